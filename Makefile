@@ -1,0 +1,24 @@
+.PHONY: start test setup setup-tests build lint bench
+
+# Sets up what is missing, then starts the program.
+start: setup
+	npm run --silent start
+
+# Sets up what is missing (Chromium included), then runs every test.
+test: setup-tests
+	npm test
+
+setup:
+	@bash scripts/setup.sh
+
+setup-tests:
+	@bash scripts/setup.sh --for-tests
+
+build:
+	npm run build
+
+lint:
+	npm run lint
+
+bench: setup
+	npm run bench

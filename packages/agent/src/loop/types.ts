@@ -1,0 +1,44 @@
+import type { Static, TSchema } from "@sinclair/typebox";
+
+/** A text part of a tool result or message. */
+export interface TextContent {
+  type: "text";
+  text: string;
+}
+
+/** An image part: standard Base64 data and its MIME type. */
+export interface ImageContent {
+  type: "image";
+  data: string;
+  mimeType: string;
+}
+
+/** What a tool gives back to the agent loop. `isError` makes the loop count the call as failed. */
+export interface AgentToolResult<TDetails = unknown> {
+  content: Array<TextContent | ImageContent>;
+  details: TDetails;
+  isError?: boolean;
+}
+
+/**
+ * One tool handed to the agent loop. `parameters` is a TypeBox schema, i.e. a plain JSON
+ * Schema object the model sees; the loop validates arguments against it before `execute`.
+ */
+export interface AgentTool<TParameters extends TSchema = TSchema, TDetails = unknown> {
+  /** The name the model calls. */
+  name: string;
+  /** Short Chinese title. */
+  label: string;
+  /** Text for the model. */
+  description: string;
+  parameters: TParameters;
+  execute(
+    toolCallId: string,
+    params: Static<TParameters>,
+    signal?: AbortSignal,
+  ): Promise<AgentToolResult<TDetails>>;
+}
+
+/** Any tool, whatever its schema; what lists of tools hold. */
+// biome-ignore lint/suspicious/noExplicitAny: a heterogeneous tool list cannot name each schema
+export type AnyAgentTool = AgentTool<any, any>;

@@ -1,0 +1,2 @@
+export * from "./prompt.js";
+export * from "./step-stream.js";

@@ -1,0 +1,124 @@
+import { spawn } from "node:child_process";
+
+/** Time limit of every shell command and external program, in milliseconds. */
+export const DEFAULT_COMMAND_TIMEOUT_MS = 180_000;
+
+/** How much one output stream of an external program may hold. */
+export const MAX_EXEC_BUFFER_BYTES = 10 * 1024 * 1024;
+
+/** The tool search path: Homebrew's folders first, then the program's own PATH. */
+export function toolPath(basePath: string | undefined = process.env.PATH): string {
+  return `/opt/homebrew/bin:/usr/local/bin:${basePath || "/usr/bin:/bin"}`;
+}
+
+/** The environment of a child process: ours, with the tool search path. */
+export function toolEnvironment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: toolPath(process.env.PATH), ...extra };
+}
+
+export interface ExecFileResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Failure of an external program; carries what it printed so callers can explain it. */
+export class ExecFileError extends Error {
+  override readonly name = "ExecFileError";
+  constructor(
+    message: string,
+    readonly exitCode: number | null,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Runs a program directly (no shell, arguments as given) under a time limit. Fails when it
+ * cannot start, exits non-zero, runs too long or writes more than 10 MiB to one stream.
+ * The child leads its own process group, so a timeout also ends whatever it started.
+ */
+export function runExecFile(
+  program: string,
+  args: readonly string[],
+  timeoutMs: number = DEFAULT_COMMAND_TIMEOUT_MS,
+): Promise<ExecFileResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], {
+      env: toolEnvironment(),
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let failure: Error | undefined;
+    let settled = false;
+
+    const finish = (error: Error | undefined) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const stdout = Buffer.concat(out).toString("utf8");
+      const stderr = Buffer.concat(err).toString("utf8");
+      if (error) {
+        const code = (error as ExecFileError).exitCode ?? null;
+        reject(error instanceof ExecFileError ? error : new ExecFileError(error.message, code, stdout, stderr));
+      } else {
+        resolve({ stdout, stderr });
+      }
+    };
+
+    const stop = (error: Error) => {
+      failure ??= error;
+      killGroup(child.pid, "SIGTERM");
+    };
+
+    const timer = setTimeout(() => {
+      stop(new Error(`${program} 超时（${Math.round(timeoutMs / 1000)} 秒）未完成，已终止`));
+    }, timeoutMs);
+
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > MAX_EXEC_BUFFER_BYTES) stop(new Error(`${program} 的标准输出超过 10 MiB，已终止`));
+      else out.push(chunk);
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      errBytes += chunk.length;
+      if (errBytes > MAX_EXEC_BUFFER_BYTES) stop(new Error(`${program} 的错误输出超过 10 MiB，已终止`));
+      else err.push(chunk);
+    });
+    child.on("error", (error) => finish(new Error(`无法启动 ${program}：${error.message}`)));
+    child.on("close", (code, signal) => {
+      if (failure) return finish(failure);
+      if (code === 0) return finish(undefined);
+      const stderr = Buffer.concat(err).toString("utf8").trim();
+      const how = signal ? `被信号 ${signal} 终止` : `退出码 ${code}`;
+      const tail = stderr ? `：${stderr.slice(-2000)}` : "";
+      finish(
+        new ExecFileError(
+          `${program} 执行失败（${how}）${tail}`,
+          code,
+          Buffer.concat(out).toString("utf8"),
+          stderr,
+        ),
+      );
+    });
+  });
+}
+
+/** Signals a child's whole process group; falls back to the child alone. */
+export function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      /* already gone */
+    }
+  }
+}

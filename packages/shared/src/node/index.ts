@@ -1,0 +1,2 @@
+// Node-only helpers; the window imports "@ostrel/shared" alone and never this entry.
+export * from "./atomic-file.js";
