@@ -1,1 +1,3 @@
-export {};
+// Sessions as trees of turns on disk.
+export * from "./session-store.js";
+export type * from "./types.js";

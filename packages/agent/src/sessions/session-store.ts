@@ -1,0 +1,251 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { branchTo } from "./branch.js";
+import { copyNodeForSession, forkTitle } from "./fork.js";
+import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
+import { readSessionFile, writeSessionFile } from "./session-file.js";
+import { SessionSummaryCache } from "./summary-cache.js";
+import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
+import type {
+  CreateSessionOptions,
+  DeleteSessionResult,
+  SessionBranchView,
+  SessionFile,
+  SessionNode,
+  SessionNodeFields,
+  SessionSummary,
+  SessionTranscript,
+  SessionTree,
+} from "./types.js";
+
+/** Clock and random source of a `SessionStore`; tests pass fixed ones. */
+export interface SessionStoreOptions {
+  /** Current time in milliseconds since the epoch. */
+  now?: () => number;
+  /** Random bytes as hex, for session and node ids. */
+  randomHex?: RandomHex;
+}
+
+const TEMPORARY_TITLE = "临时会话";
+const PLACEHOLDER_TITLES = new Set(["新办公任务", TEMPORARY_TITLE]);
+
+/**
+ * Every session as one JSON file under `dataDir`/sessions: a tree of turns plus a history
+ * snapshot per node. Each operation reads the file, changes it and rewrites it whole before
+ * it returns, so operations never interleave.
+ */
+export class SessionStore {
+  readonly sessionsDir: string;
+  readonly workspacesRoot: string;
+  #now: () => number;
+  #randomHex: RandomHex;
+  #summaries = new SessionSummaryCache();
+
+  constructor(dataDir: string, workspacesRoot: string, options: SessionStoreOptions = {}) {
+    this.sessionsDir = path.resolve(dataDir, "sessions");
+    this.workspacesRoot = path.resolve(workspacesRoot);
+    this.#now = options.now ?? Date.now;
+    this.#randomHex = options.randomHex ?? secureRandomHex;
+    fs.mkdirSync(this.sessionsDir, { recursive: true });
+    fs.mkdirSync(this.workspacesRoot, { recursive: true });
+  }
+
+  /** Starts a session, bound to `workspaceDir` when one is given, else temporary. */
+  createSession(options: CreateSessionOptions = {}): SessionTree {
+    const createdMs = this.#now();
+    const id = this.#unusedSessionId(createdMs);
+    const bound = options.workspaceDir?.trim() ? path.resolve(options.workspaceDir.trim()) : undefined;
+    if (bound) fs.mkdirSync(bound, { recursive: true });
+    const at = new Date(createdMs).toISOString();
+    const tree: SessionTree = {
+      id,
+      title: options.title || (bound ? path.basename(bound) : TEMPORARY_TITLE),
+      userId: options.userId ?? "local-beta-1",
+      activeSkill: options.activeSkill ?? "general",
+      qualityMode: options.qualityMode ?? "standard",
+      hasArtifact: false,
+      hasWorkspace: bound !== undefined,
+      workspaceDir: bound ?? path.join(this.workspacesRoot, id),
+      activeLeafId: null,
+      nodes: [],
+      createdAt: at,
+      updatedAt: at,
+    };
+    writeSessionFile(this.#filePath(id), { tree, transcripts: {} });
+    return tree;
+  }
+
+  /** The session's tree. */
+  getSession(sessionId: string): SessionTree {
+    return this.#load(sessionId).tree;
+  }
+
+  /** A copy of the node's history snapshot; empty when there is none. */
+  getTranscriptAt(sessionId: string, nodeId: string): SessionTranscript {
+    return snapshotOf(this.#load(sessionId), nodeId);
+  }
+
+  /** A copy of the active leaf's history snapshot; empty when there is none. */
+  getActiveTranscript(sessionId: string): SessionTranscript {
+    const file = this.#load(sessionId);
+    return snapshotOf(file, file.tree.activeLeafId);
+  }
+
+  /** Replaces each field the patch names, whole. */
+  updateMeta(sessionId: string, patch: Partial<SessionTree>): SessionTree {
+    const file = this.#load(sessionId);
+    Object.assign(file.tree, patch);
+    this.#save(sessionId, file);
+    return file.tree;
+  }
+
+  /** Binds the session to an existing folder; a placeholder title of an empty session takes its name. */
+  setWorkspaceDir(sessionId: string, folderPath: string): SessionTree {
+    const dir = path.resolve(folderPath.trim());
+    if (!isFolder(dir)) throw new Error(`工作目录不存在或不是文件夹: ${folderPath}`);
+    const file = this.#load(sessionId);
+    const tree = file.tree;
+    tree.workspaceDir = dir;
+    tree.hasWorkspace = true;
+    if (tree.nodes.length === 0 && PLACEHOLDER_TITLES.has(tree.title)) tree.title = path.basename(dir);
+    this.#save(sessionId, file);
+    return tree;
+  }
+
+  /** Removes the session's file, and its temporary folder when that holds no file. */
+  deleteSession(sessionId: string): DeleteSessionResult {
+    const filePath = this.#filePath(sessionId);
+    if (!fs.existsSync(filePath)) return { deleted: false };
+    let workspaceDir: unknown;
+    try {
+      workspaceDir = readSessionFile(filePath).tree.workspaceDir;
+    } catch {
+      workspaceDir = undefined;
+    }
+    fs.rmSync(filePath, { force: true });
+    if (typeof workspaceDir === "string" && workspaceDir !== "") {
+      removeEmptyTemporaryWorkspace(workspaceDir, this.workspacesRoot);
+    }
+    return { deleted: true };
+  }
+
+  /** Adds a node under `fields.parentId` (null: a new root; absent: the active leaf) and makes it active. */
+  appendNode(sessionId: string, fields: SessionNodeFields, snapshot: SessionTranscript): SessionNode {
+    const file = this.#load(sessionId);
+    const tree = file.tree;
+    const taken = new Set(tree.nodes.map((node) => node.id));
+    let id = newNodeId(this.#randomHex);
+    while (taken.has(id)) id = newNodeId(this.#randomHex);
+    const node: SessionNode = {
+      ...fields,
+      id,
+      parentId: fields.parentId === undefined ? tree.activeLeafId : fields.parentId,
+      createdAt: new Date(this.#now()).toISOString(),
+    };
+    tree.nodes.push(node);
+    tree.activeLeafId = id;
+    file.transcripts[id] = structuredClone(snapshot);
+    this.#save(sessionId, file);
+    return node;
+  }
+
+  /** The nodes from the root to the active leaf. */
+  getActiveBranchNodes(sessionId: string): SessionNode[] {
+    const tree = this.#load(sessionId).tree;
+    return branchTo(tree.nodes, tree.activeLeafId);
+  }
+
+  /** Moves the active leaf back to `nodeId`; the next node starts a sibling branch there. */
+  forkFromNode(sessionId: string, nodeId: string): SessionBranchView {
+    const file = this.#load(sessionId);
+    const tree = file.tree;
+    requireNode(tree, nodeId);
+    tree.activeLeafId = nodeId;
+    this.#save(sessionId, file);
+    return { tree, activeBranch: branchTo(tree.nodes, nodeId) };
+  }
+
+  /** Copies the branch ending at `nodeId` into a new session working in the same folder. */
+  forkToNewSession(sourceSessionId: string, nodeId: string): SessionBranchView {
+    const source = this.#load(sourceSessionId);
+    requireNode(source.tree, nodeId);
+    const createdMs = this.#now();
+    const id = this.#unusedSessionId(createdMs);
+    const titles = new Set(this.listSessions().map((summary) => summary.title));
+    const sourceId = source.tree.id;
+    const branch = branchTo(source.tree.nodes, nodeId).map((node) => copyNodeForSession(node, sourceId, id));
+    const at = new Date(createdMs).toISOString();
+    const tree: SessionTree = {
+      id,
+      title: forkTitle(source.tree.title, titles),
+      userId: source.tree.userId,
+      activeSkill: source.tree.activeSkill,
+      qualityMode: source.tree.qualityMode,
+      hasArtifact: source.tree.hasArtifact,
+      hasWorkspace: source.tree.hasWorkspace,
+      workspaceDir: source.tree.workspaceDir,
+      activeLeafId: nodeId,
+      nodes: branch,
+      createdAt: at,
+      updatedAt: at,
+    };
+    // Only branch nodes' snapshots travel; the source's object is dropped after this write.
+    const transcripts = Object.fromEntries(
+      branch
+        .filter((node) => Object.hasOwn(source.transcripts, node.id))
+        .map((node) => [node.id, source.transcripts[node.id]]),
+    ) as SessionFile["transcripts"];
+    writeSessionFile(this.#filePath(id), { tree, transcripts });
+    return { tree, activeBranch: structuredClone(branch) };
+  }
+
+  /** Every readable session, latest `updatedAt` first; unreadable files are left out. */
+  listSessions(): SessionSummary[] {
+    if (!fs.existsSync(this.sessionsDir)) return [];
+    const summaries = this.#summaries.summaries(this.sessionsDir);
+    return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  }
+
+  #filePath(sessionId: string): string {
+    return path.join(this.sessionsDir, `${safeSessionId(sessionId)}.json`);
+  }
+
+  // A new session never takes over another's file, however the random source falls.
+  #unusedSessionId(createdMs: number): string {
+    let id = newSessionId(createdMs, this.#randomHex);
+    while (fs.existsSync(this.#filePath(id))) id = newSessionId(createdMs, this.#randomHex);
+    return id;
+  }
+
+  #load(sessionId: string): SessionFile {
+    try {
+      return readSessionFile(this.#filePath(sessionId));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`会话不存在: ${sessionId}`);
+      throw error;
+    }
+  }
+
+  #save(sessionId: string, file: SessionFile): void {
+    file.tree.updatedAt = new Date(this.#now()).toISOString();
+    writeSessionFile(this.#filePath(sessionId), file);
+  }
+}
+
+function snapshotOf(file: SessionFile, nodeId: string | null): SessionTranscript {
+  if (!nodeId || !Object.hasOwn(file.transcripts, nodeId)) return [];
+  // The file was parsed for this call alone, so its lists are already the caller's own.
+  return file.transcripts[nodeId] ?? [];
+}
+
+function requireNode(tree: SessionTree, nodeId: string): void {
+  if (!tree.nodes.some((node) => node.id === nodeId)) throw new Error(`找不到可分叉的节点: ${nodeId}`);
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
