@@ -6,6 +6,9 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 180_000;
 /** How much one output stream of an external program may hold. */
 export const MAX_EXEC_BUFFER_BYTES = 10 * 1024 * 1024;
 
+// How long a stopped program may take to end after SIGTERM before its group is killed.
+const KILL_GRACE_MS = 2000;
+
 /** The tool search path: Homebrew's folders first, then the program's own PATH. */
 export function toolPath(basePath: string | undefined = process.env.PATH): string {
   return `/opt/homebrew/bin:/usr/local/bin:${basePath || "/usr/bin:/bin"}`;
@@ -37,7 +40,8 @@ export class ExecFileError extends Error {
 /**
  * Runs a program directly (no shell, arguments as given) under a time limit. Fails when it
  * cannot start, exits non-zero, runs too long or writes more than 10 MiB to one stream.
- * The child leads its own process group, so a timeout also ends whatever it started.
+ * The child leads its own process group, so a timeout also ends whatever it started, and a
+ * grandchild that keeps an output stream open cannot hold the call back.
  */
 export function runExecFile(
   program: string,
@@ -61,23 +65,30 @@ export function runExecFile(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(graceTimer);
       const stdout = Buffer.concat(out).toString("utf8");
       const stderr = Buffer.concat(err).toString("utf8");
       if (error) {
         const code = (error as ExecFileError).exitCode ?? null;
-        reject(error instanceof ExecFileError ? error : new ExecFileError(error.message, code, stdout, stderr));
+        reject(
+          error instanceof ExecFileError ? error : new ExecFileError(error.message, code, stdout, stderr),
+        );
       } else {
         resolve({ stdout, stderr });
       }
     };
 
+    // A program that ignores SIGTERM is killed after a grace period, so the call always ends.
+    let graceTimer: NodeJS.Timeout | undefined;
     const stop = (error: Error) => {
-      failure ??= error;
+      if (failure) return;
+      failure = error;
       killGroup(child.pid, "SIGTERM");
+      graceTimer = setTimeout(() => killGroup(child.pid, "SIGKILL"), KILL_GRACE_MS);
     };
 
     const timer = setTimeout(() => {
-      stop(new Error(`${program} 超时（${Math.round(timeoutMs / 1000)} 秒）未完成，已终止`));
+      stop(new Error(`${program} 超时（${describeDuration(timeoutMs)}）未完成，已终止`));
     }, timeoutMs);
 
     child.stdout.on("data", (chunk: Buffer) => {
@@ -121,4 +132,8 @@ export function killGroup(pid: number | undefined, signal: NodeJS.Signals): void
       /* already gone */
     }
   }
+}
+
+function describeDuration(ms: number): string {
+  return ms >= 1000 ? `${Math.round(ms / 1000)} 秒` : `${ms} 毫秒`;
 }

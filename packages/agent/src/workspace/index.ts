@@ -1,1 +1,15 @@
+export * from "./backend.js";
+export { BLOCKED_COMMAND_PATTERNS, type BlockedCommandRule } from "./command-rules.js";
+export * from "./errors.js";
 export * from "./exec.js";
+export {
+  type ArtifactKind,
+  detectArtifactKind,
+  detectWorkspaceFileKind,
+  type WorkspaceFileKind,
+} from "./kinds.js";
+export { IGNORED_DIRS } from "./listings.js";
+export * from "./media-url.js";
+export type * from "./records.js";
+export type { RunCommandOptions } from "./shell-command.js";
+export { MAX_OUTPUT_CHARS, truncateTail } from "./truncate.js";

@@ -1,0 +1,46 @@
+import { copyFile, lstat, mkdir, stat } from "node:fs/promises";
+import { basename, join, relative, resolve } from "node:path";
+import { isInsideDir } from "./jail.js";
+import { splitExtension } from "./kinds.js";
+import type { ImportedFile } from "./records.js";
+import { isVanished } from "./walk.js";
+
+/**
+ * Brings a file into the workspace: one already inside is used in place, any other is copied
+ * into "inputs", renamed to stem_{millis}.ext when its name is taken there.
+ */
+export async function importIntoWorkspace(
+  workspaceDir: string,
+  sourceAbsolutePath: string,
+  now: () => number,
+): Promise<ImportedFile> {
+  const source = resolve(sourceAbsolutePath);
+  try {
+    await stat(source);
+  } catch (error) {
+    if (isVanished(error)) throw new Error(`找不到要导入的文件: ${sourceAbsolutePath}`);
+    throw error;
+  }
+  if (isInsideDir(workspaceDir, source)) {
+    return { relativePath: relative(workspaceDir, source), absolutePath: source };
+  }
+  const inputsDir = join(workspaceDir, "inputs");
+  await mkdir(inputsDir, { recursive: true });
+  const name = basename(source);
+  let fileName = name;
+  if (await exists(join(inputsDir, name))) {
+    const [stem, extension] = splitExtension(name);
+    fileName = `${stem}_${now()}${extension}`;
+  }
+  const destination = join(inputsDir, fileName);
+  await copyFile(source, destination);
+  return { relativePath: `inputs/${fileName}`, absolutePath: destination };
+}
+
+// lstat, so that a dangling link already named like the file counts as taken and is not written through.
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
