@@ -11,6 +11,8 @@ export interface ImageContent {
   type: "image";
   data: string;
   mimeType: string;
+  /** Workspace-relative file the image shows, when known; names it once the image is left out of a request. */
+  name?: string;
 }
 
 /** What a tool gives back to the agent loop. `isError` makes the loop count the call as failed. */

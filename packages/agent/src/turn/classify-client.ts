@@ -1,0 +1,90 @@
+/** What the gateway's classifier is asked about one message. */
+export interface ClassifyRequestBody {
+  userId: string;
+  sessionId: string;
+  userMessage: string;
+  activeSkill: string;
+  qualityMode: string;
+  previousTier?: string;
+  previousModel?: string;
+  recentHistory: Array<{ role: string; text: string }>;
+  workspaceFiles: string[];
+}
+
+/** The classifier's choice; an unclassified turn has no tier. */
+export interface ClassifyOutcome {
+  tier?: string;
+  reason: string;
+  model: string;
+}
+
+/** A refusal of the classifier (401/402) that ends the turn before anything is recorded. */
+export class TurnRefusedError extends Error {
+  override readonly name = "TurnRefusedError";
+  constructor(
+    message: string,
+    readonly status: 401 | 402,
+  ) {
+    super(message);
+  }
+}
+
+const REFUSAL_FALLBACK: Record<401 | 402, string> = {
+  401: "请先登录账号",
+  402: "积分不足或超过单任务上限",
+};
+
+/**
+ * Asks the gateway's classifier for the turn's tier. Sign-in and credit refusals throw
+ * `TurnRefusedError`; every other failure leaves the turn unclassified.
+ */
+export async function classifyTurn(
+  apiBase: string,
+  body: ClassifyRequestBody,
+  token: string | undefined,
+  fetchFn: typeof fetch = fetch,
+): Promise<ClassifyOutcome> {
+  const unclassified: ClassifyOutcome = { reason: "", model: "auto" };
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let response: Response;
+  try {
+    response = await fetchFn(`${apiBase}/router/classify`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+    });
+  } catch {
+    return unclassified;
+  }
+  if (response.status === 401 || response.status === 402) {
+    const message = await envelopeMessage(response);
+    throw new TurnRefusedError(message ?? REFUSAL_FALLBACK[response.status], response.status);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    return unclassified;
+  }
+  try {
+    const answer = (await response.json()) as { tier?: unknown; reason?: unknown; model?: unknown };
+    const tier = typeof answer.tier === "string" && answer.tier !== "" ? answer.tier : undefined;
+    if (!tier) return unclassified;
+    return {
+      tier,
+      reason: typeof answer.reason === "string" ? answer.reason : "",
+      model: typeof answer.model === "string" && answer.model !== "" ? answer.model : "auto",
+    };
+  } catch {
+    return unclassified;
+  }
+}
+
+async function envelopeMessage(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { error?: { message?: unknown } };
+    const message = body?.error?.message;
+    return typeof message === "string" && message !== "" ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}

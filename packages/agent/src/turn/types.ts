@@ -1,0 +1,42 @@
+import type { SessionNode, SessionTree } from "../sessions/types.js";
+import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
+import type { Step } from "./step-stream.js";
+
+/** One user message to run as a turn. */
+export interface SendMessageInput {
+  sessionId: string;
+  text: string;
+  /** Skill chosen in the window; inferred from the text when absent. */
+  skillHint?: string;
+  /** When absent the session's mode stays. */
+  qualityMode?: "standard" | "pro";
+  /** Absolute paths of files to bring into the turn. */
+  attachedFiles?: string[];
+  /** Bearer token; `getAuthToken` is asked when absent. */
+  authToken?: string;
+  /** Receives every event of the turn, synchronously, in order. */
+  onEvent?: (event: StreamEvent) => void;
+}
+
+/** A session as the window shows it: tree, active branch and both listings. */
+export interface SessionState {
+  tree: SessionTree;
+  activeBranch: SessionNode[];
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+}
+
+/** What a finished turn leaves. */
+export interface TurnResult extends SessionState {
+  assistantNode: SessionNode;
+}
+
+/** Every event a turn pushes to the window; flat records keyed by `type`. */
+export type StreamEvent =
+  | { type: "run_start"; sessionId: string; userNodeId: string; phase: string }
+  | { type: "route_selected"; sessionId: string; tier: string; model: string; reason: string }
+  | { type: "text_delta"; sessionId: string; delta: string }
+  | { type: "artifacts_updated"; sessionId: string; artifacts: ArtifactRecord[]; hasArtifact: boolean }
+  | { type: "run_end"; sessionId: string; assistantNode: SessionNode; errorMessage?: string }
+  | { type: "step_start" | "step_update" | "step_end"; sessionId: string; step: Step }
+  | { type: "thinking_delta"; sessionId: string; delta: string };
