@@ -1,8 +1,8 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import type { AgentEvent } from "../loop/events.js";
 import { AgentLoop } from "../loop/agent-loop.js";
 import { createChatCompletionsStream } from "../loop/chat-stream.js";
+import type { AgentEvent } from "../loop/events.js";
 import type { AgentMessage, AssistantMessage } from "../loop/messages.js";
 import { assistantText } from "../loop/messages.js";
 import type { ModelDescriptor, StreamFunction } from "../loop/model.js";
@@ -419,4 +419,3 @@ async function directoryExists(dir: string): Promise<boolean> {
     return false;
   }
 }
-

@@ -5,8 +5,16 @@ const CATALOG = "<available_skills>\n- `imagegen`（imagegen）：images\n</avai
 
 describe("buildBaseSystemPrompt", () => {
   it.each([
-    { hasWorkspace: true, workspaceLine: "当前任务已绑定本地工作区文件夹：/Users/li/宣传素材", rule1: "inputs/" },
-    { hasWorkspace: false, workspaceLine: "当前是临时会话，没有绑定本地工作区文件夹。", rule1: "临时隔离文件夹" },
+    {
+      hasWorkspace: true,
+      workspaceLine: "当前任务已绑定本地工作区文件夹：/Users/li/宣传素材",
+      rule1: "inputs/",
+    },
+    {
+      hasWorkspace: false,
+      workspaceLine: "当前是临时会话，没有绑定本地工作区文件夹。",
+      rule1: "临时隔离文件夹",
+    },
   ])("lays out identity, workspace, six rules and the catalogue (bound: $hasWorkspace)", (row) => {
     const prompt = buildBaseSystemPrompt({
       skillCatalog: CATALOG,
@@ -27,7 +35,9 @@ describe("buildBaseSystemPrompt", () => {
   });
 
   it("names each rule's tools in backquotes", () => {
-    const lines = buildBaseSystemPrompt({ skillCatalog: "", workspaceDir: "/w", hasWorkspace: true }).split("\n");
+    const lines = buildBaseSystemPrompt({ skillCatalog: "", workspaceDir: "/w", hasWorkspace: true }).split(
+      "\n",
+    );
     expect(lines[4]).toMatch(/`read_skill`.*`imagegen`.*`list_files`/);
     expect(lines[5]).toContain("`image_gen`");
     expect(lines[6]).toMatch(/`edit`.*`image_gen`.*`mode` "edit"/);

@@ -32,13 +32,17 @@ const WORKING_RULES = [
     "已绑定工作区时，再调用 `list_files` 查看现有素材。",
   "3. 需要创建或编辑位图视觉（海报、主视觉、产品图、插画、透明底抠图、照片修图、换背景、多图合成）时，直接调用内置的 `image_gen` 工具；" +
     "视频或 PPT 制作中需要新图片时也同样调用它。",
-  "4. 后续的局部修改，优先用 `edit` 对现有代码或成品做增量修改，或用 `image_gen` 的 `mode` \"edit\" 修图，不要推倒重做。",
+  '4. 后续的局部修改，优先用 `edit` 对现有代码或成品做增量修改，或用 `image_gen` 的 `mode` "edit" 修图，不要推倒重做。',
   "5. 文件压缩一律直接调用 `compress_file`，禁止自行编写压缩脚本。",
   "6. 用简洁易懂的中文回复用户，说明成品保存在哪里并给出修改建议，不要展示大段代码或报错堆栈。",
 ];
 
 /** The Chinese system prompt of every turn: identity, workspace, working rules, skill catalogue. */
-export function buildBaseSystemPrompt({ skillCatalog, workspaceDir, hasWorkspace }: BaseSystemPromptInput): string {
+export function buildBaseSystemPrompt({
+  skillCatalog,
+  workspaceDir,
+  hasWorkspace,
+}: BaseSystemPromptInput): string {
   const workspace = hasWorkspace ? BOUND_WORKSPACE(workspaceDir) : TEMPORARY_SESSION;
   return [IDENTITY, "", ...workspace, ...WORKING_RULES, "", skillCatalog].join("\n");
 }
@@ -71,13 +75,18 @@ export const SKILL_KEYWORD_RULES: ReadonlyArray<{ skill: SkillId; keywords: read
     ],
   },
   { skill: "ppt-maker", keywords: ["ppt", "幻灯片", "汇报演示", "课件"] },
-  { skill: "office-writing", keywords: ["致辞", "讲话", "发言稿", "主持词", "文案", "总结", "通知", "朋友圈"] },
+  {
+    skill: "office-writing",
+    keywords: ["致辞", "讲话", "发言稿", "主持词", "文案", "总结", "通知", "朋友圈"],
+  },
 ];
 
 /** The skill a message asks for, or the current skill when it names none. */
 export function inferSkillFromText<T extends string>(text: string, currentSkill: T): SkillId | T {
   const message = text.toLowerCase();
-  const rule = SKILL_KEYWORD_RULES.find(({ keywords }) => keywords.some((keyword) => message.includes(keyword)));
+  const rule = SKILL_KEYWORD_RULES.find(({ keywords }) =>
+    keywords.some((keyword) => message.includes(keyword)),
+  );
   return rule ? rule.skill : currentSkill;
 }
 
@@ -109,7 +118,10 @@ const PRODUCT_KIND_BY_SKILL: Readonly<Record<string, ArtifactKind>> = {
 };
 
 /** Whether the artifacts in outputs/ already hold a finished product of the skill. */
-export function hasArtifactForSkill(skill: string, artifacts: readonly Pick<ArtifactRecord, "kind">[]): boolean {
+export function hasArtifactForSkill(
+  skill: string,
+  artifacts: readonly Pick<ArtifactRecord, "kind">[],
+): boolean {
   const kind = Object.hasOwn(PRODUCT_KIND_BY_SKILL, skill) ? PRODUCT_KIND_BY_SKILL[skill] : undefined;
   return kind === undefined ? artifacts.length > 0 : artifacts.some((artifact) => artifact.kind === kind);
 }

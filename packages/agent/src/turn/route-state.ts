@@ -46,8 +46,7 @@ export function applyServedRoute(state: RouteState, headers: Headers): ServedRou
   if (!tier || !model) return undefined;
   const reasonHeader = headers.get("x-ostrel-reason") ?? "";
   const classified = state.classifiedReason;
-  const reason =
-    classified && tier === state.classifiedTier ? classified : reasonHeader || classified || "";
+  const reason = classified && tier === state.classifiedTier ? classified : reasonHeader || classified || "";
   state.lastTier = tier;
   state.lastModel = model;
   state.lastReason = reason;
