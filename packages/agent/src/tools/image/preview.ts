@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import type { ImageContent } from "../../loop/types.js";
+import { detectImageMime } from "./mime.js";
+import { type ShrinkOptions, shrinkToJpeg } from "./shrink.js";
+
+/** Saved images up to this size (350 KiB) go to the model unchanged. */
+export const MAX_PREVIEW_BYTES = 350 * 1024;
+
+/**
+ * The picture the model sees of a saved image: the file itself when small, otherwise a
+ * JPEG of at most 960 px at quality 78, or nothing when the file is gone or cannot be read.
+ */
+export async function makeCompactLlmPreview(
+  absPath: string,
+  options: ShrinkOptions = {},
+): Promise<ImageContent | undefined> {
+  let size: number;
+  try {
+    size = fs.statSync(absPath).size;
+  } catch {
+    return undefined;
+  }
+  if (size <= MAX_PREVIEW_BYTES) {
+    return {
+      type: "image",
+      data: fs.readFileSync(absPath).toString("base64"),
+      mimeType: detectImageMime(absPath),
+    };
+  }
+  const jpeg = await shrinkToJpeg(
+    absPath,
+    { maxEdge: 960, quality: 78, tempPrefix: "ostrel-img-prev-", outName: "preview.jpg" },
+    options,
+  );
+  return jpeg ? { type: "image", data: jpeg.toString("base64"), mimeType: "image/jpeg" } : undefined;
+}

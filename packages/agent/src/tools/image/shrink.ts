@@ -1,0 +1,48 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { defaultImageShrinker, type ImageShrinker, resizeImageFile } from "../image-shrink.js";
+
+/** How to reduce an image: longest edge, JPEG quality, and the scratch names. */
+export interface JpegShrinkSpec {
+  maxEdge: number;
+  quality: number;
+  /** Prefix of the temporary folder the reduced copy is written into. */
+  tempPrefix: string;
+  /** File name of the reduced copy inside that folder. */
+  outName: string;
+}
+
+/** Options shared by the steps that shrink images. */
+export interface ShrinkOptions {
+  /** sips on a Mac that has it, sharp elsewhere; injectable so both roads can be tested. */
+  shrinker?: ImageShrinker;
+}
+
+/**
+ * A JPEG copy no larger than `maxEdge` on its longer side, or nothing when that fails.
+ * The copy lives in a fresh temporary folder that is removed in every case.
+ */
+export async function shrinkToJpeg(
+  source: string,
+  spec: JpegShrinkSpec,
+  options: ShrinkOptions = {},
+): Promise<Buffer | undefined> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), spec.tempPrefix));
+  try {
+    const outputPath = path.join(dir, spec.outName);
+    await resizeImageFile({
+      inputPath: source,
+      outputPath,
+      maxSide: spec.maxEdge,
+      quality: spec.quality,
+      toJpeg: true,
+      shrinker: options.shrinker ?? defaultImageShrinker(),
+    });
+    return fs.existsSync(outputPath) ? fs.readFileSync(outputPath) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
