@@ -1,1 +1,169 @@
-export {};
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { createAdaptorServer, type ServerType } from "@hono/node-server";
+import { type ConfigPaths, type GatewayConfig, loadConfig } from "@ostrel/shared";
+import { Hono } from "hono";
+import { cors } from "hono/cors";
+import { GatewayError } from "./errors.js";
+import { consoleLogger, errorEnvelope, type GatewayContext, type GatewayLogger } from "./frame.js";
+import { isLoopbackHost, loopbackOnly } from "./origin-guard.js";
+import { registerAccountRoutes } from "./routes/account.js";
+import { registerAdminRoutes } from "./routes/admin.js";
+import { registerAuthRoutes } from "./routes/auth.js";
+import { registerChatRoutes } from "./routes/chat.js";
+import { registerClassifyRoutes } from "./routes/classify.js";
+import { registerConfigRoutes, registerHealthRoutes } from "./routes/config.js";
+import { registerImageRoutes } from "./routes/images.js";
+import { registerVoucherRoutes } from "./routes/vouchers.js";
+import { AuthStore } from "./stores/auth.js";
+import type { Clock } from "./stores/json-file.js";
+import { LedgerStore } from "./stores/ledger.js";
+import { RedeemCodeStore } from "./stores/vouchers.js";
+
+/** How to create and start a gateway. */
+export interface GatewayStartOptions {
+  /** Root whose "config" folder holds the model configuration. */
+  projectRoot: string;
+  /** Folder of the stores; "data" inside the project root unless given. */
+  dataDir?: string;
+  /** Port to listen on; the configuration's unless given. */
+  port?: number;
+  /** Address to listen on; the configuration's unless given. */
+  host?: string;
+  /** When the port is taken, listen on one the system chooses instead of failing. */
+  fallbackToEphemeralPort?: boolean;
+  clock?: Clock;
+  logger?: GatewayLogger;
+}
+
+/** A created gateway: the request handler with all routes, its configuration and its stores. */
+export interface GatewayController extends GatewayContext {
+  readonly app: Hono;
+}
+
+/** A listening gateway. */
+export interface GatewayHandle {
+  controller: GatewayController;
+  port: number;
+  host: string;
+  /** "http://{host}:{port}", without "/v1". */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** Administrators start with at least this many credits. */
+const ADMIN_INITIAL_CREDITS = 5000;
+
+/**
+ * Loads the configuration, opens the stores, funds the administrator and builds the handler:
+ * origin checks, the cross-origin layer, the error envelope, then the routes in table order.
+ */
+export function createGatewayApp(options: GatewayStartOptions): GatewayController {
+  const dataDir = options.dataDir ?? path.join(options.projectRoot, "data");
+  let loaded = loadConfig(options.projectRoot);
+  const clock = options.clock ?? Date.now;
+  const logger = options.logger ?? consoleLogger;
+  const ledger = new LedgerStore(dataDir, { clock });
+  const auth = new AuthStore(dataDir, loaded.config.auth, { clock });
+  const redeemCodes = new RedeemCodeStore(dataDir, { clock });
+
+  const admin = auth.findByUsername(loaded.config.auth.adminUsername ?? "");
+  if (admin) {
+    ledger.getOrCreateUser(
+      admin.id,
+      Math.max(ADMIN_INITIAL_CREDITS, loaded.config.credits.initialUserCredits),
+    );
+  }
+
+  const ctx: GatewayContext = {
+    getConfig: (): GatewayConfig => loaded.config,
+    getConfigPaths: (): ConfigPaths => loaded.paths,
+    reloadConfig: (): GatewayConfig => {
+      loaded = loadConfig(options.projectRoot);
+      return loaded.config;
+    },
+    ledger,
+    auth,
+    redeemCodes,
+    logger,
+    clock,
+  };
+
+  const app = new Hono();
+  // The desktop's own gateway serves its user only; a gateway on another address serves any site.
+  if (isLoopbackHost(options.host ?? loaded.config.server.host)) app.use("*", loopbackOnly());
+  // Browser callers may read which tier, model and reason served them.
+  app.use("*", cors({ origin: "*", exposeHeaders: ["X-Ostrel-Tier", "X-Ostrel-Model", "X-Ostrel-Reason"] }));
+  app.onError((error, c) => {
+    if (error instanceof GatewayError)
+      return c.json(errorEnvelope(error.code, error.message), error.status as 400);
+    logger.error("Unhandled error:", error);
+    const message = error instanceof Error && error.message ? error.message : String(error);
+    return c.json(errorEnvelope("GATEWAY_INTERNAL_ERROR", `网关处理异常：${message}`), 500);
+  });
+  app.notFound((c) => c.json(errorEnvelope("NOT_FOUND", "接口不存在"), 404));
+
+  registerHealthRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerConfigRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
+  registerVoucherRoutes(app, ctx);
+  registerImageRoutes(app, ctx);
+  registerClassifyRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+
+  return { ...ctx, app };
+}
+
+/** Listens on host and port; settles on whichever comes first, listening or a start error. */
+export function bindGatewayServer(
+  controller: GatewayController,
+  host: string,
+  port: number,
+): Promise<ServerType> {
+  const server = createAdaptorServer({ fetch: controller.app.fetch });
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve(server);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Creates the gateway and listens; with the fallback allowed, a taken port moves to a free one. */
+export async function startGatewayServer(options: GatewayStartOptions): Promise<GatewayHandle> {
+  const controller = createGatewayApp(options);
+  const { server: settings } = controller.getConfig();
+  const port = options.port ?? settings.port;
+  const host = options.host ?? settings.host;
+  let server: ServerType;
+  try {
+    server = await bindGatewayServer(controller, host, port);
+  } catch (error) {
+    const taken = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+    if (!taken || !options.fallbackToEphemeralPort || port === 0) throw error;
+    server = await bindGatewayServer(controller, host, 0);
+  }
+  const address = server.address() as AddressInfo | string | null;
+  const actualPort = typeof address === "object" && address !== null ? address.port : port;
+  return {
+    controller,
+    port: actualPort,
+    host,
+    baseUrl: `http://${host}:${actualPort}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        // Kept-alive idle connections would otherwise hold the close open.
+        if ("closeIdleConnections" in server) server.closeIdleConnections();
+      }),
+  };
+}

@@ -1,1 +1,7 @@
-export {};
+// The gateway's stores: accounts and tokens, the credit ledger, vouchers.
+export * from "./auth.js";
+export * from "./ledger.js";
+export * from "./ledger-types.js";
+export * from "./pricing.js";
+export { base64UrlDecode, base64UrlEncode } from "./tokens.js";
+export * from "./vouchers.js";

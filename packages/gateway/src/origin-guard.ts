@@ -1,0 +1,48 @@
+import type { MiddlewareHandler } from "hono";
+import { envelopeResponse } from "./frame.js";
+
+/** True for a loopback address or name: 127.0.0.0/8, ::1, "localhost" and its subdomains. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1");
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  if (name === "::1" || name === "0:0:0:0:0:0:0:1") return true;
+  const v4 = name.startsWith("::ffff:") ? name.slice("::ffff:".length) : name;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The name part of a Host header: "[::1]:18790" → "[::1]", "localhost:80" → "localhost". */
+function hostName(header: string): string {
+  const value = header.trim();
+  if (value.startsWith("[")) return value.slice(0, value.indexOf("]") + 1);
+  const colon = value.indexOf(":");
+  // More than one colon without brackets can only be a bare IPv6 address.
+  return colon !== -1 && value.indexOf(":", colon + 1) === -1 ? value.slice(0, colon) : value;
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHost(url.hostname);
+  } catch {
+    return false; // "null" (sandboxed frames, files) and anything unparsable
+  }
+}
+
+/**
+ * For a gateway on a loopback address: refuses requests from a web page of another origin and
+ * requests whose Host is not a loopback name (a DNS-rebinding page), so no site in the user's
+ * browser can spend the provider keys or reach the administrator endpoints.
+ */
+export function loopbackOnly(): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header("origin");
+    const host = c.req.header("host") ?? new URL(c.req.url).host;
+    if ((origin !== undefined && !isLoopbackOrigin(origin)) || !isLoopbackHost(hostName(host))) {
+      return envelopeResponse(403, "FORBIDDEN_ORIGIN", "本机网关只接受来自本机的请求");
+    }
+    await next();
+  };
+}

@@ -1,0 +1,66 @@
+import type { Hono } from "hono";
+import { GatewayError } from "../errors.js";
+import {
+  type GatewayContext,
+  isAdminCaller,
+  readJsonBody,
+  requireAuthenticatedUser,
+  textField,
+} from "../frame.js";
+
+const MAX_ACTION_COUNT = 50;
+
+/** The number of units a charge is for: a whole number from 1 to 50; anything not a number is refused. */
+function actionCount(value: unknown): number {
+  const count = Math.floor(Number(value ?? 1));
+  if (!Number.isFinite(count)) throw new GatewayError(400, "INVALID_COUNT", "操作数量必须为数字");
+  return Math.min(MAX_ACTION_COUNT, Math.max(1, count));
+}
+
+/** GET /v1/account/credits, POST /v1/account/charge-action and GET /v1/usage/ledger. */
+export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
+  app.get("/v1/account/credits", (c) => {
+    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    if (caller instanceof Response) return caller;
+    const { credits, routing } = ctx.getConfig();
+    const sessionId = c.req.query("sessionId");
+    return c.json({
+      account: ctx.ledger.getOrCreateUser(caller.userId, credits.initialUserCredits),
+      sessionCostCny: sessionId ? ctx.ledger.getSessionCostCny(sessionId) : 0,
+      budgetCapsCny: routing.budgetCapsCny,
+      actionCredits: credits.actionCredits,
+    });
+  });
+
+  app.post("/v1/account/charge-action", async (c) => {
+    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    if (caller instanceof Response) return caller;
+    const body = await readJsonBody(c);
+    const action = textField(body.action).trim() || "file_compress";
+    const count = actionCount(body.count);
+    const { credits } = ctx.getConfig();
+    const isCompression = action === "file_compress";
+    const detail = textField(body.detail);
+    return c.json(
+      ctx.ledger.chargeFixedCredits({
+        userId: caller.userId,
+        sessionId: textField(body.sessionId).trim() || "direct-action",
+        skill: isCompression ? "file-compress" : "general",
+        actionName: isCompression ? "本地文件压缩" : action,
+        creditsToDeduct: credits.actionCredits.fileCompress * count,
+        detail: detail || `非模型操作：${action} × ${count}`,
+        initialCredits: credits.initialUserCredits,
+      }),
+    );
+  });
+
+  app.get("/v1/usage/ledger", (c) => {
+    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    if (caller instanceof Response) return caller;
+    const wholeLedger =
+      (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, caller.user)) ||
+      ctx.getConfig().auth.requireAuth === false;
+    const sessionId = c.req.query("sessionId") || undefined;
+    return c.json(ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : caller.userId }));
+  });
+}

@@ -1,0 +1,43 @@
+import type { Hono } from "hono";
+import { GatewayError } from "../errors.js";
+import { type GatewayContext, readJsonBody, requireAdministrator, textField } from "../frame.js";
+
+/** The operator recorded for an administrator change: the signed-in name, else "admin-key". */
+export function operatorName(caller: { username: string } | undefined): string {
+  return caller?.username ?? "admin-key";
+}
+
+/** GET /v1/admin/users and POST /v1/admin/topup. */
+export function registerAdminRoutes(app: Hono, ctx: GatewayContext): void {
+  app.get("/v1/admin/users", (c) => {
+    requireAdministrator(ctx, c.req.raw, "仅管理员可查看用户列表");
+    const initial = ctx.getConfig().credits.initialUserCredits;
+    const users = ctx.auth
+      .listUsers()
+      .map((user) => ({ user, account: ctx.ledger.getOrCreateUser(user.id, initial) }));
+    return c.json({ users });
+  });
+
+  app.post("/v1/admin/topup", async (c) => {
+    const caller = requireAdministrator(ctx, c.req.raw, "仅管理员可给用户充值积分");
+    const body = await readJsonBody(c);
+    const amount = Number(body.amount ?? 0);
+    if (!Number.isFinite(amount) || amount === 0) {
+      throw new GatewayError(400, "INVALID_AMOUNT", "充值积分数必须为非零数字");
+    }
+    const userId = textField(body.userId);
+    const username = textField(body.username);
+    const found =
+      (userId && ctx.auth.findById(userId)) || (username && ctx.auth.findByUsername(username)) || undefined;
+    const targetId = found?.id ?? userId.trim();
+    if (!targetId) throw new GatewayError(404, "USER_NOT_FOUND", "找不到目标用户");
+    const note = typeof body.note === "string" ? body.note : undefined;
+    return c.json(
+      ctx.ledger.topUpCredits(targetId, amount, ctx.getConfig().credits.initialUserCredits, {
+        targetUsername: found?.username ?? targetId,
+        operator: operatorName(caller),
+        note,
+      }),
+    );
+  });
+}

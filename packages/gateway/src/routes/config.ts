@@ -1,0 +1,52 @@
+import { type ConfigStatus, getSanitizedConfigStatus } from "@ostrel/shared";
+import type { Hono } from "hono";
+import { type GatewayContext, isAdminCaller, requireAdministrator, resolveCaller } from "../frame.js";
+
+/** GET /v1/health: whether sign-in is required and the action prices, for callers not yet signed in. */
+export function registerHealthRoutes(app: Hono, ctx: GatewayContext): void {
+  app.get("/v1/health", (c) => {
+    const config = ctx.getConfig();
+    return c.json({
+      ok: true,
+      service: "ostrel-gateway",
+      requireAuth: config.auth.requireAuth,
+      actionCredits: config.credits.actionCredits,
+      timestamp: new Date(ctx.clock()).toISOString(),
+    });
+  });
+}
+
+/** The status with paths, providers, tiers and the remote address left out, for callers who are not administrators. */
+function reducedStatus(status: ConfigStatus): ConfigStatus {
+  return {
+    localConfigPath: "",
+    exampleConfigPath: "",
+    allReady: status.allReady,
+    hasAnyConfiguredProvider: status.hasAnyConfiguredProvider,
+    providers: [],
+    tiers: [],
+    routing: status.routing,
+    credits: status.credits,
+    server: { port: status.server.port, host: status.server.host },
+  };
+}
+
+/** GET /v1/config/status and POST /v1/config/reload. */
+export function registerConfigRoutes(app: Hono, ctx: GatewayContext): void {
+  app.get("/v1/config/status", (c) => {
+    const caller = resolveCaller(ctx, c.req.raw);
+    const status = getSanitizedConfigStatus(ctx.getConfig(), ctx.getConfigPaths());
+    const full = ctx.getConfig().auth.requireAuth === false || isAdminCaller(ctx, c.req.raw, caller);
+    return c.json(full ? status : reducedStatus(status));
+  });
+
+  app.post("/v1/config/reload", (c) => {
+    requireAdministrator(ctx, c.req.raw, "仅管理员可重载服务端配置");
+    try {
+      const config = ctx.reloadConfig();
+      return c.json({ ok: true, status: getSanitizedConfigStatus(config, ctx.getConfigPaths()) });
+    } catch (error) {
+      return c.json({ ok: false, error: error instanceof Error ? error.message : String(error) }, 400);
+    }
+  });
+}

@@ -1,0 +1,69 @@
+import type { Hono } from "hono";
+import {
+  type GatewayContext,
+  readJsonBody,
+  requireAdministrator,
+  requireAuthenticatedUser,
+  textField,
+} from "../frame.js";
+import type { VoucherStatus } from "../stores/vouchers.js";
+import { operatorName } from "./admin.js";
+
+const STATUSES: readonly string[] = ["active", "redeemed", "revoked"] satisfies VoucherStatus[];
+
+/** POST /v1/account/redeem and the three administrator voucher endpoints. */
+export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
+  app.post("/v1/account/redeem", async (c) => {
+    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    if (caller instanceof Response) return caller;
+    const body = await readJsonBody(c);
+    const username = caller.user?.username ?? caller.userId;
+    // Marked first so two redemptions can never both succeed; put back if the top-up fails,
+    // so a user never loses a paid code.
+    const voucher = ctx.redeemCodes.redeem(textField(body.code), caller.userId, username);
+    let account: ReturnType<typeof ctx.ledger.topUpCredits>["account"];
+    try {
+      ({ account } = ctx.ledger.topUpCredits(
+        caller.userId,
+        voucher.credits,
+        ctx.getConfig().credits.initialUserCredits,
+        {
+          targetUsername: username,
+          operator: "redeem-code",
+          note: voucher.batchNote
+            ? `卡密兑换 ${voucher.code}（${voucher.batchNote}）`
+            : `卡密兑换 ${voucher.code}`,
+        },
+      ));
+    } catch (error) {
+      ctx.redeemCodes.restoreRedeemed(voucher.id);
+      throw error;
+    }
+    return c.json({ code: voucher, account, creditsAdded: voucher.credits });
+  });
+
+  app.get("/v1/admin/redeem-codes", (c) => {
+    requireAdministrator(ctx, c.req.raw, "仅管理员可查看卡密库存");
+    const status = c.req.query("status") ?? "";
+    return c.json(
+      ctx.redeemCodes.listCodes(STATUSES.includes(status) ? (status as VoucherStatus) : undefined),
+    );
+  });
+
+  app.post("/v1/admin/redeem-codes", async (c) => {
+    const caller = requireAdministrator(ctx, c.req.raw, "仅管理员可批量生成卡密");
+    const body = await readJsonBody(c);
+    const codes = ctx.redeemCodes.createBatch({
+      credits: Number(body.credits ?? 0),
+      count: body.count ?? 1,
+      batchNote: typeof body.batchNote === "string" ? body.batchNote : undefined,
+      createdBy: operatorName(caller),
+    });
+    return c.json({ codes });
+  });
+
+  app.post("/v1/admin/redeem-codes/:id/revoke", (c) => {
+    requireAdministrator(ctx, c.req.raw, "仅管理员可作废卡密");
+    return c.json({ code: ctx.redeemCodes.revoke(c.req.param("id")) });
+  });
+}

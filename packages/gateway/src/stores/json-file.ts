@@ -1,0 +1,89 @@
+import * as fs from "node:fs";
+import { preserveCorruptFile, writeFileAtomicSync } from "@ostrel/shared/node";
+
+/** Milliseconds since 1970; injected so tests control time exactly. */
+export type Clock = () => number;
+
+/** Options of a whole-file JSON store. */
+export interface JsonFileOptions<T> {
+  /** Value read when the file is missing or unusable. */
+  empty: () => T;
+  /** Whether a parsed value has the expected shape; anything else counts as unusable. */
+  accepts: (value: unknown) => value is T;
+  /** Permissions of the written file, e.g. 0o600. */
+  mode?: number;
+  clock?: Clock;
+}
+
+/**
+ * One JSON document rewritten whole on every change. A file that exists but does not parse
+ * (or has the wrong shape) reads as empty, and is copied aside before the next write replaces
+ * it, so nothing stored in it is lost.
+ */
+export class JsonFile<T> {
+  readonly path: string;
+  readonly #options: JsonFileOptions<T>;
+  #unusableOnDisk = false;
+
+  constructor(path: string, options: JsonFileOptions<T>) {
+    this.path = path;
+    this.#options = options;
+  }
+
+  /** The stored value, read afresh. */
+  read(): T {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      this.#unusableOnDisk = false;
+      return this.#options.empty();
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      if (this.#options.accepts(value)) {
+        this.#unusableOnDisk = false;
+        return value;
+      }
+    } catch {
+      /* unusable: handled below */
+    }
+    this.#unusableOnDisk = true;
+    return this.#options.empty();
+  }
+
+  /** Replaces the file atomically (two-space JSON, no final newline). */
+  write(value: T): void {
+    if (this.#unusableOnDisk && fs.existsSync(this.path)) {
+      preserveCorruptFile(this.path, new Date(this.#options.clock?.() ?? Date.now()));
+    }
+    this.#unusableOnDisk = false;
+    writeFileAtomicSync(this.path, JSON.stringify(value, null, 2), { mode: this.#options.mode });
+  }
+}
+
+/** A JSON file holding an array, readable and writable by the owner only. */
+export function privateArrayFile<T>(filePath: string, clock: Clock): JsonFile<T[]> {
+  return new JsonFile<T[]>(filePath, {
+    empty: () => [],
+    accepts: (value): value is T[] => Array.isArray(value),
+    mode: 0o600,
+    clock,
+  });
+}
+
+/** True for a JSON object that is not an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An ISO 8601 UTC time with milliseconds. */
+export function isoTime(clock: Clock): string {
+  return new Date(clock()).toISOString();
+}
+
+/** Sets an own key even when it is "__proto__", which plain assignment would turn into a prototype change. */
+export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}

@@ -1,0 +1,362 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { type GatewayConfig, validateConfig } from "@ostrel/shared";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BudgetError } from "../errors.js";
+import { failureOf } from "../test-support/gateway-project.js";
+import { LedgerStore } from "./ledger.js";
+import type { UsageRecord } from "./ledger-types.js";
+
+const NOW = Date.parse("2025-03-01T08:00:00.000Z");
+let dataDir: string;
+let ledger: LedgerStore;
+let config: GatewayConfig;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-ledger-"));
+  ledger = new LedgerStore(dataDir, { clock: () => NOW });
+  config = validateConfig({ providers: {}, tiers: { fast: 1, scaffold: 1, refine: 1, vision_qa: 1 } });
+});
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const usageRecord = (over: Partial<UsageRecord> = {}): UsageRecord => ({
+  userId: "u1",
+  sessionId: "s1",
+  skill: "general",
+  phase: "chat",
+  qualityMode: "standard",
+  tier: "fast",
+  provider: "p",
+  model: "m",
+  reason: "general_fast_tier",
+  usage: { inputTokens: 12_000, cacheReadTokens: 4_000, outputTokens: 1_500, totalTokens: 17_500 },
+  pricingUsdPer1M: { input: 0.5, cacheRead: 0.05, output: 2 },
+  creditsConfig: config.credits,
+  ...over,
+});
+
+function setBalance(userId: string, credits: number) {
+  ledger.getOrCreateUser(userId, credits);
+}
+
+const budgetFailure = (run: () => unknown) => failureOf(run, BudgetError);
+
+describe("accounts and top-ups", () => {
+  it("opens an account on first contact and writes users.json with two-space JSON, no final newline", () => {
+    const account = ledger.getOrCreateUser("u1", 100);
+    expect(account).toEqual({
+      userId: "u1",
+      credits: 100,
+      totalSpentCny: 0,
+      totalCreditsDeducted: 0,
+      updatedAt: "2025-03-01T08:00:00.000Z",
+    });
+    expect(ledger.getOrCreateUser("u1", 999).credits).toBe(100);
+    const text = fs.readFileSync(ledger.usersPath, "utf8");
+    expect(text).toBe(JSON.stringify({ u1: account }, null, 2));
+  });
+
+  it.each([
+    [100, 2.5, 103, 3],
+    [100, -2.5, 98, -2],
+    [200, -500, 0, -500],
+  ])("a top-up on %d of %d gives %d and records amount %d", (start, amount, balance, recorded) => {
+    setBalance("u1", start);
+    const { account, record } = ledger.topUpCredits("u1", amount, 100, {
+      operator: "redeem-code",
+      note: "n",
+    });
+    expect(account.credits).toBe(balance);
+    expect(record).toMatchObject({
+      targetUserId: "u1",
+      targetUsername: "u1",
+      amount: recorded,
+      balanceAfter: balance,
+    });
+    const line = fs.readFileSync(ledger.topupsPath, "utf8");
+    expect(Object.keys(JSON.parse(line))).toEqual([
+      "id",
+      "timestamp",
+      "targetUserId",
+      "targetUsername",
+      "amount",
+      "balanceAfter",
+      "operator",
+      "note",
+    ]);
+    expect(line.endsWith("}\n")).toBe(true);
+  });
+
+  it("leaves the note out of a top-up line without one and names the operator admin", () => {
+    ledger.topUpCredits("u2", 5, 0);
+    const record = JSON.parse(fs.readFileSync(ledger.topupsPath, "utf8"));
+    expect(record).not.toHaveProperty("note");
+    expect(record.operator).toBe("admin");
+  });
+
+  it("keeps accounts whose id is a prototype name", () => {
+    ledger.topUpCredits("__proto__", 5, 10);
+    ledger.getOrCreateUser("constructor", 7);
+    expect(ledger.getOrCreateUser("__proto__", 0).credits).toBe(15);
+    expect(Object.keys(JSON.parse(fs.readFileSync(ledger.usersPath, "utf8")))).toEqual([
+      "__proto__",
+      "constructor",
+    ]);
+  });
+
+  it("copies an unparsable users file aside before rewriting it, so no balance is lost", () => {
+    fs.writeFileSync(ledger.usersPath, '{"u1": {"credits": 5000');
+    expect(ledger.getOrCreateUser("u2", 100).credits).toBe(100);
+    const copies = fs.readdirSync(dataDir).filter((name) => name.startsWith("users.json.corrupt-"));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, copies[0]!), "utf8")).toBe('{"u1": {"credits": 5000');
+  });
+});
+
+describe("fixed charges", () => {
+  const charge = (creditsToDeduct: number) =>
+    ledger.chargeFixedCredits({
+      userId: "u1",
+      sessionId: "s1",
+      skill: "file-compress",
+      actionName: "本地文件压缩",
+      creditsToDeduct,
+      initialCredits: 100,
+    });
+
+  it("a charge equal to the balance succeeds and leaves 0", () => {
+    setBalance("u1", 30);
+    const { account, entry } = charge(30);
+    expect(account).toMatchObject({ credits: 0, totalCreditsDeducted: 30, totalSpentCny: 0 });
+    expect(entry).toMatchObject({
+      tier: "action",
+      phase: "chat",
+      qualityMode: "standard",
+      provider: "local",
+      model: "本地文件压缩",
+      reason: "本地文件压缩",
+      costUsd: 0,
+      costCny: 0,
+      creditsDeducted: 30,
+      usage: { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 },
+    });
+  });
+
+  it("one credit more than the balance fails and changes neither file", () => {
+    setBalance("u1", 30);
+    const users = fs.readFileSync(ledger.usersPath, "utf8");
+    const failure = budgetFailure(() => charge(31));
+    expect(failure).toMatchObject({ status: 402, code: "INSUFFICIENT_CREDITS" });
+    expect(failure.message).toBe(
+      "积分不足：该操作需要 31 积分，当前剩余 30 积分，请联系管理员或使用卡密充值。",
+    );
+    expect(fs.readFileSync(ledger.usersPath, "utf8")).toBe(users);
+    expect(fs.existsSync(ledger.ledgerPath)).toBe(false);
+  });
+
+  it("a refused charge for a new user does not open the account", () => {
+    expect(() =>
+      ledger.chargeFixedCredits({
+        ...{ userId: "new", sessionId: "s", skill: "g", actionName: "a" },
+        creditsToDeduct: 101,
+        initialCredits: 100,
+      }),
+    ).toThrow(BudgetError);
+    expect(fs.existsSync(ledger.usersPath)).toBe(false);
+  });
+});
+
+describe("usage and budgets", () => {
+  it("records a metered call: entry first, then the account, stopping at 0", () => {
+    setBalance("u1", 10);
+    const entry = ledger.recordUsage(usageRecord());
+    expect(entry).toMatchObject({ costUsd: 0.0092, costCny: 0.0667, creditsDeducted: 34 });
+    expect(ledger.getOrCreateUser("u1", 0)).toMatchObject({
+      credits: 0,
+      totalSpentCny: 0.0667,
+      totalCreditsDeducted: 34,
+    });
+    const line = fs.readFileSync(ledger.ledgerPath, "utf8");
+    expect(Object.keys(JSON.parse(line))).toEqual([
+      "id",
+      "timestamp",
+      "userId",
+      "sessionId",
+      "skill",
+      "phase",
+      "qualityMode",
+      "tier",
+      "provider",
+      "model",
+      "reason",
+      "usage",
+      "costUsd",
+      "costCny",
+      "creditsDeducted",
+    ]);
+    expect(line).not.toContain(" ");
+  });
+
+  it("opens the account with the initial credits and passes", () => {
+    expect(ledger.checkBudget("fresh", "s1", "standard", config)).toEqual({
+      user: expect.objectContaining({ userId: "fresh", credits: 100 }),
+      sessionCostCny: 0,
+      capCny: 5,
+    });
+  });
+
+  it("refuses a balance of exactly 0 and passes a balance of 1", () => {
+    setBalance("zero", 0);
+    const failure = budgetFailure(() => ledger.checkBudget("zero", "s1", "standard", config));
+    expect(failure.message).toBe("用户 zero 积分余额不足（当前 0），请先充值测试积分后继续。");
+    setBalance("one", 1);
+    expect(ledger.checkBudget("one", "s1", "standard", config).user.credits).toBe(1);
+  });
+
+  it.each([
+    ["standard", 5, true],
+    ["anything", 5, true],
+    ["pro", 5, false],
+    ["pro", 20, true],
+  ])("in mode %s a session cost of %d is refused: %s", (mode, cost, refused) => {
+    setBalance("u1", 1000);
+    // 1 yuan per call: 1,000,000 input tokens at 1/7.25 dollar would not be exact, so price in yuan directly.
+    const creditsConfig = { ...config.credits, exchangeRateUsdToCny: 1 };
+    for (let spent = 0; spent < cost; spent += 1) {
+      ledger.recordUsage(
+        usageRecord({
+          userId: spent % 2 === 0 ? "u1" : "someone-else",
+          usage: { inputTokens: 1_000_000, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1_000_000 },
+          pricingUsdPer1M: { input: 1, cacheRead: 0, output: 0 },
+          creditsConfig,
+        }),
+      );
+    }
+    ledger.topUpCredits("u1", 1000, 0);
+    // A fixed-price entry of the same task never counts toward the cap.
+    ledger.chargeFixedCredits({
+      userId: "u1",
+      sessionId: "s1",
+      skill: "g",
+      actionName: "a",
+      creditsToDeduct: 1,
+      initialCredits: 0,
+    });
+    expect(ledger.getSessionCostCny("s1")).toBe(cost);
+    const run = () => ledger.checkBudget("u1", "s1", mode, config);
+    if (refused) {
+      const failure = budgetFailure(run);
+      expect(failure.code).toBe("SESSION_BUDGET_EXCEEDED");
+      expect(failure.message).toBe(
+        `当前任务已达到单任务成本熔断上限（¥${cost.toFixed(2)} / ¥${(mode === "pro" ? 20 : 5).toFixed(2)}），可新开会话或切换大师精修模式继续。`,
+      );
+    } else {
+      expect(run().capCny).toBe(20);
+    }
+  });
+});
+
+describe("reading the ledger", () => {
+  it("skips a corrupt line and blank lines, keeping the lines around them", () => {
+    ledger.recordUsage(usageRecord({ sessionId: "a" }));
+    fs.appendFileSync(ledger.ledgerPath, '{"sessionId":"a","costCny":1000\n\n   \n');
+    ledger.recordUsage(usageRecord({ sessionId: "a" }));
+    expect(ledger.readEntries()).toHaveLength(2);
+    expect(ledger.getSessionCostCny("a")).toBe(0.1334);
+    expect(ledger.getSummary().totalRequests).toBe(2);
+  });
+
+  it("summarises an empty ledger as zeros", () => {
+    expect(ledger.getSummary()).toEqual({
+      totalRequests: 0,
+      totalCostCny: 0,
+      totalCreditsDeducted: 0,
+      byTier: {},
+      bySkill: {},
+      recentEntries: [],
+    });
+  });
+
+  it("keeps totals over all entries but only the 50 newest, newest first", () => {
+    for (let n = 0; n < 70; n += 1)
+      ledger.recordUsage(usageRecord({ reason: `r${n}`, tier: n < 60 ? "fast" : "refine" }));
+    ledger.chargeFixedCredits({
+      userId: "u2",
+      sessionId: "s1",
+      skill: "file-compress",
+      actionName: "x",
+      creditsToDeduct: 10,
+      initialCredits: 100,
+    });
+    const summary = ledger.getSummary({ userId: "u1" });
+    expect(summary.totalRequests).toBe(70);
+    expect(summary.totalCreditsDeducted).toBe(70 * 34);
+    expect(summary.totalCostCny).toBe(4.669);
+    expect(summary.byTier).toEqual({
+      fast: { requests: 60, costCny: 4.002, credits: 60 * 34 },
+      refine: { requests: 10, costCny: 0.667, credits: 10 * 34 },
+    });
+    expect(summary.recentEntries).toHaveLength(50);
+    expect(summary.recentEntries[0]?.reason).toBe("r69");
+    expect(summary.recentEntries[49]?.reason).toBe("r20");
+    expect(ledger.getSummary().byTier.action).toEqual({ requests: 1, costCny: 0, credits: 10 });
+  });
+});
+
+describe("session cost index", () => {
+  const line = (sessionId: string, costCny: number) => `${JSON.stringify({ sessionId, costCny })}\n`;
+
+  it("follows appends, counts a last line without its line feed, and starts over when the file shrinks", () => {
+    fs.writeFileSync(ledger.ledgerPath, line("s", 1) + line("t", 5));
+    expect(ledger.getSessionCostCny("s")).toBe(1);
+    fs.appendFileSync(ledger.ledgerPath, line("s", 0.5) + JSON.stringify({ sessionId: "s", costCny: 0.25 }));
+    expect(ledger.getSessionCostCny("s")).toBe(1.75);
+    fs.appendFileSync(ledger.ledgerPath, "\n");
+    expect(ledger.getSessionCostCny("s")).toBe(1.75);
+    fs.truncateSync(ledger.ledgerPath, 0);
+    fs.appendFileSync(ledger.ledgerPath, line("s", 2));
+    expect(ledger.getSessionCostCny("s")).toBe(2);
+  });
+
+  it("starts over when the file is replaced by another of the same or larger size", () => {
+    fs.writeFileSync(ledger.ledgerPath, line("s", 1));
+    expect(ledger.getSessionCostCny("s")).toBe(1);
+    const replacement = path.join(dataDir, "replacement");
+    fs.writeFileSync(replacement, line("s", 3) + line("s", 4));
+    fs.renameSync(replacement, ledger.ledgerPath);
+    expect(ledger.getSessionCostCny("s")).toBe(7);
+    fs.rmSync(ledger.ledgerPath);
+    expect(ledger.getSessionCostCny("s")).toBe(0);
+  });
+
+  it("reads lines split across its read chunks and multi-byte text", () => {
+    const big = { sessionId: "s", costCny: 0.1, reason: "压".repeat(400_000) };
+    fs.writeFileSync(ledger.ledgerPath, `${JSON.stringify(big)}\n${JSON.stringify(big)}\n`);
+    expect(ledger.getSessionCostCny("s")).toBe(0.2);
+    expect(ledger.readEntries()[1]).toMatchObject({ reason: big.reason });
+  });
+
+  it("sums exactly as a full pass in file order would", () => {
+    const costs = [0.1, 0.2, 0.3, 0.000001, 0.7, 1e-7, 0.123456];
+    fs.writeFileSync(
+      ledger.ledgerPath,
+      costs
+        .slice(0, 3)
+        .map((c) => line("s", c))
+        .join(""),
+    );
+    ledger.getSessionCostCny("s");
+    fs.appendFileSync(
+      ledger.ledgerPath,
+      costs
+        .slice(3)
+        .map((c) => line("s", c))
+        .join(""),
+    );
+    const full = new LedgerStore(dataDir)
+      .readEntries({ sessionId: "s" })
+      .reduce((sum, e) => sum + e.costCny, 0);
+    expect(ledger.getSessionCostCny("s")).toBe(Number(full.toFixed(6)));
+  });
+});

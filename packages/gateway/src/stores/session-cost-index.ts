@@ -1,0 +1,66 @@
+import * as fs from "node:fs";
+import { parseJsonLine, readLinesFrom } from "./json-lines.js";
+import { finiteOrZero, roundDecimals } from "./money.js";
+
+interface CostLine {
+  sessionId?: unknown;
+  costCny?: unknown;
+}
+
+/**
+ * Yuan spent per task, kept from the ledger file by reading only the lines appended since the
+ * last question. The sums add entries in file order, exactly as a full pass would. The index
+ * starts over when the file shrinks, disappears or is replaced by another file (new inode).
+ */
+export class SessionCostIndex {
+  readonly #path: string;
+  #sums = new Map<string, number>();
+  #identity = "";
+  #end = 0;
+
+  constructor(filePath: string) {
+    this.#path = filePath;
+  }
+
+  /** The rounded sum of `costCny` over every entry of that task. */
+  costOf(sessionId: string): number {
+    const tail = this.#catchUp();
+    let sum = this.#sums.get(sessionId) ?? 0;
+    // A last line without its line feed is counted, but not kept: it may still be growing.
+    const line = parseJsonLine(tail) as CostLine | undefined;
+    if (line?.sessionId === sessionId) sum += finiteOrZero(line.costCny);
+    return roundDecimals(sum, 6);
+  }
+
+  #catchUp(): string {
+    // A stat answers the common case, nothing appended, without opening the file.
+    const stat = fs.statSync(this.#path, { throwIfNoEntry: false });
+    if (!stat) {
+      this.#reset("");
+      return "";
+    }
+    const identity = `${stat.dev}:${stat.ino}`;
+    if (identity !== this.#identity || stat.size < this.#end) this.#reset(identity);
+    if (stat.size === this.#end) return "";
+    const fd = fs.openSync(this.#path, "r");
+    try {
+      const { end, tail } = readLinesFrom(fd, this.#end, stat.size, (text) => this.#add(text));
+      this.#end = end;
+      return tail;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  #add(text: string): void {
+    const line = parseJsonLine(text) as CostLine | undefined;
+    if (typeof line?.sessionId !== "string") return;
+    this.#sums.set(line.sessionId, (this.#sums.get(line.sessionId) ?? 0) + finiteOrZero(line.costCny));
+  }
+
+  #reset(identity: string): void {
+    this.#sums = new Map();
+    this.#identity = identity;
+    this.#end = 0;
+  }
+}
