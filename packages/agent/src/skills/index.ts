@@ -1,1 +1,4 @@
-export {};
+export * from "./frontmatter.js";
+export * from "./ids.js";
+export * from "./read-skill-tool.js";
+export * from "./registry.js";
