@@ -1,0 +1,119 @@
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { basename, extname, join, relative, resolve } from "node:path";
+import { runExecFile } from "../../workspace/exec.js";
+import type { ImageShrinker } from "../image-shrink.js";
+import { pillowPython } from "../python.js";
+import { formatBytes, savedPercent } from "./format.js";
+import { compressImage } from "./image.js";
+import { compressPdf } from "./pdf.js";
+import { compressPptx } from "./pptx.js";
+import { DEFAULT_COMPRESS_PRESET } from "./presets.js";
+import { compressVideo } from "./video.js";
+
+/** Result of one compression. */
+export interface CompressResult {
+  inputPath: string;
+  outputPath: string;
+  /** The output relative to the workspace, e.g. outputs/promo_compressed.mp4. */
+  relativeOutputPath: string;
+  originalBytes: number;
+  compressedBytes: number;
+  /** Size saved in per cent, one decimal; negative when the output is larger. */
+  ratioPercent: number;
+  method: string;
+  message: string;
+}
+
+/** One compression; the last four options replace the machine's programs and clock in tests. */
+export interface CompressFileOptions {
+  inputPath: string;
+  outputDir: string;
+  workspaceDir: string;
+  preset?: string;
+  /** Explicit video target in megabytes; wins over the preset's. */
+  targetSizeMB?: number;
+  run?: typeof runExecFile;
+  /** The python3 with PIL; found on the tool search path by default. */
+  python?: string;
+  shrinker?: ImageShrinker;
+  now?: () => number;
+}
+
+type FileType = "video" | "image" | "pptx" | "pdf";
+
+const TYPE_BY_EXTENSION: Record<string, FileType> = {
+  ".mp4": "video",
+  ".mov": "video",
+  ".mkv": "video",
+  ".webm": "video",
+  ".m4v": "video",
+  ".jpg": "image",
+  ".jpeg": "image",
+  ".png": "image",
+  ".webp": "image",
+  ".heic": "image",
+  ".pptx": "pptx",
+  ".pdf": "pdf",
+};
+
+/** Compresses one file into a new file in `outputDir`; the input is never changed. */
+export async function compressFileDirect(options: CompressFileOptions): Promise<CompressResult> {
+  const preset = options.preset || DEFAULT_COMPRESS_PRESET;
+  const inputPath = resolve(options.inputPath);
+  if (!existsSync(inputPath)) throw new Error(`找不到待压缩文件: ${options.inputPath}`);
+  mkdirSync(options.outputDir, { recursive: true });
+
+  const writtenExt = extname(inputPath);
+  const ext = writtenExt.toLowerCase();
+  const type = Object.hasOwn(TYPE_BY_EXTENSION, ext) ? TYPE_BY_EXTENSION[ext] : undefined;
+  if (!type) throw new Error(`暂不支持的文件格式: ${ext || "未知"}（当前支持视频/图片/PPTX/PDF）`);
+
+  const stem = basename(inputPath, writtenExt);
+  const outputPath = chooseOutputPath(
+    resolve(options.outputDir),
+    stem,
+    outputExtension(type, ext, preset),
+    options.now ?? Date.now,
+  );
+  const originalBytes = statSync(inputPath).size;
+  const run = options.run ?? runExecFile;
+
+  let method: string;
+  if (type === "video") {
+    method = await compressVideo(inputPath, outputPath, preset, options.targetSizeMB, run);
+  } else if (type === "pdf") {
+    method = await compressPdf(inputPath, outputPath, preset, run);
+  } else {
+    const python = options.python ?? (await pillowPython());
+    method =
+      type === "image"
+        ? await compressImage(inputPath, outputPath, preset, { run, python, shrinker: options.shrinker })
+        : await compressPptx(inputPath, outputPath, preset, { run, python });
+  }
+
+  const compressedBytes = statSync(outputPath).size;
+  const ratioPercent = savedPercent(originalBytes, compressedBytes);
+  const relativeOutputPath = relative(resolve(options.workspaceDir), outputPath);
+  return {
+    inputPath,
+    outputPath,
+    relativeOutputPath,
+    originalBytes,
+    compressedBytes,
+    ratioPercent,
+    method,
+    message: `压缩完成：${formatBytes(originalBytes)} → ${formatBytes(compressedBytes)}（体积减少 ${ratioPercent}%），成品已保存到 ${relativeOutputPath}`,
+  };
+}
+
+function outputExtension(type: FileType, ext: string, preset: string): string {
+  if (type === "video") return ".mp4";
+  if (type === "image" && ext === ".png" && preset === "extreme") return ".jpg";
+  return ext;
+}
+
+// A second compression of the same file must not replace the first one's output.
+function chooseOutputPath(dir: string, stem: string, ext: string, now: () => number): string {
+  const plain = join(dir, `${stem}_compressed${ext}`);
+  return existsSync(plain) ? join(dir, `${stem}_compressed_${now()}${ext}`) : plain;
+}
