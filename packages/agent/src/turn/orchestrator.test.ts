@@ -326,6 +326,26 @@ describe("classification refusals", () => {
     }
   });
 
+  it("charges a signed-in turn to its user on a gateway that requires sign-in", async () => {
+    const h = await startTurnHarness({ requireAuth: true });
+    try {
+      const { token, user } = h.gateway.controller.auth.register("zhangsan", "secret-123");
+      const session = h.orchestrator.sessions.createSession();
+      h.script(textReply("您好，我是办公助手。"));
+      const result = await h.orchestrator.sendMessage({
+        sessionId: session.id,
+        text: "你好",
+        authToken: token,
+      });
+      expect(result.assistantNode.text).toBe("您好，我是办公助手。");
+      const entries = h.gateway.controller.ledger.readEntries({ sessionId: session.id });
+      expect(entries.length).toBeGreaterThanOrEqual(1);
+      expect(entries.every((entry) => entry.userId === user.id)).toBe(true);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it("runs unclassified when the classifier cannot be reached", async () => {
     const h = await startTurnHarness({
       orchestrator: {

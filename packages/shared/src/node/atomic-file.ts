@@ -17,7 +17,10 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = path.dirname(filePath);
-  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const tmp = path.join(
+    dir,
+    `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
+  );
   const fd = fs.openSync(tmp, "w", options.mode ?? 0o644);
   try {
     fs.writeFileSync(fd, data);
