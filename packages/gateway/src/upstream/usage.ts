@@ -1,0 +1,124 @@
+import type { TokenUsage } from "../stores/pricing.js";
+
+/** Receives the usage of one forwarded call; called at most once, and only above 0 tokens. */
+export type UsageReporter = (usage: TokenUsage) => void;
+
+const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** The token counts of an OpenAI-style usage object, or undefined when there is none. */
+export function parseOpenAIUsage(usage: unknown): TokenUsage | undefined {
+  if (typeof usage !== "object" || usage === null) return undefined;
+  const fields = usage as Record<string, unknown>;
+  const details = fields.prompt_tokens_details as Record<string, unknown> | null | undefined;
+  const cacheRead = count(
+    [details?.cached_tokens, fields.prompt_cache_hit_tokens, fields.cached_tokens].find(present),
+  );
+  const inputTokens = Math.max(0, count(fields.prompt_tokens) - cacheRead);
+  const outputTokens = count(fields.completion_tokens);
+  return {
+    inputTokens,
+    cacheReadTokens: cacheRead,
+    outputTokens,
+    totalTokens: inputTokens + cacheRead + outputTokens,
+  };
+}
+
+/** Calls the reporter with the usage the first time only, and only when it counts tokens. */
+export function reportOnce(onUsage: UsageReporter | undefined): (usage: TokenUsage | undefined) => void {
+  let reported = false;
+  return (usage) => {
+    if (reported) return;
+    reported = true;
+    if (usage && usage.totalTokens > 0) onUsage?.(usage);
+  };
+}
+
+const LF = 0x0a;
+const QUOTE = 0x22;
+// Searched without its opening quote: a needle that starts with a byte as common as `"` is
+// ten times slower to find. The quote before it is checked apart.
+const USAGE_KEY = Buffer.from('usage"');
+const WHITESPACE = new Set([0x20, 0x09, 0x0d, 0x0a]);
+
+/** True when `usage"` at `at` is the key `"usage"` with an object value, so the line can hold a usage. */
+function keyHoldsObject(bytes: Buffer, at: number, end: number): boolean {
+  if (bytes[at - 1] !== QUOTE) return false;
+  let i = at + USAGE_KEY.length;
+  while (i < end && WHITESPACE.has(bytes[i]!)) i++;
+  if (bytes[i] !== 0x3a) return false;
+  i++;
+  while (i < end && WHITESPACE.has(bytes[i]!)) i++;
+  return bytes[i] === 0x7b;
+}
+
+/**
+ * Follows the latest usage of an OpenAI-style event stream from its raw chunks. Lines are split
+ * on the byte level (a line feed never occurs inside a UTF-8 character), and only lines that hold
+ * a `"usage"` key with an object value are decoded and parsed; the chunks themselves stay untouched.
+ */
+export class OpenAIUsageScanner {
+  /** The usage of the last line that carried one. */
+  latest: TokenUsage | undefined;
+  #tail: Buffer[] = [];
+
+  /** Looks at the finished lines of one chunk. */
+  push(chunk: Buffer): void {
+    const firstLf = chunk.indexOf(LF);
+    if (firstLf === -1) {
+      this.#tail.push(chunk);
+      return;
+    }
+    if (this.#tail.length > 0) {
+      this.#tail.push(chunk.subarray(0, firstLf));
+      const line = Buffer.concat(this.#tail);
+      this.#tail = [];
+      this.#scan(line, 0, line.length);
+    } else {
+      this.#scan(chunk, 0, firstLf);
+    }
+    const lastLf = chunk.lastIndexOf(LF);
+    if (lastLf > firstLf) this.#scan(chunk, firstLf + 1, lastLf);
+    if (lastLf + 1 < chunk.length) this.#tail.push(chunk.subarray(lastLf + 1));
+  }
+
+  /** Looks at an unfinished last line, taking only a top-level usage from it. */
+  finish(): void {
+    if (this.#tail.length === 0) return;
+    const line = Buffer.concat(this.#tail);
+    this.#tail = [];
+    this.#scan(line, 0, line.length, true);
+  }
+
+  #scan(bytes: Buffer, start: number, end: number, topLevelOnly = false): void {
+    let at = bytes.indexOf(USAGE_KEY, start + 1);
+    while (at !== -1 && at < end) {
+      if (!keyHoldsObject(bytes, at, end)) {
+        at = bytes.indexOf(USAGE_KEY, at + 1);
+        continue;
+      }
+      const lineStart = Math.max(start, bytes.lastIndexOf(LF, at) + 1);
+      const nextLf = bytes.indexOf(LF, at);
+      const lineEnd = nextLf === -1 || nextLf > end ? end : nextLf;
+      this.#line(bytes.toString("utf8", lineStart, lineEnd), topLevelOnly);
+      at = bytes.indexOf(USAGE_KEY, lineEnd + 1);
+    }
+  }
+
+  #line(text: string, topLevelOnly: boolean): void {
+    const line = text.trim();
+    if (!line.startsWith("data:")) return;
+    const data = line.slice(5).trim();
+    if (data === "" || data === "[DONE]") return;
+    let event: { usage?: unknown; choices?: { usage?: unknown }[] };
+    try {
+      event = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const usage = parseOpenAIUsage(
+      event?.usage ?? (topLevelOnly || !Array.isArray(event?.choices) ? undefined : event.choices[0]?.usage),
+    );
+    if (usage) this.latest = usage;
+  }
+}
