@@ -1,4 +1,4 @@
-import { findProvider, type GatewayConfig, isProviderConfigured } from "@ostrel/shared";
+import { type ClassifyRequest, findProvider, type GatewayConfig, isProviderConfigured } from "@ostrel/shared";
 import type { LedgerStore } from "./stores/ledger.js";
 import { isSuccess } from "./upstream/answers.js";
 import type { UpstreamOptions } from "./upstream/client.js";
@@ -34,24 +34,7 @@ export type ClassifiedTier = "scaffold" | "refine" | "fast";
 
 const CLASSIFIED_TIERS: readonly string[] = ["scaffold", "refine", "fast"];
 
-/** One earlier turn as the orchestrator sends it. */
-export interface ClassifyHistoryEntry {
-  role: string;
-  text: string;
-}
-
-/** A classify request with the acting user, task and quality mode filled in. */
-export interface ClassifyRequest {
-  userId: string;
-  sessionId: string;
-  userMessage: string;
-  activeSkill: string;
-  qualityMode: string;
-  previousTier?: string;
-  previousModel?: string;
-  recentHistory?: ClassifyHistoryEntry[];
-  workspaceFiles?: string[];
-}
+export type { ClassifyHistoryEntry, ClassifyRequest } from "@ostrel/shared";
 
 /** The classifier's answer. */
 export interface ClassificationDecision {

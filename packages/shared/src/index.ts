@@ -1,3 +1,4 @@
 // Pure helpers and records shared by the gateway, the agent and the window.
+export type * from "./classify.js";
 export * from "./config/index.js";
 export * from "./media-url.js";

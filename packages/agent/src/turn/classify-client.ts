@@ -1,15 +1,4 @@
-/** What the gateway's classifier is asked about one message. */
-export interface ClassifyRequestBody {
-  userId: string;
-  sessionId: string;
-  userMessage: string;
-  activeSkill: string;
-  qualityMode: string;
-  previousTier?: string;
-  previousModel?: string;
-  recentHistory: Array<{ role: string; text: string }>;
-  workspaceFiles: string[];
-}
+import type { ClassifyRequest } from "@ostrel/shared";
 
 /** The classifier's choice; an unclassified turn has no tier. */
 export interface ClassifyOutcome {
@@ -40,7 +29,7 @@ const REFUSAL_FALLBACK: Record<401 | 402, string> = {
  */
 export async function classifyTurn(
   apiBase: string,
-  body: ClassifyRequestBody,
+  body: ClassifyRequest,
   token: string | undefined,
   fetchFn: typeof fetch = fetch,
 ): Promise<ClassifyOutcome> {
