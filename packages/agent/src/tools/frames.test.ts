@@ -152,6 +152,14 @@ describe("extractVideoFrames", () => {
     );
   });
 
+  it("writes a still under its own name when the stem looks like an image pattern", async () => {
+    const video = join(root, "clip%d.mp4");
+    writeFileSync(video, readFileSync(join(fixtures, "ramp.mp4")));
+    const { frames } = await extractVideoFrames(video, join(root, "previews"), root, 1);
+    expect(frames.map((frame) => frame.relativePath)).toEqual(["previews/clip%d_frame_1.jpg"]);
+    expect(existsSync(join(root, "previews", "clip1_frame_1.jpg"))).toBe(false);
+  });
+
   it("fails for a missing video with its absolute path", async () => {
     const missing = join(root, "gone.mp4");
     await expect(extractVideoFrames(missing, join(root, "previews"), root)).rejects.toThrow(

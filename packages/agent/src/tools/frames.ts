@@ -60,6 +60,9 @@ export async function extractVideoFrames(
       "1",
       "-q:v",
       "3",
+      // A still's name is a name, not ffmpeg's image pattern: "clip%d" must not become "clip1".
+      "-update",
+      "1",
       absolutePath,
     ]);
     // A guessed duration can put a position past the real end; ffmpeg then writes nothing.

@@ -16,6 +16,14 @@ beforeAll(async () => {
   await makeNoiseImage(file("small.jpg"), 100, 50);
   // A phone photo stored sideways: 200×100 pixels that the camera says to turn upright.
   await sharp(file("small.jpg")).resize(200, 100).withMetadata({ orientation: 6 }).toFile(file("turned.jpg"));
+  // 16×16, the left half opaque navy, the right half fully transparent over a hidden red.
+  const raw = Buffer.alloc(16 * 16 * 4);
+  for (let pixel = 0; pixel < 256; pixel += 1) {
+    raw.set(pixel % 16 < 8 ? [20, 20, 80, 255] : [200, 50, 50, 0], pixel * 4);
+  }
+  await sharp(raw, { raw: { width: 16, height: 16, channels: 4 } })
+    .png()
+    .toFile(file("half.png"));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -65,6 +73,26 @@ describe("resizeImageFile with sharp", () => {
       expected,
     );
     if (expected.format === "png") expect(meta.isPalette).toBe(false);
+  });
+
+  it.each([
+    ["asked for JPEG", true, "flat-a.jpg"],
+    ["named .jpg", false, "flat-b.jpg"],
+  ])("lays transparent areas on white when %s", async (_case, toJpeg, output) => {
+    await resizeImageFile({
+      inputPath: file("half.png"),
+      outputPath: file(output),
+      maxSide: 16,
+      quality: 95,
+      toJpeg,
+      shrinker: "sharp",
+    });
+    const { data, info } = await sharp(file(output)).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number) => [
+      ...data.subarray((8 * 16 + x) * info.channels, (8 * 16 + x) * info.channels + 3),
+    ];
+    for (const channel of at(14)) expect(channel).toBeGreaterThan(245);
+    for (const [i, channel] of at(1).entries()) expect(Math.abs(channel - [20, 20, 80][i]!)).toBeLessThan(12);
   });
 
   it("encodes at the quality asked for", async () => {

@@ -69,10 +69,13 @@ async function sharpResize(options: ResizeImageOptions): Promise<void> {
   const input = await readFile(options.inputPath);
   try {
     // rotate() applies the camera's orientation tag, which sharp would otherwise drop with the metadata.
-    const image = sharp(input)
+    let image = sharp(input)
       .rotate()
       .resize(options.maxSide, options.maxSide, { fit: "inside", withoutEnlargement: true });
     const format = options.toJpeg ? "jpeg" : sharpFormat(options.outputPath);
+    // JPEG has no alpha and libvips would lay transparent areas on black, hiding a dark logo;
+    // white is what a page or a chat window shows behind it.
+    if (format === "jpeg") image = image.flatten({ background: "#ffffff" });
     // sips applies the quality to lossy formats only; for PNG sharp would read it as "quantise to a palette".
     const settings = LOSSY_FORMATS.has(format) ? { quality: options.quality } : {};
     await image.toFormat(format, settings).toFile(options.outputPath);

@@ -5,6 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_PREVIEW_BYTES, makeCompactLlmPreview } from "./preview.js";
+import type { ShrinkOptions } from "./shrink.js";
 import { MAX_UPLOAD_BYTES, prepareUploadPayload } from "./upload.js";
 
 let dir: string;
@@ -98,4 +99,61 @@ describe("makeCompactLlmPreview", () => {
     if (name === "junk.png") fs.writeFileSync(file, randomBytes(MAX_PREVIEW_BYTES + 1));
     expect(await makeCompactLlmPreview(file, shrinker ? { shrinker } : {})).toBeUndefined();
   });
+});
+
+describe("the sips road on a Mac", () => {
+  // Stands in for /usr/bin/sips: records the call and writes a JPEG where "--out" points.
+  function fakeSips(calls: Array<{ program: string; args: string[]; scratch: string }>) {
+    return async (program: string, args: readonly string[]) => {
+      const out = args[args.indexOf("--out") + 1] ?? "";
+      calls.push({ program, args: [...args], scratch: path.basename(path.dirname(out)) });
+      fs.writeFileSync(out, "jpeg-bytes");
+      return { stdout: "", stderr: "" };
+    };
+  }
+
+  it.each([
+    [
+      "an upload above 3 MiB",
+      async (file: string, options: ShrinkOptions) => {
+        const upload = await prepareUploadPayload(file, options);
+        return { name: upload.filename, mime: upload.mimeType, b64: upload.b64 };
+      },
+      ["-Z", "2048", "-s", "format", "jpeg", "-s", "formatOptions", "88"],
+      "ostrel-img-up-",
+      "海报.jpg",
+    ],
+    [
+      "a preview above 350 KiB",
+      async (file: string, options: ShrinkOptions) => {
+        const preview = await makeCompactLlmPreview(file, options);
+        return { name: "preview.jpg", mime: preview?.mimeType, b64: preview?.data };
+      },
+      ["-Z", "960", "-s", "format", "jpeg", "-s", "formatOptions", "78"],
+      "ostrel-img-prev-",
+      "preview.jpg",
+    ],
+  ])(
+    "shrinks %s with the fixed sips call in a scratch folder it removes",
+    async (_label, use, head, prefix, outName) => {
+      const source = path.join(dir, "海报.png");
+      fs.writeFileSync(source, randomBytes(MAX_UPLOAD_BYTES + 1));
+      const calls: Array<{ program: string; args: string[]; scratch: string }> = [];
+      const before = scratchFolders();
+      const result = await use(source, { shrinker: "sips", run: fakeSips(calls) });
+      expect(result).toEqual({
+        name: outName,
+        mime: "image/jpeg",
+        b64: Buffer.from("jpeg-bytes").toString("base64"),
+      });
+      expect(calls).toHaveLength(1);
+      const [call] = calls;
+      expect(call?.program).toBe("/usr/bin/sips");
+      expect(call?.args.slice(0, 8)).toEqual(head);
+      expect(call?.args.slice(8, 10)).toEqual([source, "--out"]);
+      expect(path.basename(call?.args[10] ?? "")).toBe(outName);
+      expect(call?.scratch.startsWith(prefix)).toBe(true);
+      expect(scratchFolders()).toEqual(before);
+    },
+  );
 });

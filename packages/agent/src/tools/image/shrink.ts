@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { runExecFile } from "../../workspace/exec.js";
 import { defaultImageShrinker, type ImageShrinker, resizeImageFile } from "../image-shrink.js";
 
 /** How to reduce an image: longest edge, JPEG quality, and the scratch names. */
@@ -17,6 +18,8 @@ export interface JpegShrinkSpec {
 export interface ShrinkOptions {
   /** sips on a Mac that has it, sharp elsewhere; injectable so both roads can be tested. */
   shrinker?: ImageShrinker;
+  /** Runs sips; injectable so its exact call can be checked off a Mac. */
+  run?: typeof runExecFile;
 }
 
 /**
@@ -38,6 +41,7 @@ export async function shrinkToJpeg(
       quality: spec.quality,
       toJpeg: true,
       shrinker: options.shrinker ?? defaultImageShrinker(),
+      ...(options.run ? { run: options.run } : {}),
     });
     return fs.existsSync(outputPath) ? fs.readFileSync(outputPath) : undefined;
   } catch {
