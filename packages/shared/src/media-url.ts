@@ -14,7 +14,7 @@ export function sessionMediaPrefix(sessionKey: string): string {
   return `${MEDIA_SCHEME}://session/${encodeMediaSegment(sessionKey)}/`;
 }
 
-/** Session form: the workspace-relative path split at "/" (and "\\"), each segment encoded. */
+/** Session form: the workspace-relative path split at "/", each segment encoded. */
 export function buildSessionMediaUrl(sessionKey: string, relativePath: string): string {
   return sessionMediaPrefix(sessionKey) + encodePathSegments(relativePath);
 }
@@ -30,5 +30,5 @@ export function buildFileMediaUrl(absolutePath: string): string {
 }
 
 function encodePathSegments(relativePath: string): string {
-  return relativePath.split(/[\\/]/).map(encodeMediaSegment).join("/");
+  return relativePath.split("/").map(encodeMediaSegment).join("/");
 }

@@ -71,7 +71,7 @@ export class SessionStore {
       createdAt: at,
       updatedAt: at,
     };
-    writeSessionFile(this.#filePath(id), { tree, transcripts: {} });
+    this.#write(this.#filePath(id), { tree, transcripts: {} });
     return tree;
   }
 
@@ -195,7 +195,7 @@ export class SessionStore {
         .filter((node) => Object.hasOwn(source.transcripts, node.id))
         .map((node) => [node.id, source.transcripts[node.id]]),
     ) as SessionFile["transcripts"];
-    writeSessionFile(this.#filePath(id), { tree, transcripts });
+    this.#write(this.#filePath(id), { tree, transcripts });
     return { tree, activeBranch: structuredClone(branch) };
   }
 
@@ -226,9 +226,14 @@ export class SessionStore {
     }
   }
 
+  #write(filePath: string, file: SessionFile): void {
+    writeSessionFile(filePath, file);
+    this.#summaries.record(filePath, file.tree);
+  }
+
   #save(sessionId: string, file: SessionFile): void {
     file.tree.updatedAt = new Date(this.#now()).toISOString();
-    writeSessionFile(this.#filePath(sessionId), file);
+    this.#write(this.#filePath(sessionId), file);
   }
 }
 

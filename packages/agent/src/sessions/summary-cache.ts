@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { readSessionFile, summarise } from "./session-file.js";
-import type { SessionSummary } from "./types.js";
+import type { SessionSummary, SessionTree } from "./types.js";
 
 interface CachedSummary {
   size: bigint;
@@ -14,9 +14,8 @@ interface CachedSummary {
 /**
  * Summaries of the session files of one folder. Session files carry whole transcripts with
  * inline images, so parsing all of them on every listing grows with use; a file is parsed
- * again only when its size, modification time or inode differ from the last look. Every
- * save goes through a rename, so even a rewrite within the clock's resolution shows up as
- * a new inode.
+ * again only when its size, modification time or inode differ from the last look. The
+ * store also records every file it writes itself.
  */
 export class SessionSummaryCache {
   #entries = new Map<string, CachedSummary>();
@@ -33,6 +32,25 @@ export class SessionSummaryCache {
       if (summary) result.push({ ...summary });
     }
     return result;
+  }
+
+  /**
+   * Remembers the file the store has just written. A rename may hand the freed inode straight
+   * back, so two same-size saves within one clock tick could otherwise look unchanged.
+   */
+  record(filePath: string, tree: SessionTree): void {
+    const name = path.basename(filePath);
+    try {
+      const stat = fs.statSync(filePath, { bigint: true });
+      this.#entries.set(name, {
+        size: stat.size,
+        mtimeNs: stat.mtimeNs,
+        ino: stat.ino,
+        summary: summarise(tree),
+      });
+    } catch {
+      this.#entries.delete(name);
+    }
   }
 
   #summaryOf(filePath: string, name: string): SessionSummary | null {

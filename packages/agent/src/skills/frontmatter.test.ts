@@ -41,9 +41,15 @@ describe("parseFrontmatter", () => {
     },
     {
       case: "empty front matter",
-      raw: "---\n---\nbody",
+      raw: "---\n\n---\nbody",
       header: {},
       body: "body",
+    },
+    {
+      case: "the opening line's own line break does not close the front matter",
+      raw: "---\n---\nbody",
+      header: {},
+      body: "---\n---\nbody",
     },
     {
       case: "a leading blank line means no front matter",
@@ -58,10 +64,22 @@ describe("parseFrontmatter", () => {
       body: "---\nid: x\nbody",
     },
     {
-      case: "a longer hyphen line does not close the front matter",
+      case: "any line break followed by three hyphens closes it; the rest of that line is body",
       raw: "---\nid: x\n----\nbody",
-      header: {},
-      body: "---\nid: x\n----\nbody",
+      header: { id: "x" },
+      body: "-\nbody",
+    },
+    {
+      case: "closing hyphens followed by spaces",
+      raw: "---\r\nid: x\r\n---  \r\nbody",
+      header: { id: "x" },
+      body: "body",
+    },
+    {
+      case: "only the first closing line ends the header",
+      raw: "---\nid: x\n---\nname: not header\n---\nbody",
+      header: { id: "x" },
+      body: "name: not header\n---\nbody",
     },
     {
       case: "plain document",

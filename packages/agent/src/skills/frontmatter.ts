@@ -4,32 +4,20 @@ export interface ParsedDocument {
   body: string;
 }
 
-const FENCE = "---";
+// Opening "---" and a line break; the header up to the first line break followed by "---";
+// that closing "---" may take one line break with it; the rest is the body.
+const FRONT_MATTER = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n)?([\s\S]*)$/;
 
 /**
  * Splits a skill document into its front matter and body. The front matter is a block of
- * `key: value` lines between two lines of exactly three hyphens, the first one at the very
- * start; line breaks may be LF or CR LF. Without it the whole trimmed text is the body.
+ * `key: value` lines between an opening "---" line at the very start and the next line that
+ * begins with "---"; line breaks may be LF or CR LF. Without it the whole trimmed text is the body.
  */
 export function parseFrontmatter(raw: string): ParsedDocument {
-  const opening = raw.match(/^---\r?\n/);
-  if (!opening) return { header: {}, body: raw.trim() };
-
-  // Walk the lines after the opening fence until one is exactly the closing fence.
-  let lineStart = opening[0].length;
-  const headerLines: string[] = [];
-  while (lineStart <= raw.length) {
-    const lineEnd = raw.indexOf("\n", lineStart);
-    const next = lineEnd === -1 ? raw.length + 1 : lineEnd + 1;
-    const line = raw.slice(lineStart, lineEnd === -1 ? raw.length : lineEnd).replace(/\r$/, "");
-    if (line === FENCE) {
-      return { header: parseHeaderLines(headerLines), body: raw.slice(next).trim() };
-    }
-    if (lineEnd === -1) break;
-    headerLines.push(line);
-    lineStart = next;
-  }
-  return { header: {}, body: raw.trim() };
+  const match = FRONT_MATTER.exec(raw);
+  if (!match) return { header: {}, body: raw.trim() };
+  const [, headerText = "", body = ""] = match;
+  return { header: parseHeaderLines(headerText.split(/\r?\n/)), body: body.trim() };
 }
 
 function parseHeaderLines(lines: readonly string[]): Record<string, string> {

@@ -102,6 +102,21 @@ describe("importInputFile", () => {
     );
   });
 
+  it("never replaces an earlier import when several of one name arrive within a millisecond", async () => {
+    const backend = setup();
+    writeFiles(tmp.path, { "third/a.png": "third" });
+    const paths = [];
+    for (const folder of ["first", "second", "third"]) {
+      paths.push((await backend.importInputFile(join(tmp.path, folder, "a.png"))).relativePath);
+    }
+    expect(paths).toEqual(["inputs/a.png", "inputs/a_1700000000123.png", "inputs/a_1700000000124.png"]);
+    expect(paths.map((path) => readFileSync(join(backend.workspaceDir, path), "utf8"))).toEqual([
+      "first",
+      "second",
+      "third",
+    ]);
+  });
+
   it("never writes through a dangling link that already holds the name", async () => {
     const backend = setup();
     mkdirSync(join(backend.workspaceDir, "inputs"));

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
 import { isInsideDir } from "./jail.js";
@@ -30,10 +31,14 @@ export async function importIntoWorkspace(
   let fileName = name;
   if (await exists(join(inputsDir, name))) {
     const [stem, extension] = splitExtension(name);
-    fileName = `${stem}_${now()}${extension}`;
+    // Several imports of one name within a millisecond would share the stamp; step past taken ones.
+    let stamp = now();
+    while (await exists(join(inputsDir, `${stem}_${stamp}${extension}`))) stamp += 1;
+    fileName = `${stem}_${stamp}${extension}`;
   }
   const destination = join(inputsDir, fileName);
-  await copyFile(source, destination);
+  // EXCL: a file that appeared since the check fails the import instead of being replaced.
+  await copyFile(source, destination, constants.COPYFILE_EXCL);
   return { relativePath: `inputs/${fileName}`, absolutePath: destination };
 }
 

@@ -40,6 +40,7 @@ describe("buildMediaUrl", () => {
     ],
     ["my folder", "a/b's (1)!.png", "ostrel-media://session/my%20folder/a/b's%20(1)!.png"],
     ["s", "x#?%.txt", "ostrel-media://session/s/x%23%3F%25.txt"],
+    ["s", "outputs/a\\b.png", "ostrel-media://session/s/outputs/a%5Cb.png"],
   ])("%s + %s", (key, path, url) => {
     expect(buildMediaUrl(key, path)).toBe(url);
   });

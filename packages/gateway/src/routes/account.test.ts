@@ -68,6 +68,8 @@ describe("credits and charges", () => {
     [{ count: -4 }, 10, "file-compress", "本地文件压缩", "非模型操作：file_compress × 1"],
     [{ count: "3.9" }, 30, "file-compress", "本地文件压缩", "非模型操作：file_compress × 3"],
     [{ count: 80 }, 500, "file-compress", "本地文件压缩", "非模型操作：file_compress × 50"],
+    ['{"count": 1e999}', 500, "file-compress", "本地文件压缩", "非模型操作：file_compress × 50"],
+    [{ action: "  ", count: null }, 10, "general", "", "非模型操作： × 1"],
     [{ action: " image ", detail: "手动压缩文件 (a.png)" }, 10, "general", "image", "手动压缩文件 (a.png)"],
   ])("charges %j as %d credits", async (body, credits, skill, model, reason) => {
     const { call } = await start({ auth: { requireAuth: false }, credits: { initialUserCredits: 1000 } });

@@ -13,7 +13,8 @@ const MAX_ACTION_COUNT = 50;
 /** The number of units a charge is for: a whole number from 1 to 50; anything not a number is refused. */
 function actionCount(value: unknown): number {
   const count = Math.floor(Number(value ?? 1));
-  if (!Number.isFinite(count)) throw new GatewayError(400, "INVALID_COUNT", "操作数量必须为数字");
+  // An infinite count is still a number and clamps like any other; only NaN must not reach the ledger.
+  if (Number.isNaN(count)) throw new GatewayError(400, "INVALID_COUNT", "操作数量必须为数字");
   return Math.min(MAX_ACTION_COUNT, Math.max(1, count));
 }
 
@@ -36,7 +37,8 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     const caller = requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     const body = await readJsonBody(c);
-    const action = textField(body.action).trim() || "file_compress";
+    // Only an absent action means compression; an action given as blank text stays blank.
+    const action = typeof body.action === "string" ? body.action.trim() : "file_compress";
     const count = actionCount(body.count);
     const { credits } = ctx.getConfig();
     const isCompression = action === "file_compress";

@@ -78,6 +78,23 @@ describe("voucher endpoints", () => {
     expect(listed.codes[0]).not.toHaveProperty("redeemedByUserId");
   });
 
+  it("keeps the voucher used when the top-up raised the balance before failing", async () => {
+    const gateway = await start();
+    const [voucher] = await createCodes(gateway, { credits: 50 });
+    fs.mkdirSync(path.join(gateway.project.dataDir, "topups.jsonl")); // the audit line cannot be appended
+    const failed = await gateway.call(
+      "/v1/account/redeem",
+      postJson({ code: voucher!.code }, bearer(gateway.userToken)),
+    );
+    expect(failed.status).toBe(500);
+    const listed = await jsonOf(await gateway.call("/v1/admin/redeem-codes", { headers: ADMIN_KEY }));
+    expect(listed.codes[0]).toMatchObject({ status: "redeemed" });
+    const credits = await jsonOf(
+      await gateway.call("/v1/account/credits", { headers: bearer(gateway.userToken) }),
+    );
+    expect(credits.account.credits).toBe(150);
+  });
+
   it("answers the store's refusals with their status and envelope", async () => {
     const gateway = await start();
     const refused = await gateway.call(

@@ -6,10 +6,31 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
+import type { CreditAccount } from "../stores/ledger-types.js";
 import type { VoucherStatus } from "../stores/vouchers.js";
 import { operatorName } from "./admin.js";
 
 const STATUSES: readonly string[] = ["active", "redeemed", "revoked"] satisfies VoucherStatus[];
+
+/** A balance as it stood: copied out, since the ledger may hand back the object it later changes. */
+type BalanceMark = Pick<CreditAccount, "credits" | "updatedAt">;
+
+const balanceMark = ({ credits, updatedAt }: CreditAccount): BalanceMark => ({ credits, updatedAt });
+
+/** Whether the account changed since the mark; an account that cannot be read counts as unchanged. */
+function balanceRaisedSince(
+  ctx: GatewayContext,
+  userId: string,
+  initial: number,
+  mark: BalanceMark,
+): boolean {
+  try {
+    const now = ctx.ledger.getOrCreateUser(userId, initial);
+    return now.credits !== mark.credits || now.updatedAt !== mark.updatedAt;
+  } catch {
+    return false;
+  }
+}
 
 /** POST /v1/account/redeem and the three administrator voucher endpoints. */
 export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
@@ -21,22 +42,24 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     // Marked first so two redemptions can never both succeed; put back if the top-up fails,
     // so a user never loses a paid code.
     const voucher = ctx.redeemCodes.redeem(textField(body.code), caller.userId, username);
-    let account: ReturnType<typeof ctx.ledger.topUpCredits>["account"];
+    const initialCredits = ctx.getConfig().credits.initialUserCredits;
+    let before: BalanceMark | undefined;
+    let account: CreditAccount;
     try {
-      ({ account } = ctx.ledger.topUpCredits(
-        caller.userId,
-        voucher.credits,
-        ctx.getConfig().credits.initialUserCredits,
-        {
-          targetUsername: username,
-          operator: "redeem-code",
-          note: voucher.batchNote
-            ? `卡密兑换 ${voucher.code}（${voucher.batchNote}）`
-            : `卡密兑换 ${voucher.code}`,
-        },
-      ));
+      before = balanceMark(ctx.ledger.getOrCreateUser(caller.userId, initialCredits));
+      ({ account } = ctx.ledger.topUpCredits(caller.userId, voucher.credits, initialCredits, {
+        targetUsername: username,
+        operator: "redeem-code",
+        note: voucher.batchNote
+          ? `卡密兑换 ${voucher.code}（${voucher.batchNote}）`
+          : `卡密兑换 ${voucher.code}`,
+      }));
     } catch (error) {
-      ctx.redeemCodes.restoreRedeemed(voucher.id);
+      // A top-up that raised the balance before failing (its log line was not written) keeps
+      // the code used, or the same code could be credited twice.
+      if (!before || !balanceRaisedSince(ctx, caller.userId, initialCredits, before)) {
+        ctx.redeemCodes.restoreRedeemed(voucher.id);
+      }
       throw error;
     }
     return c.json({ code: voucher, account, creditsAdded: voucher.credits });

@@ -32,6 +32,7 @@ describe("validateConfig", () => {
   it.each([
     [null, "Config file must be a JSON object"],
     [42, "Config file must be a JSON object"],
+    [[], "Config missing 'providers' map"],
     ["text", "Config file must be a JSON object"],
     [{ tiers: {} }, "Config missing 'providers' map"],
     [{ providers: null, tiers: {} }, "Config missing 'providers' map"],
@@ -170,6 +171,22 @@ describe("getSanitizedConfigStatus", () => {
     expect(status.providers.map((p) => [p.id, p.label, p.configured, p.maskedKey])).toEqual([
       ["real", "real", true, "sk-r...3456"],
       ["spare", "spare", false, "未配置"],
+    ]);
+    expect(Object.keys(status.providers[0]!)).toEqual([
+      "id",
+      "label",
+      "protocol",
+      "baseUrl",
+      "configured",
+      "maskedKey",
+    ]);
+    expect(Object.keys(status.tiers[0]!)).toEqual([
+      "tier",
+      "provider",
+      "model",
+      "reasoningEffort",
+      "configured",
+      "pricingUsdPer1M",
     ]);
     expect(status.tiers.map((t) => [t.tier, t.configured])).toEqual([
       ["fast", true],
