@@ -157,6 +157,7 @@ describe("tokens", () => {
     expect(fs.readFileSync(secretPath, "utf8")).toBe(generated);
     expect(fs.statSync(secretPath).mode & 0o777).toBe(0o600);
     expect(open().jwtSecret).toBe(generated);
+    expect(open({ jwtSecret: " 0123456789abcde " }).jwtSecret).toBe(generated);
   });
 });
 
