@@ -245,6 +245,21 @@ describe("classifyRouteWithFastModel", () => {
     });
   });
 
+  it("leaves a client that has already gone to the rules without asking or charging", async () => {
+    mock.enqueue(
+      openAICompletionReply({
+        content: '{"tier":"refine"}',
+        usage: { prompt_tokens: 9, completion_tokens: 1 },
+      }),
+    );
+    const gone = new AbortController();
+    gone.abort();
+    const decision = await classifyRouteWithFastModel(config(), ledger, request(), gone.signal);
+    expect(decision).toMatchObject({ tier: "fast", source: "fallback", classifierModel: "fast-model" });
+    expect(mock.requests).toHaveLength(0);
+    expect(ledger.readEntries()).toEqual([]);
+  });
+
   it("uses the rules without asking when the fast tier is not configured", async () => {
     const decision = await classifyRouteWithFastModel(
       config({ tierProviders: { fast: "unset" } }),

@@ -225,7 +225,9 @@ export async function classifyRouteWithFastModel(
   const limit = new AbortController();
   const timer = setTimeout(() => limit.abort(), options.timeoutMs ?? CLASSIFIER_TIMEOUT_MS);
   const onAbort = () => limit.abort();
-  signal?.addEventListener("abort", onAbort, { once: true });
+  // A client already gone fires no event: without this the fast model would still be asked and charged.
+  if (signal?.aborted) limit.abort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
   try {
     const chosen = await askFastModel(config, ledger, request, limit.signal, options.upstream);
     if (chosen)

@@ -117,24 +117,36 @@ describe("selectRoute", () => {
     expect(route).toMatchObject({ tierName, reason, isFallback: true });
   });
 
-  it("fails naming the primary tier and its provider when fallback is off", () => {
-    const config = fixtureConfig({
-      tierProviders: { fast: "missing" },
-      extra: { routing: { fallbackToFastIfUnconfigured: false } },
-    });
-    const failure = (() => {
-      try {
-        selectRoute(config, headersOf({}));
-      } catch (error) {
-        return error;
-      }
-    })();
-    expect(failure).toBeInstanceOf(RouteConfigError);
-    expect(failure).toMatchObject({
-      code: "PROVIDER_NOT_CONFIGURED",
-      name: "RouteConfigError",
-      message:
-        "Tier 'fast' (provider 'missing') 未配置有效的 API Key，请在 config/models.local.json 中填写 apiKey 与 baseUrl。",
-    });
-  });
+  it.each([
+    ["fallback is off", { fast: "missing" }, false, {}, "fast", "missing"],
+    [
+      "no fallback candidate is configured",
+      { fast: "unset", refine: "unset", scaffold: "unset", vision_qa: "missing" },
+      true,
+      { "x-task-phase": "vision_qa" },
+      "vision_qa",
+      "missing",
+    ],
+  ])(
+    "fails naming the primary tier and its provider when %s",
+    (_, tierProviders, fallback, headers, tier, id) => {
+      const config = fixtureConfig({
+        tierProviders,
+        extra: { routing: { fallbackToFastIfUnconfigured: fallback } },
+      });
+      const failure = (() => {
+        try {
+          selectRoute(config, headersOf(headers));
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(failure).toBeInstanceOf(RouteConfigError);
+      expect(failure).toMatchObject({
+        code: "PROVIDER_NOT_CONFIGURED",
+        name: "RouteConfigError",
+        message: `Tier '${tier}' (provider '${id}') 未配置有效的 API Key，请在 config/models.local.json 中填写 apiKey 与 baseUrl。`,
+      });
+    },
+  );
 });

@@ -260,4 +260,13 @@ describe("the image call's time limit", () => {
     expect(performance.now() - started).toBeLessThan(1_500);
     expect(balance(gateway, userId)).toBe(100);
   });
+
+  // Slow on purpose: the fault only shows past the chat pools' 30 s head limit.
+  it("waits for a provider that thinks longer than the chat head limit", async () => {
+    const { gateway } = await start();
+    mock.enqueue({ ...imageReply({ count: 1 }), headDelayMs: 31_500 });
+    const answer = await generate(gateway, { prompt: "p" });
+    expect(answer.status).toBe(200);
+    expect((await jsonOf(answer)).billing.creditsDeducted).toBe(20);
+  }, 45_000);
 });

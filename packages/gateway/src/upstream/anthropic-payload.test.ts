@@ -138,13 +138,22 @@ describe("buildAnthropicPayload", () => {
   });
 
   it.each([
-    [{ max_tokens: 10, max_completion_tokens: 20 }, 10, undefined],
-    [{ max_completion_tokens: 20, temperature: 0 }, 20, 0],
-    [{}, 4096, undefined],
-  ])("takes limits from %j", (extra, maxTokens, temperature) => {
-    const payload = buildAnthropicPayload({ messages: [], reasoning_effort: "high", ...extra }, tier, true);
+    [{ max_tokens: 10, max_completion_tokens: 20 }, {}, 10, undefined],
+    [{ max_completion_tokens: 20, temperature: 0 }, {}, 20, 0],
+    [{}, {}, 4096, undefined],
+    [{}, { temperature: 0.3 }, 4096, 0.3],
+    [{ max_tokens: null, temperature: null }, { maxTokens: null, temperature: null }, undefined, undefined],
+  ])("takes limits from %j over the tier's %j", (extra, tierEntry, maxTokens, temperature) => {
+    const payload = buildAnthropicPayload(
+      { messages: [], reasoning_effort: "high", ...extra },
+      { ...tier, ...tierEntry } as typeof tier,
+      true,
+    );
     expect(payload.max_tokens).toBe(maxTokens);
     expect(payload.temperature).toBe(temperature);
+    const sent = JSON.parse(JSON.stringify(payload));
+    expect("max_tokens" in sent).toBe(maxTokens !== undefined);
+    expect("temperature" in sent).toBe(temperature !== undefined);
     expect(payload).not.toHaveProperty("reasoning_effort");
   });
 });

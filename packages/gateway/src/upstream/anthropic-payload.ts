@@ -119,10 +119,11 @@ export function buildAnthropicPayload(body: ChatRequestBody, tier: TierConfig, s
   if (lastTool) lastTool.cache_control = CACHE_MARK;
   return {
     model: tier.model,
-    max_tokens: body.max_tokens ?? body.max_completion_tokens ?? tier.maxTokens,
+    // A null written in the tier's entry means unset; the key is then left out, not sent as null.
+    max_tokens: body.max_tokens ?? body.max_completion_tokens ?? tier.maxTokens ?? undefined,
     messages,
     stream,
-    temperature: body.temperature ?? tier.temperature,
+    temperature: body.temperature ?? tier.temperature ?? undefined,
     system:
       systemTexts.length > 0
         ? [{ type: "text", text: systemTexts.join("\n\n"), cache_control: CACHE_MARK }]

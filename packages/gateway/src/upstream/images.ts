@@ -1,12 +1,23 @@
 import { findProvider, type GatewayConfig, isProviderConfigured, type ProviderConfig } from "@ostrel/shared";
-import { FormData, fetch } from "undici";
+import { Agent, FormData, fetch } from "undici";
 import { mergeHeaders } from "./answers.js";
-import { poolFor } from "./client.js";
+import { ADDRESS_ATTEMPT_DELAY_MS, CONNECT_TIMEOUT_MS } from "./client.js";
 
 /** The image model used when the configuration names none. */
 export const DEFAULT_IMAGE_MODEL = "gpt-image-2.6";
 /** An image call is abandoned after this long. */
 export const IMAGE_UPSTREAM_TIMEOUT_MS = 120_000;
+
+// Image models often think for longer than the chat pools' 30 s head limit before answering, so
+// image calls have a pool of their own whose only bound is the call's own time limit.
+const imagePool = new Agent({
+  keepAliveTimeout: CONNECT_TIMEOUT_MS,
+  keepAliveMaxTimeout: CONNECT_TIMEOUT_MS,
+  headersTimeout: 0,
+  bodyTimeout: 0,
+  autoSelectFamily: true,
+  autoSelectFamilyAttemptTimeout: ADDRESS_ATTEMPT_DELAY_MS,
+});
 
 /** The provider and model that serve image generation and editing. */
 export interface ImageProviderTarget {
@@ -67,7 +78,7 @@ async function post(
     method: "POST",
     headers: mergeHeaders(headers, target.provider.headers),
     body,
-    dispatcher: poolFor(url),
+    dispatcher: imagePool,
     signal: AbortSignal.timeout(timeoutMs),
   });
   return { status: answer.status, text: await answer.text() };
