@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { sseReply } from "@ostrel/mock-provider";
+import { openAIStreamReply, sseReply } from "@ostrel/mock-provider";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createChatCompletionsStream } from "../loop/chat-stream.js";
 import type { AgentMessage } from "../loop/messages.js";
@@ -87,10 +87,14 @@ describe("a turn against the real gateway", () => {
     expect(assistantNode.text).toBe("视频已生成，保存在 outputs/promo.mp4。");
     expect(assistantNode).toMatchObject({ tier: "scaffold", model: "strong-model", reason: "测试分类理由" });
     expect(
-      (assistantNode.steps as Array<{ label: string; status: string }>).map((s) => [s.label, s.status]),
+      (assistantNode.steps as Array<{ label: string; status: string; outputSummary?: string }>).map((s) => [
+        s.label,
+        s.status,
+        s.outputSummary,
+      ]),
     ).toEqual([
-      ["编写 build.sh", "done"],
-      ["执行命令：zsh build.sh && echo built", "done"],
+      ["编写 build.sh", "done", "已保存 (0.0 KB)"],
+      ["执行命令：zsh build.sh && echo built", "done", "built"],
     ]);
     expect(result.artifacts.map((a) => a.relativePath)).toEqual(["outputs/promo.mp4"]);
 
@@ -123,6 +127,23 @@ describe("a turn against the real gateway", () => {
     ]);
     expect(assistantNode.snapshotMessageCount).toBe(6);
     expect(h.orchestrator.activeAgents.size).toBe(0);
+
+    const body = h.turnRequests()[0]!.json as {
+      messages: Array<{ role: string }>;
+      tools: Array<{ function: { name: string } }>;
+    };
+    expect(body.messages[0]!.role).toBe("system");
+    expect(body.tools.map((tool) => tool.function.name)).toEqual([
+      "read_skill",
+      "read",
+      "write",
+      "edit",
+      "list_files",
+      "bash",
+      "compress_file",
+      "extract_frames",
+      "image_gen",
+    ]);
   });
 
   it("continues the next turn from the stored transcript, and a fork from an earlier node's", async () => {
@@ -229,7 +250,7 @@ describe("a turn against the real gateway", () => {
       },
     });
     const aborted = await streaming;
-    expect(aborted.assistantNode.role).toBe("assistant");
+    expect(aborted.assistantNode).toMatchObject({ role: "assistant", text: "正在" });
     expect(h.orchestrator.abortSession(session.id)).toBe(false);
 
     h.script(toolCallReply("c1", "bash", { command: "sleep 20" }));
@@ -242,6 +263,7 @@ describe("a turn against the real gateway", () => {
     });
     const result = await during;
     expect(result.assistantNode.steps).toHaveLength(1);
+    expect(result.assistantNode.text).toMatch(/^执行中断：.+/);
     expect(result.tree.nodes).toHaveLength(4);
   });
 
@@ -258,34 +280,225 @@ describe("a turn against the real gateway", () => {
     await expect(send).rejects.toThrow(`会话不存在: ${session.id}`);
   });
 
+  it("moves a video turn from plan to scaffold at its first write or bash, and to refine once a video exists", async () => {
+    const session = h.orchestrator.sessions.createSession();
+    h.classifyAs("fast");
+    h.script(
+      toolCallReply("c1", "read", { path: "brief.txt" }),
+      toolCallReply("c2", "bash", { command: "echo 看看素材" }),
+      toolCallReply("c3", "write", { path: "outputs/promo.mp4", content: "v" }),
+      textReply("视频好了"),
+    );
+    const log = eventLog();
+    const result = await h.orchestrator.sendMessage({
+      sessionId: session.id,
+      text: "想想宣传片怎么拍",
+      skillHint: "enterprise-video",
+      onEvent: log.onEvent,
+    });
+    expect(log.events[0]).toMatchObject({ type: "run_start", phase: "plan" });
+    expect(sent.map((headers) => [headers["X-Task-Phase"], headers["X-Has-Artifact"]])).toEqual([
+      ["plan", "false"],
+      ["plan", "false"],
+      ["scaffold", "false"],
+      ["refine", "true"],
+    ]);
+    expect(
+      log.events.flatMap((event) => (event.type === "artifacts_updated" ? [event.hasArtifact] : [])),
+    ).toEqual([false, false, true]);
+    expect(result.tree.hasArtifact).toBe(true);
+  });
+
+  it("switches the turn's skill when read_skill loads one, on disk at once and in the next call's headers", async () => {
+    const session = h.orchestrator.sessions.createSession();
+    h.script(toolCallReply("c1", "read_skill", { skillId: "office-writing" }), textReply("按规范写好了"));
+    const onDisk: string[] = [];
+    const result = await h.orchestrator.sendMessage({
+      sessionId: session.id,
+      text: "你好",
+      onEvent: (event) => {
+        if (event.type === "artifacts_updated") {
+          onDisk.push(h.orchestrator.sessions.getSession(session.id).activeSkill);
+        }
+      },
+    });
+    expect(sent.map((headers) => headers["X-Active-Skill"])).toEqual(["general", "office-writing"]);
+    expect(onDisk).toEqual(["office-writing"]);
+    expect(result.tree.activeSkill).toBe("office-writing");
+    expect(result.assistantNode.steps).toEqual([
+      expect.objectContaining({ label: "加载「职场企宣写作」规范", status: "done" }),
+    ]);
+  });
+
+  it("keeps the answer text of a message that failed after streaming, and still reports the error", async () => {
+    const session = h.orchestrator.sessions.createSession();
+    h.script({ ...textReply("部分回答"), cutAfterChunks: 2 });
+    const log = eventLog();
+    const result = await h.orchestrator.sendMessage({
+      sessionId: session.id,
+      text: "你好",
+      onEvent: log.onEvent,
+    });
+    expect(result.assistantNode.text).toBe("部分回答");
+    expect(log.events.at(-1)).toMatchObject({ type: "run_end", errorMessage: expect.any(String) });
+  });
+
+  it("stores the model's thinking as a step of the answer", async () => {
+    const session = h.orchestrator.sessions.createSession();
+    h.script(openAIStreamReply({ reasoning: ["先想", "一想 "], content: "好的" }));
+    const log = eventLog();
+    const result = await h.orchestrator.sendMessage({
+      sessionId: session.id,
+      text: "你好",
+      onEvent: log.onEvent,
+    });
+    expect(log.events.filter((e) => e.type === "thinking_delta").map((e) => "delta" in e && e.delta)).toEqual(
+      ["先想", "一想 "],
+    );
+    expect(result.assistantNode.steps).toEqual([
+      expect.objectContaining({ kind: "thinking", thought: "先想一想", status: "done" }),
+    ]);
+  });
+
+  it("runs a turn with an empty token as signed out", async () => {
+    const session = h.orchestrator.sessions.createSession();
+    h.script(textReply("收到"));
+    const result = await h.orchestrator.sendMessage({ sessionId: session.id, text: "你好", authToken: "" });
+    expect(result.assistantNode.text).toBe("收到");
+  });
+
+  it("lists a session's state without creating a temporary workspace, and its fork the same way", async () => {
+    const temporary = h.orchestrator.sessions.createSession();
+    expect(await h.orchestrator.getSessionFullState(temporary.id)).toMatchObject({
+      artifacts: [],
+      workspaceFiles: [],
+    });
+    expect(fs.existsSync(temporary.workspaceDir)).toBe(false);
+
+    h.script(
+      toolCallReply("c1", "bash", {
+        command: "mkdir -p 素材 outputs && printf p > 素材/底图.png && printf p > outputs/海报.png",
+      }),
+      textReply("做好了"),
+    );
+    const turn = await h.orchestrator.sendMessage({ sessionId: temporary.id, text: "做张海报" });
+    // The turn's own listing covers the temporary workspace too; the window's state does not.
+    expect(turn.workspaceFiles.map((f) => f.relativePath)).toEqual(["素材/底图.png"]);
+    const state = await h.orchestrator.getSessionFullState(temporary.id);
+    expect(state.artifacts.map((a) => a.relativePath)).toEqual(["outputs/海报.png"]);
+    expect(state.workspaceFiles).toEqual([]);
+    expect(state.activeBranch.map((node) => node.role)).toEqual(["user", "assistant"]);
+
+    const forked = await h.orchestrator.forkFromNode(temporary.id, turn.assistantNode.id);
+    // The fork works in the same folder; its addresses name the new session.
+    expect(forked.workspaceFiles).toEqual([]);
+    expect(forked.artifacts.map((a) => a.mediaUrl)).toEqual([
+      `ostrel-media://session/${forked.tree.id}/outputs/%E6%B5%B7%E6%8A%A5.png`,
+    ]);
+
+    const boundDir = path.join(h.root, "bound");
+    fs.mkdirSync(path.join(boundDir, "outputs"), { recursive: true });
+    fs.writeFileSync(path.join(boundDir, "outputs", "a.png"), "png");
+    fs.writeFileSync(path.join(boundDir, "b.jpg"), "jpg");
+    const bound = await h.orchestrator.setWorkspaceDir(temporary.id, boundDir);
+    expect(bound.tree.hasWorkspace).toBe(true);
+    expect(bound.artifacts.map((a) => a.relativePath)).toEqual(["outputs/a.png"]);
+    expect(bound.workspaceFiles.map((f) => f.relativePath)).toEqual(["b.jpg"]);
+  });
+
+  it("fails every session operation on a missing session with the store's message", async () => {
+    const missing = "sess_missing_000000";
+    expect(() => h.orchestrator.getBackend(missing)).toThrow(`会话不存在: ${missing}`);
+    await expect(h.orchestrator.getSessionFullState(missing)).rejects.toThrow(`会话不存在: ${missing}`);
+    await expect(h.orchestrator.sendMessage({ sessionId: missing, text: "你好" })).rejects.toThrow(
+      `会话不存在: ${missing}`,
+    );
+    const session = h.orchestrator.sessions.createSession();
+    expect(h.orchestrator.deleteSession(session.id)).toEqual({ deleted: true });
+    expect(h.orchestrator.deleteSession(session.id)).toEqual({ deleted: false });
+  });
+
+  it("fails the send on an import failure before anything is recorded, keeping files imported before it", async () => {
+    const outside = fs.mkdtempSync(path.join(h.root, "outside-"));
+    const first = path.join(outside, "a.txt");
+    fs.writeFileSync(first, "a");
+    const missing = path.join(outside, "gone.txt");
+    const session = h.orchestrator.sessions.createSession();
+    const log = eventLog();
+    await expect(
+      h.orchestrator.sendMessage({
+        sessionId: session.id,
+        text: "看看",
+        attachedFiles: [first, missing],
+        onEvent: log.onEvent,
+      }),
+    ).rejects.toThrow(`找不到要导入的文件: ${missing}`);
+    expect(h.orchestrator.sessions.getSession(session.id)).toMatchObject({ title: "临时会话", nodes: [] });
+    expect(fs.readdirSync(path.join(session.workspaceDir, "inputs"))).toEqual(["a.txt"]);
+    expect(log.events).toEqual([]);
+  });
+
   it("imports attachments, inlines small images and notes the paths in the prompt", async () => {
     const outside = fs.mkdtempSync(path.join(h.root, "outside-"));
     const png = path.join(outside, "a.png");
     fs.writeFileSync(png, Buffer.alloc(3 * 1024 * 1024, 1));
-    const big = path.join(outside, "big.jpg");
-    fs.writeFileSync(big, Buffer.alloc(3 * 1024 * 1024 + 1, 1));
+    const bigPng = path.join(outside, "big.png");
+    fs.writeFileSync(bigPng, Buffer.alloc(3 * 1024 * 1024 + 1, 1));
     const heic = path.join(outside, "p.HEIC");
     fs.writeFileSync(heic, "heic");
-    const session = h.orchestrator.sessions.createSession({ workspaceDir: path.join(h.root, "ws") });
+    const webp = path.join(outside, "s.WEBP");
+    fs.writeFileSync(webp, "webp");
+    const clip = path.join(outside, "c.MOV");
+    fs.writeFileSync(clip, "mov");
+    const ws = path.join(h.root, "ws");
+    const session = h.orchestrator.sessions.createSession({ workspaceDir: ws });
+    const inside = path.join(ws, "素材", "说明.txt");
+    fs.mkdirSync(path.dirname(inside));
+    fs.writeFileSync(inside, "已在工作区");
     h.script(textReply("收到"));
     const result = await h.orchestrator.sendMessage({
       sessionId: session.id,
       text: "看看这些",
-      attachedFiles: [png, big, heic],
+      attachedFiles: [png, bigPng, heic, webp, clip, inside],
     });
+    // Titled after its folder until the first message names it.
+    expect(result.tree.title).toBe("看看这些");
     const userNode = result.tree.nodes[0]!;
     expect(userNode.attachments?.map((a) => [a.relativePath, a.kind])).toEqual([
       ["inputs/a.png", "image"],
-      ["inputs/big.jpg", "image"],
+      ["inputs/big.png", "image"],
       ["inputs/p.HEIC", "image"],
+      ["inputs/s.WEBP", "image"],
+      ["inputs/c.MOV", "video"],
+      ["素材/说明.txt", "other"],
     ]);
-    expect(userNode.images).toHaveLength(3);
+    expect(userNode.images?.map((image) => image.name)).toEqual(["a.png", "big.png", "p.HEIC", "s.WEBP"]);
+    expect(fs.readdirSync(path.join(ws, "inputs")).sort()).toEqual([
+      "a.png",
+      "big.png",
+      "c.MOV",
+      "p.HEIC",
+      "s.WEBP",
+    ]);
     const request = h.turnRequests()[0]!.json as {
-      messages: Array<{ role: string; content: Array<{ type: string; text?: string }> | string }>;
+      messages: Array<{
+        role: string;
+        content: Array<{ type: string; text?: string; image_url?: { url: string } }> | string;
+      }>;
     };
-    const user = request.messages[1]!.content as Array<{ type: string; text?: string }>;
-    expect(user[0]!.text).toBe("看看这些\n[已导入素材: inputs/a.png, inputs/big.jpg, inputs/p.HEIC]");
-    expect(user.filter((part) => part.type === "image_url")).toHaveLength(1);
+    const user = request.messages[1]!.content as Array<{
+      type: string;
+      text?: string;
+      image_url?: { url: string };
+    }>;
+    expect(user[0]!.text).toBe(
+      "看看这些\n[已导入素材: inputs/a.png, inputs/big.png, inputs/p.HEIC, inputs/s.WEBP, inputs/c.MOV, 素材/说明.txt]",
+    );
+    // Exactly 3 MiB is inlined, a byte more is not; HEIC never is.
+    expect(user.flatMap((part) => (part.image_url ? [part.image_url.url.slice(0, 22)] : []))).toEqual([
+      "data:image/png;base64,",
+      "data:image/webp;base64",
+    ]);
   });
 });
 
@@ -341,6 +554,75 @@ describe("classification refusals", () => {
       const entries = h.gateway.controller.ledger.readEntries({ sessionId: session.id });
       expect(entries.length).toBeGreaterThanOrEqual(1);
       expect(entries.every((entry) => entry.userId === user.id)).toBe(true);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it("sends the classifier the turn's digest, signed in, with the previous turn's tier and model", async () => {
+    const asked: Array<{ authorization: string | null; body: Record<string, unknown> }> = [];
+    const h = await startTurnHarness({
+      requireAuth: true,
+      orchestrator: {
+        fetch: async (input, init) => {
+          asked.push({
+            authorization: new Headers(init?.headers).get("authorization"),
+            body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+          });
+          return fetch(input, init);
+        },
+      },
+    });
+    try {
+      const { token } = h.gateway.controller.auth.register("lisi", "secret-123");
+      const dir = path.join(h.root, "年终汇报");
+      fs.mkdirSync(dir);
+      for (let i = 0; i < 45; i++)
+        fs.writeFileSync(path.join(dir, `f${String(i).padStart(2, "0")}.txt`), "x");
+      const session = h.orchestrator.sessions.createSession({ workspaceDir: dir });
+      h.classifyAs("refine");
+      const texts = ["写一段致辞", "改短一点", "再改正式些", "加一句口号"];
+      for (const text of texts) {
+        h.script(textReply(`${text}：好的`));
+        await h.orchestrator.sendMessage({ sessionId: session.id, text, authToken: token });
+      }
+      h.script(textReply("大师版"));
+      const last = await h.orchestrator.sendMessage({
+        sessionId: session.id,
+        text: "最后精修",
+        qualityMode: "pro",
+        authToken: token,
+      });
+
+      expect(asked[0]!.authorization).toBe(`Bearer ${token}`);
+      expect(asked[0]!.body).not.toHaveProperty("previousTier");
+      expect(asked[0]!.body).not.toHaveProperty("previousModel");
+      expect(asked[0]!.body).toMatchObject({
+        userId: "local-beta-1",
+        sessionId: session.id,
+        userMessage: "写一段致辞",
+        activeSkill: "office-writing",
+        qualityMode: "standard",
+        recentHistory: [],
+      });
+      const fifth = asked[4]!.body;
+      expect(fifth).toMatchObject({
+        userMessage: "最后精修",
+        qualityMode: "pro",
+        previousTier: "refine",
+        previousModel: "medium-model",
+      });
+      // The last 6 nodes of the branch: the first turn has dropped out.
+      expect(fifth.recentHistory).toEqual(
+        texts.slice(1).flatMap((text) => [
+          { role: "user", text },
+          { role: "assistant", text: `${text}：好的` },
+        ]),
+      );
+      expect(fifth.workspaceFiles).toHaveLength(40);
+      // The first message renamed the session that was titled after its folder; "pro" goes to the strong model.
+      expect(last.tree).toMatchObject({ title: "写一段致辞", qualityMode: "pro" });
+      expect(last.assistantNode).toMatchObject({ tier: "scaffold", reason: "大师精修模式直走强模型" });
     } finally {
       await h.stop();
     }

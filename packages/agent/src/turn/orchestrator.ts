@@ -153,7 +153,8 @@ export class OstrelOrchestrator {
     this.sessions.updateMeta(sessionId, patch);
 
     const transcript = this.sessions.getActiveTranscript(sessionId) as AgentMessage[];
-    const token = input.authToken ?? this.#options.getAuthToken?.() ?? undefined;
+    // An empty token is no token: signed out, the placeholder key stands in for it.
+    const token = input.authToken || this.#options.getAuthToken?.() || undefined;
     const apiBase = `${this.#options.gatewayUrl.replace(/\/+$/, "")}/v1`;
 
     const classified = await classifyTurn(
