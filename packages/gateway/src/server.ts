@@ -19,6 +19,7 @@ import { AuthStore } from "./stores/auth.js";
 import type { Clock } from "./stores/json-file.js";
 import { LedgerStore } from "./stores/ledger.js";
 import { RedeemCodeStore } from "./stores/vouchers.js";
+import type { UpstreamOptions } from "./upstream/client.js";
 
 /** How to create and start a gateway. */
 export interface GatewayStartOptions {
@@ -34,6 +35,8 @@ export interface GatewayStartOptions {
   fallbackToEphemeralPort?: boolean;
   clock?: Clock;
   logger?: GatewayLogger;
+  /** Test settings of the upstream client on the model routes (time limits, waits, pool). */
+  upstream?: UpstreamOptions;
 }
 
 /** A created gateway: the request handler with all routes, its configuration and its stores. */
@@ -110,8 +113,8 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   registerAdminRoutes(app, ctx);
   registerVoucherRoutes(app, ctx);
   registerImageRoutes(app, ctx);
-  registerClassifyRoutes(app, ctx);
-  registerChatRoutes(app, ctx);
+  registerClassifyRoutes(app, ctx, { upstream: options.upstream });
+  registerChatRoutes(app, ctx, { upstream: options.upstream });
 
   return { ...ctx, app };
 }

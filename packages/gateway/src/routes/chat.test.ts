@@ -6,12 +6,10 @@ import {
   sseData,
   sseReply,
 } from "@ostrel/mock-provider";
-import { Hono } from "hono";
 import OpenAI from "openai";
 import { describe, expect, it } from "vitest";
 import { bearer, jsonOf, postJson, type TestGateway } from "../test-support/gateway-project.js";
 import { useMockProvider, useModelGateways } from "../test-support/model-path-fixtures.js";
-import { registerChatRoutes } from "./chat.js";
 
 const mock = useMockProvider();
 const start = useModelGateways(mock);
@@ -356,19 +354,20 @@ describe("without the Node server adapter", () => {
     expect(await answer.text()).toBe(chunks.join(""));
     expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
   });
+});
 
+describe("time limits set through the gateway's start options", () => {
   it("answers a provider that never sends its head with 502 after three attempts, with the routing headers", async () => {
-    const gateway = await start();
     const waits: number[] = [];
-    const app = new Hono();
-    registerChatRoutes(app, gateway.handle.controller, {
-      upstream: { headTimeoutMs: 100, sleep: async (ms) => void waits.push(ms) },
-    });
-    mock.enqueue(...Array.from({ length: 3 }, () => sseReply([], { headDelayMs: 2_000 })));
-    const answer = await app.request(
-      "http://127.0.0.1/v1/chat/completions",
-      postJson({ messages: [] }, bearer(gateway.userToken)),
+    const gateway = await start(
+      {},
+      {},
+      {
+        upstream: { headTimeoutMs: 100, sleep: async (ms) => void waits.push(ms) },
+      },
     );
+    mock.enqueue(...Array.from({ length: 3 }, () => sseReply([], { headDelayMs: 2_000 })));
+    const answer = await chat(gateway, { messages: [] });
     expect(answer.status).toBe(502);
     expect(answer.headers.get("x-ostrel-reason")).toBe("general_fast_tier");
     const { error } = await jsonOf(answer);

@@ -114,6 +114,59 @@ describe("accounts and top-ups", () => {
   });
 });
 
+describe("balances kept between calls", () => {
+  const credits = () => JSON.parse(fs.readFileSync(ledger.usersPath, "utf8")).u1.credits as number;
+  const withCredits = (value: number) =>
+    fs.readFileSync(ledger.usersPath, "utf8").replace(/"credits": \d+/, `"credits": ${value}`);
+
+  it.each([
+    ["edited in place to another length", () => fs.writeFileSync(ledger.usersPath, withCredits(123))],
+    [
+      "replaced by a file of the same length",
+      () => {
+        const other = path.join(dataDir, "edited.json");
+        fs.writeFileSync(other, withCredits(1234));
+        fs.renameSync(other, ledger.usersPath);
+      },
+    ],
+  ])("a users file %s counts from the next call", (_, edit) => {
+    setBalance("u1", 10000);
+    ledger.recordUsage(usageRecord());
+    expect(credits()).toBe(9966);
+    edit();
+    expect(ledger.getOrCreateUser("u1", 0).credits).toBe(credits());
+    const edited = credits();
+    ledger.recordUsage(usageRecord());
+    expect(credits()).toBe(edited - 34);
+  });
+
+  it("a users file removed by hand reads as no accounts", () => {
+    setBalance("u1", 500);
+    fs.rmSync(ledger.usersPath);
+    expect(ledger.getOrCreateUser("u1", 7).credits).toBe(7);
+  });
+
+  it("hands out copies, so changing a returned account changes nothing stored", () => {
+    const first = ledger.getOrCreateUser("u1", 100);
+    first.credits = 0;
+    ledger.checkBudget("u1", "s1", "standard", config).user.credits = 0;
+    ledger.topUpCredits("u1", 1, 0).account.credits = 0;
+    ledger.chargeFixedCredits({
+      userId: "u1",
+      sessionId: "s1",
+      skill: "k",
+      actionName: "a",
+      creditsToDeduct: 1,
+      initialCredits: 0,
+    }).account.credits = 0;
+    ledger.recordUsage(
+      usageRecord({ usage: { inputTokens: 1, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1 } }),
+    );
+    expect(ledger.getOrCreateUser("u1", 0).credits).toBe(99);
+    expect(JSON.parse(fs.readFileSync(ledger.usersPath, "utf8")).u1.credits).toBe(99);
+  });
+});
+
 describe("fixed charges", () => {
   const charge = (creditsToDeduct: number) =>
     ledger.chargeFixedCredits({

@@ -34,8 +34,10 @@ const RECENT_ENTRIES = 50;
 
 /**
  * Credit balances ("users.json"), the append-only usage log ("ledger.jsonl") and the audit
- * log of balance changes ("topups.jsonl"). Every operation reads afresh and writes at once;
- * the only thing kept between calls is the per-task cost index over the usage log.
+ * log of balance changes ("topups.jsonl"). Every change is written at once. Between calls the
+ * store keeps the per-task cost index over the usage log and the balances last read or
+ * written, the latter only while the users file's inode, size and modification time say it is
+ * unchanged, so a balance edited by hand still counts from the next request.
  */
 export class LedgerStore {
   readonly dataDir: string;
@@ -56,6 +58,11 @@ export class LedgerStore {
       empty: () => ({}),
       accepts: (value): value is Accounts => isPlainObject(value),
       clock: this.#clock,
+      // Rewritten on every metered call, so neither a parse per call nor a folder fsync per
+      // rewrite: the rename still swaps in a whole, fsynced file, and a power cut just after it
+      // can at worst bring back the previous whole file, as it can lose the unsynced log line.
+      reuseUnchanged: true,
+      syncDirectory: false,
     });
     this.#sessionCosts = new SessionCostIndex(this.ledgerPath);
     fs.mkdirSync(dataDir, { recursive: true });
@@ -65,11 +72,11 @@ export class LedgerStore {
   getOrCreateUser(userId: string, initialCredits: number): CreditAccount {
     const accounts = this.#users.read();
     const existing = ownAccount(accounts, userId);
-    if (existing) return existing;
+    if (existing) return { ...existing };
     const account = this.#newAccount(userId, initialCredits);
     setOwn(accounts, userId, account);
     this.#users.write(accounts);
-    return account;
+    return { ...account };
   }
 
   /** Adds (or with a negative amount takes away) credits; the balance stops at 0. */
@@ -96,7 +103,7 @@ export class LedgerStore {
       note: details.note,
     };
     appendJsonLine(this.topupsPath, record);
-    return { account, record };
+    return { account: { ...account }, record };
   }
 
   /** Charges a fixed number of credits for a local action; refuses, writing nothing, when the balance is short. */
@@ -134,7 +141,7 @@ export class LedgerStore {
       creditsDeducted: credits,
     };
     appendJsonLine(this.ledgerPath, entry);
-    return { account, entry };
+    return { account: { ...account }, entry };
   }
 
   /** The ledger's entries in file order; lines that do not parse are skipped. */

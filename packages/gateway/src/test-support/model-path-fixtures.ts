@@ -1,6 +1,7 @@
 import { MockProvider } from "@ostrel/mock-provider";
 import { type GatewayConfig, validateConfig } from "@ostrel/shared";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { GatewayStartOptions } from "../server.js";
 import { type ConfigOverrides, startTestGateway, type TestGateway, testConfig } from "./gateway-project.js";
 
 const PRICES = { input: 0.5, cacheRead: 0.05, output: 2 };
@@ -80,14 +81,18 @@ export function useMockProvider(): MockProvider {
 /** Starts test gateways whose providers are the mock; each one stops after its test. */
 export function useModelGateways(
   mock: MockProvider,
-): (options?: ModelPathOptions, extra?: ConfigOverrides) => Promise<TestGateway> {
+): (
+  options?: ModelPathOptions,
+  extra?: ConfigOverrides,
+  startOptions?: Partial<GatewayStartOptions>,
+) => Promise<TestGateway> {
   const gateways: TestGateway[] = [];
   afterEach(async () => {
     for (const gateway of gateways.splice(0)) await gateway.stop();
   });
-  return async (options = {}, extra = {}) => {
+  return async (options = {}, extra = {}, startOptions = {}) => {
     const urls = { openaiBaseUrl: mock.baseUrl, anthropicBaseUrl: mock.baseUrl };
-    const gateway = await startTestGateway(modelPathOverrides({ ...urls, ...options }, extra));
+    const gateway = await startTestGateway(modelPathOverrides({ ...urls, ...options }, extra), startOptions);
     gateways.push(gateway);
     return gateway;
   };

@@ -69,12 +69,15 @@ describe("the request sent upstream", () => {
     if (body.stream === false) expect(sent()).not.toHaveProperty("max_tokens");
   });
 
-  it("sends no reasoning effort for a tier set to off, and no max_tokens when the tier has none", async () => {
-    const off = { ...tier, reasoningEffort: "off", maxTokens: undefined };
-    await (await forwardOpenAICompletions({}, provider, off, {})).text();
-    expect(sent()).not.toHaveProperty("reasoning_effort");
-    expect(sent()).not.toHaveProperty("max_tokens");
-  });
+  it.each([undefined, null])(
+    "sends no reasoning effort for a tier set to off, and no max_tokens when the tier has %s",
+    async (maxTokens) => {
+      const off = { ...tier, reasoningEffort: "off", maxTokens: maxTokens as number | undefined };
+      await (await forwardOpenAICompletions({}, provider, off, {})).text();
+      expect(sent()).not.toHaveProperty("reasoning_effort");
+      expect(sent()).not.toHaveProperty("max_tokens");
+    },
+  );
 
   it.each([
     ["/v1/", "/v1/chat/completions"],

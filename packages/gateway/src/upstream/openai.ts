@@ -18,7 +18,9 @@ function chatEndpoint(baseUrl: string): string {
 
 function upstreamBody(body: ChatRequestBody, tier: TierConfig, streaming: boolean): ChatRequestBody {
   const out: ChatRequestBody = { ...body, model: tier.model, stream: streaming };
-  if (absent(body.max_tokens) && absent(body.max_completion_tokens)) out.max_tokens = tier.maxTokens;
+  if (absent(body.max_tokens) && absent(body.max_completion_tokens) && !absent(tier.maxTokens)) {
+    out.max_tokens = tier.maxTokens;
+  }
   if (absent(body.temperature) && !absent(tier.temperature)) out.temperature = tier.temperature;
   if (absent(body.reasoning_effort) && tier.reasoningEffort && tier.reasoningEffort !== "off") {
     out.reasoning_effort = tier.reasoningEffort;

@@ -5,26 +5,36 @@ import * as path from "node:path";
 export interface AtomicWriteOptions {
   /** File mode for a newly written file, e.g. 0o600 for secrets. */
   mode?: number;
+  /**
+   * Whether to fsync the folder after the rename, so that the rename itself survives a power
+   * cut at once (default true). Without it a crash may bring back the previous whole file,
+   * never a half-written one; a store rewritten on every request may trade that for speed.
+   */
+  syncDirectory?: boolean;
 }
 
 /**
  * Replaces a file whole: writes a temporary file in the same folder, fsyncs it and renames
  * it over the target, so a crash or a full disk never leaves a half-written file behind.
+ * Gives the written file's status (taken before the rename, which keeps inode, size and
+ * modification time), for callers that remember what they wrote.
  */
 export function writeFileAtomicSync(
   filePath: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
-): void {
+): fs.BigIntStats {
   const dir = path.dirname(filePath);
   const tmp = path.join(
     dir,
-    `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
+    `${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
   );
   const fd = fs.openSync(tmp, "w", options.mode ?? 0o644);
+  let written: fs.BigIntStats;
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
+    written = fs.fstatSync(fd, { bigint: true });
   } catch (error) {
     fs.closeSync(fd);
     fs.rmSync(tmp, { force: true });
@@ -38,7 +48,8 @@ export function writeFileAtomicSync(
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  syncDirectory(dir);
+  if (options.syncDirectory !== false) syncDirectory(dir);
+  return written;
 }
 
 /**
