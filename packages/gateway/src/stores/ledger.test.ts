@@ -220,6 +220,31 @@ describe("fixed charges", () => {
   });
 });
 
+describe("a balance change whose log line cannot be appended", () => {
+  const topUp = () => ledger.topUpCredits("u1", 50, 100);
+  const charge = () =>
+    ledger.chargeFixedCredits({
+      ...{ userId: "u1", sessionId: "s1", skill: "file-compress", actionName: "a" },
+      creditsToDeduct: 10,
+      initialCredits: 100,
+    });
+
+  it.each([
+    ["a top-up", "topups.jsonl", 30, topUp],
+    ["a top-up", "topups.jsonl", undefined, topUp],
+    ["a fixed charge", "ledger.jsonl", 30, charge],
+    ["a fixed charge", "ledger.jsonl", undefined, charge],
+  ])("%s failing on %s leaves the users file as it was (balance %s)", (_op, logName, start, change) => {
+    setBalance("other", 7);
+    if (start !== undefined) setBalance("u1", start);
+    const users = fs.readFileSync(ledger.usersPath, "utf8");
+    // A folder in the log's place makes the append fail for real.
+    fs.mkdirSync(path.join(dataDir, logName));
+    expect(change).toThrow(/EISDIR/);
+    expect(fs.readFileSync(ledger.usersPath, "utf8")).toBe(users);
+  });
+});
+
 describe("usage and budgets", () => {
   it("records a metered call: entry first, then the account, stopping at 0", () => {
     setBalance("u1", 10);

@@ -87,11 +87,11 @@ export class LedgerStore {
     details: TopUpDetails = {},
   ): { account: CreditAccount; record: TopUpRecord } {
     const accounts = this.#users.read();
-    const account = ownAccount(accounts, userId) ?? this.#newAccount(userId, initialCredits);
+    const stored = ownAccount(accounts, userId);
+    const before = stored && { ...stored };
+    const account = stored ?? this.#newAccount(userId, initialCredits);
     account.credits = Math.max(0, roundWhole(account.credits + amount));
     account.updatedAt = isoTime(this.#clock);
-    setOwn(accounts, userId, account);
-    this.#users.write(accounts);
     const record: TopUpRecord = {
       id: randomUUID(),
       timestamp: account.updatedAt,
@@ -102,15 +102,16 @@ export class LedgerStore {
       operator: details.operator || "admin",
       note: details.note,
     };
-    appendJsonLine(this.topupsPath, record);
+    this.#saveThenLog(accounts, userId, account, before, this.topupsPath, record);
     return { account: { ...account }, record };
   }
 
   /** Charges a fixed number of credits for a local action; refuses, writing nothing, when the balance is short. */
   chargeFixedCredits(charge: FixedCharge): { account: CreditAccount; entry: LedgerEntry } {
     const accounts = this.#users.read();
-    const account =
-      ownAccount(accounts, charge.userId) ?? this.#newAccount(charge.userId, charge.initialCredits);
+    const stored = ownAccount(accounts, charge.userId);
+    const before = stored && { ...stored };
+    const account = stored ?? this.#newAccount(charge.userId, charge.initialCredits);
     const credits = Math.max(0, roundWhole(charge.creditsToDeduct));
     if (account.credits < credits) {
       throw new BudgetError(
@@ -121,8 +122,6 @@ export class LedgerStore {
     account.credits -= credits;
     account.totalCreditsDeducted += credits;
     account.updatedAt = isoTime(this.#clock);
-    setOwn(accounts, charge.userId, account);
-    this.#users.write(accounts);
     const entry: LedgerEntry = {
       id: randomUUID(),
       timestamp: account.updatedAt,
@@ -140,7 +139,7 @@ export class LedgerStore {
       costCny: 0,
       creditsDeducted: credits,
     };
-    appendJsonLine(this.ledgerPath, entry);
+    this.#saveThenLog(accounts, charge.userId, account, before, this.ledgerPath, entry);
     return { account: { ...account }, entry };
   }
 
@@ -242,6 +241,36 @@ export class LedgerStore {
       bySkill,
       recentEntries: entries.slice(-RECENT_ENTRIES).reverse(),
     };
+  }
+
+  /**
+   * Rewrites the users file with the changed account, then appends the change's log line.
+   * Should the append fail, the account goes back to how it was (a new one is dropped), so
+   * no balance changes without its line: an administrator retrying a failed top-up, or a
+   * voucher put back after one, would otherwise credit twice.
+   */
+  #saveThenLog(
+    accounts: Accounts,
+    userId: string,
+    account: CreditAccount,
+    before: CreditAccount | undefined,
+    logPath: string,
+    line: TopUpRecord | LedgerEntry,
+  ): void {
+    setOwn(accounts, userId, account);
+    this.#users.write(accounts);
+    try {
+      appendJsonLine(logPath, line);
+    } catch (error) {
+      if (before) setOwn(accounts, userId, before);
+      else Reflect.deleteProperty(accounts, userId);
+      try {
+        this.#users.write(accounts);
+      } catch {
+        /* the append's failure is the one to report */
+      }
+      throw error;
+    }
   }
 
   #newAccount(userId: string, initialCredits: number): CreditAccount {
