@@ -5,7 +5,14 @@ import { ABORTED_MESSAGE, AgentLoopError, TOOL_ABORTED_MESSAGE } from "./errors.
 import type { AgentEvent } from "./events.js";
 import type { AgentMessage, AssistantMessage, ToolResultMessage } from "./messages.js";
 import type { ModelDelta } from "./model.js";
-import { echoTool, failTool, framesTool, softFailTool, waitingTool } from "./test-support/fake-tools.js";
+import {
+  echoTool,
+  failTool,
+  framesTool,
+  pickTool,
+  softFailTool,
+  waitingTool,
+} from "./test-support/fake-tools.js";
 import {
   recordEvents,
   type ScriptedAnswer,
@@ -190,12 +197,17 @@ describe("AgentLoop events", () => {
     {
       name: "a missing required argument",
       call: { type: "toolCall", index: 0, id: "c", name: "echo", arguments: '{"times":1}' },
-      expected: /^工具 echo 的参数不符合要求：\/text .*请按参数说明修正后重新调用。$/,
+      expected: /^工具 echo 的参数不符合要求：缺少必填的参数 text。请按参数说明修正后重新调用。$/,
     },
     {
-      name: "an argument of the wrong type",
-      call: { type: "toolCall", index: 0, id: "c", name: "echo", arguments: '{"text":"a","times":0}' },
-      expected: /^工具 echo 的参数不符合要求：\/times /,
+      name: "an argument of the wrong type and one out of range",
+      call: { type: "toolCall", index: 0, id: "c", name: "echo", arguments: '{"text":1,"times":0}' },
+      expected: /^工具 echo 的参数不符合要求：参数 text 应为字符串；参数 times 应不小于 1。/,
+    },
+    {
+      name: "a value outside a list of choices",
+      call: { type: "toolCall", index: 0, id: "c", name: "pick", arguments: '{"mode":"x"}' },
+      expected: /^工具 pick 的参数不符合要求：参数 mode 只能取 "generate"、"edit"。/,
     },
     {
       name: "arguments that are not JSON",
@@ -205,10 +217,13 @@ describe("AgentLoop events", () => {
     {
       name: "an unknown tool",
       call: { type: "toolCall", index: 0, id: "c", name: "paint", arguments: "{}" },
-      expected: /^未找到工具「paint」，可用的工具有：echo$/,
+      expected: /^未找到工具「paint」，可用的工具有：echo、pick$/,
     },
   ] as const)("answers $name with a Chinese failed result and goes on", async ({ call, expected }) => {
-    const { loop, events } = makeLoop([[call, { type: "finish", reason: "tool_calls" }], textAnswer("改正")]);
+    const { loop, events } = makeLoop(
+      [[call, { type: "finish", reason: "tool_calls" }], textAnswer("改正")],
+      [echoTool, pickTool],
+    );
     const messages = await loop.run("调用");
     const [result] = toolResults(messages);
     expect(result?.isError).toBe(true);
@@ -267,10 +282,31 @@ describe("AgentLoop events", () => {
     });
   });
 
-  it("treats a stream that ends without finish reason or content as a failed call", async () => {
-    const { loop, events } = makeLoop([[]]);
-    await loop.run("做事");
-    expect(outline(events)).toEqual(["message_end:error:模型响应意外结束，未返回任何内容"]);
+  it.each<{ name: string; pieces: ModelDelta[]; content: AssistantMessage["content"]; error: string }>([
+    { name: "nothing", pieces: [], content: [], error: "模型响应意外结束，未返回任何内容" },
+    {
+      name: "text",
+      pieces: [{ type: "text", text: "写到" }],
+      content: [{ type: "text", text: "写到" }],
+      error: "模型响应意外结束，回答不完整",
+    },
+    {
+      name: "a complete tool call",
+      pieces: [{ type: "toolCall", index: 0, id: "c", name: "echo", arguments: '{"text":"x"}' }],
+      content: [],
+      error: "模型响应意外结束，回答不完整",
+    },
+  ])("treats a stream that ends without a finish reason after $name as cut off", async (row) => {
+    const { loop, events } = makeLoop([row.pieces]);
+    const messages = await loop.run("做事");
+    expect(outline(events).at(-1)).toBe(`message_end:error:${row.error}`);
+    expect(lastAssistant(messages)).toEqual({
+      role: "assistant",
+      content: row.content,
+      stopReason: "error",
+      errorMessage: row.error,
+    });
+    expect(toolResults(messages)).toEqual([]);
   });
 });
 
@@ -314,6 +350,58 @@ describe("AgentLoop abort", () => {
     });
     await loop.run("任务");
     expect(outline(events).at(-1)).toBe(`message_end:aborted:${ABORTED_MESSAGE}`);
+  });
+
+  it.each([
+    {
+      when: "the tool-calling message ends",
+      at: "message_end",
+      outline: ["message_end:toolUse", `message_end:aborted:${ABORTED_MESSAGE}`],
+      results: [TOOL_ABORTED_MESSAGE, TOOL_ABORTED_MESSAGE],
+    },
+    {
+      when: "the first of two tools ends",
+      at: "tool_end",
+      outline: [
+        "message_end:toolUse",
+        'tool_start:a:echo:{"text":"一"}',
+        "tool_end:a:ok:5ms",
+        `message_end:aborted:${ABORTED_MESSAGE}`,
+      ],
+      results: ["一", TOOL_ABORTED_MESSAGE],
+    },
+  ])("answers every call and makes no further model call when aborted as $when", async (row) => {
+    const { loop, events, streamFn } = makeLoop([
+      toolAnswer(
+        { id: "a", name: "echo", args: { text: "一" } },
+        { id: "b", name: "echo", args: { text: "二" } },
+      ),
+      textAnswer("不该到这里"),
+    ]);
+    loop.subscribe((event) => {
+      if (event.type === row.at) loop.abort();
+    });
+    const messages = await loop.run("两件事");
+    expect(outline(events)).toEqual(row.outline);
+    expect(toolResults(messages).map((result) => firstText(result))).toEqual(row.results);
+    expect(streamFn.contexts).toHaveLength(1);
+  });
+
+  it("does not start a tool when the abort comes while its start is reported", async () => {
+    const tool = waitingTool();
+    const { loop, events } = makeLoop([toolAnswer({ id: "w", name: "wait", args: {} })], [tool]);
+    loop.subscribe((event) => {
+      if (event.type === "tool_start") loop.abort();
+    });
+    const messages = await loop.run("等");
+    expect(tool.startedYet()).toBe(false);
+    expect(outline(events)).toEqual([
+      "message_end:toolUse",
+      "tool_start:w:wait:{}",
+      "tool_end:w:failed:5ms",
+      `message_end:aborted:${ABORTED_MESSAGE}`,
+    ]);
+    expect(firstText(toolResults(messages)[0]!)).toBe(TOOL_ABORTED_MESSAGE);
   });
 
   it("signals a running tool, fails it, answers the calls it never started and ends aborted", async () => {

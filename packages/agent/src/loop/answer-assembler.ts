@@ -74,10 +74,20 @@ export class AnswerAssembler {
     }
   }
 
-  /** The finished message; a failed call keeps its text and thinking but drops its unfinished tool calls. */
+  /** The finished message; a failed or cut-off call keeps its text and thinking but drops its unfinished tool calls. */
   async end(failure?: AnswerFailure): Promise<AssistantMessage> {
     await this.#closeThinking();
     const message: AssistantMessage = { role: "assistant", content: this.#content, stopReason: "stop" };
+    // An answer that ends without a finish reason was cut off, however cleanly its stream closed.
+    if (!failure && this.#finishReason === undefined) {
+      failure = {
+        aborted: false,
+        message:
+          this.#content.length === 0 && this.#calls.length === 0
+            ? "模型响应意外结束，未返回任何内容"
+            : "模型响应意外结束，回答不完整",
+      };
+    }
     if (failure) {
       message.stopReason = failure.aborted ? "aborted" : "error";
       message.errorMessage = failure.message;
@@ -89,9 +99,6 @@ export class AnswerAssembler {
       message.stopReason = "toolUse";
     } else if (this.#finishReason === "length") {
       message.stopReason = "length";
-    } else if (this.#finishReason === undefined && this.#content.length === 0) {
-      message.stopReason = "error";
-      message.errorMessage = "模型响应意外结束，未返回任何内容";
     }
     if (this.#usage) message.usage = this.#usage;
     return message;

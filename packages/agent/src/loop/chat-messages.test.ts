@@ -306,6 +306,36 @@ describe("buildChatRequest", () => {
     expect(bodies[3]).not.toContain("base64");
   });
 
+  it("gives the same bytes for a history read back from its stored JSON", async () => {
+    const loop = new AgentLoop({
+      systemPrompt: "系统提示",
+      model: context([]).model,
+      tools: [echoTool, framesTool],
+      apiKey: "k",
+      streamFn: scriptedStream([
+        toolAnswer(
+          { id: "c1", name: "frames", args: { count: 2 } },
+          { id: "c2", name: "echo", args: { text: "乙", times: 1 } },
+        ),
+        [
+          { type: "toolCall", index: 0, id: "c3", name: "echo", arguments: '{"text": "未闭合' },
+          { type: "finish", reason: "tool_calls" },
+        ],
+        textAnswer("完成"),
+      ]),
+    });
+    const live = await loop.run("第一轮", [png("QUJD", "inputs/a.png")]);
+    expect(live.map((message) => message.role)).toEqual([
+      "user",
+      ...["assistant", "toolResult", "toolResult", "assistant", "toolResult", "assistant"],
+    ]);
+    live.push(user("第二轮"));
+    const stored = JSON.parse(JSON.stringify(live)) as AgentMessage[];
+    expect(JSON.stringify(buildChatRequest(context(stored)))).toBe(
+      JSON.stringify(buildChatRequest(context(live))),
+    );
+  });
+
   it("gives the same bytes for the same tools built again", () => {
     const again = {
       ...echoTool,

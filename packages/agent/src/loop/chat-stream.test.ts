@@ -214,6 +214,22 @@ describe("default streaming function against an OpenAI-style server", () => {
       message: "上游中断",
     },
     {
+      name: "a stream that closes without a finish reason",
+      reply: sseReply(
+        [
+          sseData({
+            id: "x",
+            object: "chat.completion.chunk",
+            created: 1,
+            model: "m",
+            choices: [{ index: 0, delta: { content: "半句" }, finish_reason: null }],
+          }),
+        ],
+        routed,
+      ),
+      message: "模型响应意外结束，回答不完整",
+    },
+    {
       name: "a stream cut off after its head",
       reply: { ...sseReply(openAIStreamChunks({ content: ["半", "句"] }), routed), cutAfterChunks: 2 },
       message: /^模型响应中断：/,

@@ -1,11 +1,9 @@
 import { Value } from "@sinclair/typebox/value";
 import { raceWithAbort } from "./abort.js";
+import { argumentProblems } from "./argument-problems.js";
 import { errorText, TOOL_ABORTED_MESSAGE } from "./errors.js";
 import type { ToolCall } from "./messages.js";
 import type { AgentToolResult, AnyAgentTool } from "./types.js";
-
-// Enough problems for the model to fix its call, few enough to keep the answer short.
-const MAX_REPORTED_PROBLEMS = 5;
 
 /** A tool's result with the failure flag decided. */
 export type SettledToolResult = AgentToolResult & { isError: boolean };
@@ -19,6 +17,8 @@ export async function executeToolCall(
   tools: readonly AnyAgentTool[],
   signal: AbortSignal,
 ): Promise<SettledToolResult> {
+  // An abort that came while the start was being reported must not let the tool begin.
+  if (signal.aborted) return failedResult(TOOL_ABORTED_MESSAGE);
   const tool = tools.find((candidate) => candidate.name === call.name);
   if (!tool) {
     const names = tools.map((candidate) => candidate.name).join("、");
@@ -30,9 +30,10 @@ export async function executeToolCall(
     );
   }
   try {
-    const problems = argumentProblems(tool, call.arguments);
-    if (problems)
+    if (!Value.Check(tool.parameters, call.arguments)) {
+      const problems = argumentProblems(Value.Errors(tool.parameters, call.arguments)).join("；");
       return failedResult(`工具 ${call.name} 的参数不符合要求：${problems}。请按参数说明修正后重新调用。`);
+    }
     const result = await raceWithAbort(tool.execute(call.id, call.arguments, signal), signal);
     return { ...result, isError: result.isError === true };
   } catch (error) {
@@ -43,14 +44,4 @@ export async function executeToolCall(
 /** A failed result carrying `text` for the model. */
 export function failedResult(text: string): SettledToolResult {
   return { content: [{ type: "text", text }], details: {}, isError: true };
-}
-
-function argumentProblems(tool: AnyAgentTool, args: Record<string, unknown>): string | undefined {
-  if (Value.Check(tool.parameters, args)) return undefined;
-  const problems: string[] = [];
-  for (const problem of Value.Errors(tool.parameters, args)) {
-    problems.push(`${problem.path || "/"} ${problem.message}`);
-    if (problems.length === MAX_REPORTED_PROBLEMS) break;
-  }
-  return problems.join("；");
 }

@@ -18,6 +18,17 @@ export const echoTool: AgentTool = {
   },
 };
 
+/** `pick`: takes one of two modes; shows how a list of choices is reported. */
+export const pickTool: AgentTool = {
+  name: "pick",
+  label: "选择",
+  description: "Picks a mode.",
+  parameters: Type.Object({ mode: Type.Union([Type.Literal("generate"), Type.Literal("edit")]) }),
+  async execute(_id, params) {
+    return textResult((params as { mode: string }).mode);
+  },
+};
+
 /** `fail`: raises an error with the given message. */
 export const failTool: AgentTool = {
   name: "fail",
@@ -67,8 +78,13 @@ export const framesTool: AgentTool = {
 };
 
 /** A tool that runs until its signal fires and records what it saw; `started` resolves once it runs. */
-export function waitingTool(): AgentTool & { sawAbort: () => boolean; started: Promise<void> } {
+export function waitingTool(): AgentTool & {
+  sawAbort: () => boolean;
+  startedYet: () => boolean;
+  started: Promise<void>;
+} {
   let sawAbort = false;
+  let startedYet = false;
   let markStarted: () => void = () => {};
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
@@ -79,6 +95,7 @@ export function waitingTool(): AgentTool & { sawAbort: () => boolean; started: P
     description: "Waits for the abort.",
     parameters: Type.Object({}),
     execute(_id, _params, signal) {
+      startedYet = true;
       markStarted();
       return new Promise((resolve) => {
         signal?.addEventListener("abort", () => {
@@ -88,6 +105,7 @@ export function waitingTool(): AgentTool & { sawAbort: () => boolean; started: P
       });
     },
     sawAbort: () => sawAbort,
+    startedYet: () => startedYet,
     started,
   };
 }
