@@ -258,6 +258,28 @@ describe("routing and refusals", () => {
     expect(entries(gateway).map((entry) => entry.userId)).toEqual(["carol", "local-beta-1"]);
   });
 
+  it("acts for the signed-in user whatever x-user-id says, and records the routing headers", async () => {
+    const gateway = await start({}, { auth: { requireAuth: false } });
+    mock.enqueue(sseReply([sseData({ choices: [], usage: USAGE })]));
+    const headers = {
+      "x-user-id": "mallory",
+      "x-session-id": "sess_token",
+      "x-active-skill": "office-writing",
+      "x-task-phase": "refine",
+      "x-quality-mode": "standard",
+    };
+    await (await chat(gateway, { messages: [] }, headers)).text();
+    expect(entries(gateway)).toMatchObject([
+      {
+        userId: userId(gateway),
+        sessionId: "sess_token",
+        skill: "office-writing",
+        phase: "refine",
+        qualityMode: "standard",
+      },
+    ]);
+  });
+
   it("answers a body that is not JSON with the internal-error envelope", async () => {
     const gateway = await start();
     const answer = await chat(gateway, "{not json");

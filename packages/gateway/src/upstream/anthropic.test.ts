@@ -4,6 +4,7 @@ import {
   anthropicStreamReply,
   jsonReply,
   MockProvider,
+  textReply,
 } from "@ostrel/mock-provider";
 import type { ProviderConfig } from "@ostrel/shared";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -123,6 +124,11 @@ describe("forwardAnthropicMessages", () => {
       choices: [{ message: { content }, finish_reason: "stop" }],
     });
     expect(reports).toEqual([]);
+  });
+
+  it("fails on a whole answer that is not JSON, leaving it to the error handler", async () => {
+    mock.enqueue(textReply(200, "<html>gateway</html>", "text/html"));
+    await expect(forward({ stream: false })).rejects.toThrow(SyntaxError);
   });
 
   it("passes a provider's JSON error on with its status and reports nothing", async () => {

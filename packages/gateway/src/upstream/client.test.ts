@@ -68,8 +68,11 @@ describe("fetchUpstreamWithRetry", () => {
     expect(waits).toEqual([800, 2000]);
   });
 
-  it("answers 499 when aborted during the wait, without another attempt", async () => {
-    mock.enqueue(jsonReply(503, {}), jsonReply(200, {}));
+  it.each([
+    ["during the wait", jsonReply(503, {})],
+    ["while the failed answer is read", sseReply(["{", "}"], { status: 503, chunkDelayMs: 150 })],
+  ])("answers 499 when aborted %s, without another attempt", async (_, failed) => {
+    mock.enqueue(failed, jsonReply(200, {}));
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
     const started = performance.now();

@@ -176,6 +176,11 @@ export function sendUpstreamRequest(
 
 function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    // A signal that fired while the failed answer was being read ends the wait before it starts.
+    if (signal?.aborted) {
+      reject(new Error(ABORTED_MESSAGE));
+      return;
+    }
     const onAbort = () => {
       clearTimeout(timer);
       reject(new Error(ABORTED_MESSAGE));
