@@ -78,7 +78,7 @@ describe("voucher endpoints", () => {
     expect(listed.codes[0]).not.toHaveProperty("redeemedByUserId");
   });
 
-  it("keeps the voucher used when the top-up raised the balance before failing", async () => {
+  it("puts the voucher back when the audit line cannot be written and the ledger rolls the balance back", async () => {
     const gateway = await start();
     const [voucher] = await createCodes(gateway, { credits: 50 });
     fs.mkdirSync(path.join(gateway.project.dataDir, "topups.jsonl")); // the audit line cannot be appended
@@ -88,11 +88,11 @@ describe("voucher endpoints", () => {
     );
     expect(failed.status).toBe(500);
     const listed = await jsonOf(await gateway.call("/v1/admin/redeem-codes", { headers: ADMIN_KEY }));
-    expect(listed.codes[0]).toMatchObject({ status: "redeemed" });
+    expect(listed.codes[0]).toMatchObject({ status: "active" });
     const credits = await jsonOf(
       await gateway.call("/v1/account/credits", { headers: bearer(gateway.userToken) }),
     );
-    expect(credits.account.credits).toBe(150);
+    expect(credits.account.credits).toBe(100);
   });
 
   it("answers the store's refusals with their status and envelope", async () => {

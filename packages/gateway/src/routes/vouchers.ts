@@ -55,8 +55,8 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
           : `卡密兑换 ${voucher.code}`,
       }));
     } catch (error) {
-      // A top-up that raised the balance before failing (its log line was not written) keeps
-      // the code used, or the same code could be credited twice.
+      // The ledger undoes a balance change whose log line fails; only if that undo failed too is
+      // the balance raised, and then the code stays used so it cannot be credited twice.
       if (!before || !balanceRaisedSince(ctx, caller.userId, initialCredits, before)) {
         ctx.redeemCodes.restoreRedeemed(voucher.id);
       }
