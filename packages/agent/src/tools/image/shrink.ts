@@ -5,7 +5,7 @@ import type { runExecFile } from "../../workspace/exec.js";
 import { defaultImageShrinker, type ImageShrinker, resizeImageFile } from "../image-shrink.js";
 
 /** How to reduce an image: longest edge, JPEG quality, and the scratch names. */
-export interface JpegShrinkSpec {
+export interface JpegShrinkPlan {
   maxEdge: number;
   quality: number;
   /** Prefix of the temporary folder the reduced copy is written into. */
@@ -28,17 +28,17 @@ export interface ShrinkOptions {
  */
 export async function shrinkToJpeg(
   source: string,
-  spec: JpegShrinkSpec,
+  plan: JpegShrinkPlan,
   options: ShrinkOptions = {},
 ): Promise<Buffer | undefined> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), spec.tempPrefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), plan.tempPrefix));
   try {
-    const outputPath = path.join(dir, spec.outName);
+    const outputPath = path.join(dir, plan.outName);
     await resizeImageFile({
       inputPath: source,
       outputPath,
-      maxSide: spec.maxEdge,
-      quality: spec.quality,
+      maxSide: plan.maxEdge,
+      quality: plan.quality,
       toJpeg: true,
       shrinker: options.shrinker ?? defaultImageShrinker(),
       ...(options.run ? { run: options.run } : {}),

@@ -20,11 +20,11 @@ export function writeFiles(
   root: string,
   files: Record<string, string | { content: string; mtime: Date }>,
 ): void {
-  for (const [relativePath, spec] of Object.entries(files)) {
+  for (const [relativePath, entry] of Object.entries(files)) {
     const path = join(root, relativePath);
     mkdirSync(dirname(path), { recursive: true });
-    const content = typeof spec === "string" ? spec : spec.content;
+    const content = typeof entry === "string" ? entry : entry.content;
     writeFileSync(path, content);
-    if (typeof spec !== "string") utimesSync(path, spec.mtime, spec.mtime);
+    if (typeof entry !== "string") utimesSync(path, entry.mtime, entry.mtime);
   }
 }

@@ -7,7 +7,7 @@ import sharp from "sharp";
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
 /** A test-source video of the given size and length. */
-export interface VideoSpec {
+export interface VideoFixture {
   width: number;
   height: number;
   seconds: number;
@@ -24,21 +24,21 @@ export interface VideoSpec {
 }
 
 /** Makes a video with ffmpeg's test sources (and a sine tone when `audio`). */
-export function makeVideo(file: string, spec: VideoSpec): void {
-  const fps = spec.fps ?? 10;
-  const size = `${spec.width}x${spec.height}`;
-  const source = spec.source ?? `testsrc2=size=${size}:rate=${fps}`;
-  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `${source}:duration=${spec.seconds}`];
-  if (spec.audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:duration=${spec.seconds}`);
-  const filter = spec.filter ?? (spec.source ? undefined : "noise=alls=30:allf=t");
+export function makeVideo(file: string, video: VideoFixture): void {
+  const fps = video.fps ?? 10;
+  const size = `${video.width}x${video.height}`;
+  const source = video.source ?? `testsrc2=size=${size}:rate=${fps}`;
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `${source}:duration=${video.seconds}`];
+  if (video.audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:duration=${video.seconds}`);
+  const filter = video.filter ?? (video.source ? undefined : "noise=alls=30:allf=t");
   if (filter) args.push("-vf", filter);
   args.push(
-    ...(spec.codec ?? ["-c:v", "libx264", "-qp", "0", "-preset", "ultrafast"]),
+    ...(video.codec ?? ["-c:v", "libx264", "-qp", "0", "-preset", "ultrafast"]),
     "-pix_fmt",
     "yuv420p",
   );
-  if (spec.audio) args.push("-c:a", "aac", "-b:a", "128k");
-  if (!spec.noDuration) {
+  if (video.audio) args.push("-c:a", "aac", "-b:a", "128k");
+  if (!video.noDuration) {
     execFileSync("ffmpeg", [...args, file]);
     return;
   }
@@ -140,7 +140,7 @@ export function python(script: string, ...argv: string[]): string {
 }
 
 /** One entry of a ZIP archive as a test builds or reads it. */
-export interface ZipEntrySpec {
+export interface ZipEntry {
   name: string;
   data: Buffer;
   /** Stored without compression (as decks keep their media) instead of deflated. */
@@ -149,18 +149,22 @@ export interface ZipEntrySpec {
 
 const BUILD_ZIP = `
 import base64, json, sys, zipfile
-spec = json.load(sys.stdin)
+manifest = json.load(sys.stdin)
 with zipfile.ZipFile(sys.argv[1], 'w') as z:
-    for e in spec:
+    for e in manifest:
         info = zipfile.ZipInfo(e['name'], date_time=(2021, 5, 4, 3, 2, 0))
         info.compress_type = zipfile.ZIP_STORED if e['stored'] else zipfile.ZIP_DEFLATED
         z.writestr(info, base64.b64decode(e['data']))
 `;
 
 /** Builds a ZIP (a PPTX is one) with the entries in the given order, all dated 2021-05-04 03:02. */
-export function makeZip(file: string, entries: ZipEntrySpec[]): void {
-  const spec = entries.map((e) => ({ name: e.name, data: e.data.toString("base64"), stored: !!e.stored }));
-  execFileSync(SYSTEM_PYTHON, ["-c", BUILD_ZIP, file], { input: JSON.stringify(spec) });
+export function makeZip(file: string, entries: ZipEntry[]): void {
+  const manifest = entries.map((e) => ({
+    name: e.name,
+    data: e.data.toString("base64"),
+    stored: !!e.stored,
+  }));
+  execFileSync(SYSTEM_PYTHON, ["-c", BUILD_ZIP, file], { input: JSON.stringify(manifest) });
 }
 
 /** One entry of an archive as read back. */
