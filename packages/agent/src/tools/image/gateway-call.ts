@@ -10,7 +10,6 @@ export type ImageRoute = "/v1/images/generations" | "/v1/images/edits";
 export interface ImageGatewayOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  signal?: AbortSignal;
 }
 
 /**
@@ -26,8 +25,7 @@ export async function callImageGateway(
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   const token = context.getAuthToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? IMAGE_REQUEST_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  const signal = AbortSignal.timeout(options.timeoutMs ?? IMAGE_REQUEST_TIMEOUT_MS);
   const response = await (options.fetch ?? fetch)(`${context.gatewayUrl.replace(/\/+$/, "")}${route}`, {
     method: "POST",
     headers,

@@ -11,8 +11,6 @@ export interface SaveImageOptions {
   overwrite?: boolean;
   fetch?: typeof fetch;
   downloadTimeoutMs?: number;
-  /** The run's signal; it also ends a download. */
-  signal?: AbortSignal;
 }
 
 /**
@@ -37,8 +35,7 @@ export async function saveImageItem(
 async function imageBytes(item: ImageAnswerItem, options: SaveImageOptions): Promise<Buffer> {
   if (item?.b64_json) return Buffer.from(item.b64_json, "base64");
   if (item?.url) {
-    const timeout = AbortSignal.timeout(options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS);
-    const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+    const signal = AbortSignal.timeout(options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS);
     const response = await (options.fetch ?? fetch)(item.url, { signal });
     if (!response.ok) throw new Error(`下载生成图片失败 (HTTP ${response.status})`);
     return Buffer.from(await response.arrayBuffer());
