@@ -1,4 +1,4 @@
-import type { ClassifyRequest } from "@ostrel/shared";
+import { type ClassifyRequest, envelopeMessage } from "@ostrel/shared";
 
 /** The classifier's choice; an unclassified turn has no tier. */
 export interface ClassifyOutcome {
@@ -47,7 +47,7 @@ export async function classifyTurn(
     return unclassified;
   }
   if (response.status === 401 || response.status === 402) {
-    const message = await envelopeMessage(response);
+    const message = await refusalMessage(response);
     throw new TurnRefusedError(message ?? REFUSAL_FALLBACK[response.status], response.status);
   }
   if (!response.ok) {
@@ -68,11 +68,9 @@ export async function classifyTurn(
   }
 }
 
-async function envelopeMessage(response: Response): Promise<string | undefined> {
+async function refusalMessage(response: Response): Promise<string | undefined> {
   try {
-    const body = (await response.json()) as { error?: { message?: unknown } };
-    const message = body?.error?.message;
-    return typeof message === "string" && message !== "" ? message : undefined;
+    return envelopeMessage(await response.json());
   } catch {
     return undefined;
   }

@@ -1,3 +1,4 @@
+import { envelopeMessage } from "@ostrel/shared";
 import type { ImageAnswer, ImageToolContext } from "./types.js";
 
 /** How long the gateway may take to answer an image request (150 s). */
@@ -49,9 +50,4 @@ function parseJsonObject(text: string): Record<string, unknown> {
   } catch {
     return {};
   }
-}
-
-function envelopeMessage(answer: Record<string, unknown>): string | undefined {
-  const error = answer.error as { message?: unknown } | undefined;
-  return typeof error?.message === "string" && error.message ? error.message : undefined;
 }
