@@ -291,9 +291,10 @@ export class OstrelOrchestrator {
           const artifacts = await backend.listArtifacts(sessionId);
           const found = hasArtifactForSkill(state.activeSkill, artifacts);
           if (found) {
+            // The session file carries whole transcripts; rewrite it only when the flag turns.
+            if (!state.hasArtifact) this.sessions.updateMeta(sessionId, { hasArtifact: true });
             state.hasArtifact = true;
             if (TURN_PHASE_SKILLS.has(state.activeSkill)) state.taskPhase = "refine";
-            this.sessions.updateMeta(sessionId, { hasArtifact: true });
           }
           emit({ type: "artifacts_updated", sessionId, artifacts, hasArtifact: found });
           break;
