@@ -19,7 +19,8 @@ const PER_WORKER = Number(process.env.GATEWAY_BENCH_PER_WORKER ?? 40);
 const WARMUP = 200;
 const GOALS = { addedP50Ms: 1, addedP99Ms: 3, cpuMsPerStream: 0.5 };
 
-type Message = { type: "ready"; url: string; note?: string } | { type: "cpu"; micros: number };
+type Message =
+  { type: "ready"; url: string; note?: string } | { type: "cpu"; micros: number; userMicros: number };
 
 /** 200 chunks of about 260 bytes: role, 196 pieces of text, finish, usage, "[DONE]". */
 function benchChunks(): string[] {
@@ -37,7 +38,11 @@ function answerCpuQueries(): void {
   process.on("message", (message: { type: string }) => {
     if (message.type !== "cpu") return;
     const usage = process.cpuUsage();
-    process.send?.({ type: "cpu", micros: usage.user + usage.system } satisfies Message);
+    process.send?.({
+      type: "cpu",
+      micros: usage.user + usage.system,
+      userMicros: usage.user,
+    } satisfies Message);
   });
 }
 
@@ -64,6 +69,39 @@ async function loadGateway(): Promise<{
       note: "gateway from sources (build failed)",
     };
   }
+}
+
+/**
+ * The floor: a bare Node HTTP server relaying to the provider through an undici pool, with no
+ * routing, metering or usage reading. What the gateway costs above it is the gateway's own.
+ */
+async function runBare(mockUrl: string): Promise<void> {
+  const http = await import("node:http");
+  const pool = new Agent({ keepAliveTimeout: 30_000 });
+  const upstream = `${mockUrl}/v1/chat/completions`;
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (part: Buffer) => parts.push(part));
+    req.on("end", async () => {
+      const body = JSON.parse(Buffer.concat(parts).toString("utf8")) as Record<string, unknown>;
+      body.model = "bench-model";
+      body.stream_options = { include_usage: true };
+      const answer = await request(upstream, {
+        method: "POST",
+        dispatcher: pool,
+        headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
+        body: JSON.stringify(body),
+      });
+      res.writeHead(answer.statusCode, { "content-type": "text/event-stream; charset=utf-8" });
+      for await (const chunk of answer.body) res.write(chunk);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  answerCpuQueries();
+  process.on("disconnect", () => process.exit(0));
+  process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` } satisfies Message);
 }
 
 async function runGateway(mockUrl: string, stubStores: boolean): Promise<void> {
@@ -121,10 +159,15 @@ function spawn(role: string, ...args: string[]): Promise<Child> {
   });
 }
 
-function cpuMicros(child: ChildProcess): Promise<number> {
+interface Cpu {
+  micros: number;
+  userMicros: number;
+}
+
+function cpuMicros(child: ChildProcess): Promise<Cpu> {
   return new Promise((resolve) => {
     child.once("message", (message: Message) => {
-      if (message.type === "cpu") resolve(message.micros);
+      if (message.type === "cpu") resolve(message);
     });
     child.send({ type: "cpu" });
   });
@@ -195,16 +238,35 @@ interface Row {
   rps: number;
   errors: number;
   providerCpuMs: number;
-  gatewayCpuMs?: number;
+  /** The relay's CPU per stream, all of it and the user-mode part; none for the direct case. */
+  relayCpuMs?: number;
+  relayUserMs?: number;
+}
+
+interface Target {
+  name: string;
+  url: string;
+  body: string;
+  relay?: Child;
 }
 
 async function main(): Promise<void> {
   const mock = await spawn("mock");
-  const gateway = await spawn("gateway", mock.url);
-  const bare = await spawn("gateway-stubbed", mock.url);
+  const [gateway, stubbed, bare] = await Promise.all([
+    spawn("gateway", mock.url),
+    spawn("gateway-stubbed", mock.url),
+    spawn("bare", mock.url),
+  ]);
   const messages = [{ role: "user", content: "请写一段宣传文案" }];
-  const targets = {
-    direct: {
+  const viaRelay = (name: string, relay: Child): Target => ({
+    name,
+    url: `${relay.url}/v1/chat/completions`,
+    body: JSON.stringify({ model: "any", messages, stream: true }),
+    relay,
+  });
+  const targets: Target[] = [
+    {
+      name: "direct",
       url: `${mock.url}/v1/chat/completions`,
       body: JSON.stringify({
         model: "bench-model",
@@ -213,75 +275,74 @@ async function main(): Promise<void> {
         stream_options: { include_usage: true },
       }),
     },
-    gateway: {
-      url: `${gateway.url}/v1/chat/completions`,
-      body: JSON.stringify({ model: "any", messages, stream: true }),
-    },
-    stubbed: {
-      url: `${bare.url}/v1/chat/completions`,
-      body: JSON.stringify({ model: "any", messages, stream: true }),
-    },
-  };
+    viaRelay("bare proxy", bare),
+    viaRelay("gateway", gateway),
+    viaRelay("no stores", stubbed),
+  ];
   const expected = Buffer.byteLength(benchChunks().join(""));
-  for (const target of [targets.gateway, targets.stubbed]) {
+  for (const target of targets) {
     const check = await stream(target.url, target.body);
-    if (check.bytes !== expected) throw new Error(`gateway gave ${check.bytes} bytes, expected ${expected}`);
+    if (check.bytes !== expected)
+      throw new Error(`${target.name} gave ${check.bytes} bytes, expected ${expected}`);
   }
-  for (const target of Object.values(targets)) await phase(target.url, target.body, 8, WARMUP / 8);
+  for (const target of targets) await phase(target.url, target.body, 8, WARMUP / 8);
 
-  const measured = async (label: string, name: keyof typeof targets, workers: number, perWorker: number) => {
-    const { url, body } = targets[name];
-    const watched = name === "gateway" ? gateway : name === "stubbed" ? bare : undefined;
-    const before = await Promise.all([cpuMicros(mock.child), watched ? cpuMicros(watched.child) : 0]);
-    const result = await phase(url, body, workers, perWorker);
-    const after = await Promise.all([cpuMicros(mock.child), watched ? cpuMicros(watched.child) : 0]);
-    const perStream = (i: 0 | 1) => (after[i] - before[i]) / 1000 / result.samples.length;
+  const zero: Cpu = { micros: 0, userMicros: 0 };
+  const measured = async (target: Target, workers: number, perWorker: number): Promise<Row> => {
+    const cpus = () =>
+      Promise.all([cpuMicros(mock.child), target.relay ? cpuMicros(target.relay.child) : zero]);
+    const before = await cpus();
+    const result = await phase(target.url, target.body, workers, perWorker);
+    const after = await cpus();
+    const perStream = (i: 0 | 1, field: keyof Cpu) =>
+      (after[i][field] - before[i][field]) / 1000 / result.samples.length;
     const ttfb = result.samples.map((s) => s.ttfb);
     const ttlb = result.samples.map((s) => s.ttlb);
     return {
-      label,
+      label: `${target.name}, ${workers} stream${workers > 1 ? "s" : ""}`,
       ttfb50: percentile(ttfb, 50),
       ttfb99: percentile(ttfb, 99),
       ttlb50: percentile(ttlb, 50),
       ttlb99: percentile(ttlb, 99),
       rps: result.samples.length / result.seconds,
       errors: result.errors,
-      providerCpuMs: perStream(0),
-      gatewayCpuMs: watched ? perStream(1) : undefined,
-    } satisfies Row;
+      providerCpuMs: perStream(0, "micros"),
+      relayCpuMs: target.relay ? perStream(1, "micros") : undefined,
+      relayUserMs: target.relay ? perStream(1, "userMicros") : undefined,
+    };
   };
-  const rows: Row[] = [];
+  const byLevel: Row[][] = [];
   for (const [workers, perWorker] of [
     [1, SEQUENTIAL],
     [CONCURRENCY, PER_WORKER],
   ] as const) {
-    const streams = `${workers} stream${workers > 1 ? "s" : ""}`;
-    rows.push(await measured(`direct, ${streams}`, "direct", workers, perWorker));
-    rows.push(await measured(`gateway, ${streams}`, "gateway", workers, perWorker));
-    rows.push(await measured(`no stores, ${streams}`, "stubbed", workers, perWorker));
+    const rows: Row[] = [];
+    for (const target of targets) rows.push(await measured(target, workers, perWorker));
+    byLevel.push(rows);
   }
 
-  const ms = (value: number) => value.toFixed(3).padStart(9);
+  const ms = (value: number | undefined) => (value === undefined ? "" : value.toFixed(3)).padStart(9);
   console.log(
     `${STREAM_CHUNKS}-chunk streams of ${(expected / 1024).toFixed(1)} KB, ${gateway.note}; times in ms`,
   );
   console.log(
-    "case                 ttfb p50  ttfb p99  ttlb p50  ttlb p99    req/s  errors  cpu/stream: provider  gateway",
+    "case                    ttfb p50  ttfb p99  ttlb p50  ttlb p99    req/s  errors  cpu/stream: provider    relay  (user)",
   );
-  for (const r of rows) {
-    const gatewayCpu = r.gatewayCpuMs === undefined ? "" : ms(r.gatewayCpuMs);
+  for (const r of byLevel.flat()) {
     console.log(
-      `${r.label.padEnd(19)}${ms(r.ttfb50)} ${ms(r.ttfb99)} ${ms(r.ttlb50)} ${ms(r.ttlb99)} ${r.rps.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)}            ${ms(r.providerCpuMs)} ${gatewayCpu}`,
+      `${r.label.padEnd(22)}${ms(r.ttfb50)} ${ms(r.ttfb99)} ${ms(r.ttlb50)} ${ms(r.ttlb99)} ${r.rps.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)}            ${ms(r.providerCpuMs)}${ms(r.relayCpuMs)}${ms(r.relayUserMs)}`,
     );
   }
-  const [d1, g1, s1, d64, g64, s64] = rows as [Row, Row, Row, Row, Row, Row];
+  const [ones, manys] = byLevel as [Row[], Row[]];
+  const [d1, , ...relays1] = ones as [Row, Row, Row, Row];
+  const [d64, b64, ...relays64] = manys as [Row, Row, Row, Row];
   const line = (name: string, one: Row, many: Row) => {
     const added50 = one.ttlb50 - d1.ttlb50;
     const added99 = one.ttlb99 - d1.ttlb99;
-    const cpu = many.gatewayCpuMs ?? Number.NaN;
+    const cpu = many.relayCpuMs ?? Number.NaN;
     console.log(
       `${name}: at 1 stream added ttlb p50 ${added50.toFixed(3)} ms (goal < ${GOALS.addedP50Ms}), p99 ${added99.toFixed(3)} ms (goal < ${GOALS.addedP99Ms}), ratio ${(one.ttlb50 / d1.ttlb50).toFixed(2)}x;` +
-        ` cpu ${one.gatewayCpuMs?.toFixed(3)} ms at 1, ${cpu.toFixed(3)} ms at ${CONCURRENCY} (goal < ${GOALS.cpuMsPerStream}, ${(cpu / d64.providerCpuMs).toFixed(2)}x the provider's own);` +
+        ` cpu ${one.relayCpuMs?.toFixed(3)} ms at 1, ${cpu.toFixed(3)} ms at ${CONCURRENCY} (goal < ${GOALS.cpuMsPerStream}, ${(cpu / (b64.relayCpuMs ?? Number.NaN)).toFixed(2)}x the bare proxy's);` +
         ` at ${CONCURRENCY}: ${many.errors} errors, ${(many.rps / d64.rps).toFixed(2)}x direct throughput, CPU-bound ceiling ${(1000 / cpu).toFixed(0)} req/s`,
     );
     return (
@@ -292,18 +353,18 @@ async function main(): Promise<void> {
     );
   };
   console.log("");
-  const met = line("gateway", g1, g64);
-  line("no stores", s1, s64);
+  const met = line("gateway", relays1[0]!, relays64[0]!);
+  line("no stores", relays1[1]!, relays64[1]!);
+  line("bare proxy", ones[1]!, b64);
   console.log(met ? "goals met" : "goals NOT met (gateway with its stores)");
 
   await client.close();
-  gateway.child.disconnect();
-  bare.child.disconnect();
-  mock.child.disconnect();
+  for (const child of [gateway, stubbed, bare, mock]) child.child.disconnect();
 }
 
 const role = process.argv[2];
 if (role === "mock") await runMock();
+else if (role === "bare") await runBare(process.argv[3] ?? "");
 else if (role === "gateway" || role === "gateway-stubbed")
   await runGateway(process.argv[3] ?? "", role !== "gateway");
 else await main();

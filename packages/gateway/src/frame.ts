@@ -48,17 +48,26 @@ export interface ResolvedCaller {
 /** The user id of requests without a signed-in user while sign-in is not required. */
 export const FALLBACK_USER_ID = "local-beta-1";
 
+/**
+ * What the access rules read of a request: its headers and its address. A web Request is one;
+ * the chat route's Node path passes a thin view of the Node request.
+ */
+export interface CallerRequest {
+  readonly headers: { get(name: string): string | null };
+  readonly url: string;
+}
+
 const BEARER = /^bearer\s+([\s\S]+)$/i;
 
 /** The token of an "authorization: Bearer {token}" header (any letter case), or undefined. */
-export function extractBearerToken(request: Request): string | undefined {
+export function extractBearerToken(request: CallerRequest): string | undefined {
   const match = BEARER.exec((request.headers.get("authorization") ?? "").trim());
   const token = match?.[1]?.trim();
   return token || undefined;
 }
 
 /** The signed-in user of a valid token; an invalid or expired token counts as none. */
-export function resolveCaller(ctx: GatewayContext, request: Request): PublicUser | undefined {
+export function resolveCaller(ctx: GatewayContext, request: CallerRequest): PublicUser | undefined {
   const token = extractBearerToken(request);
   return token === undefined ? undefined : ctx.auth.verifyToken(token);
 }
@@ -66,7 +75,7 @@ export function resolveCaller(ctx: GatewayContext, request: Request): PublicUser
 /** An administrator: a signed-in admin, or a request whose `x-admin-key` equals the configured key. */
 export function isAdminCaller(
   ctx: GatewayContext,
-  request: Request,
+  request: CallerRequest,
   caller: PublicUser | undefined,
 ): boolean {
   if (caller?.role === "admin") return true;
@@ -81,27 +90,43 @@ export function isAdminCaller(
 }
 
 /**
- * The caller a metered or account request acts for, or the 401 answer to return. Without a
- * signed-in user and with sign-in not required, the id is the endpoint's fallback, the
- * `x-user-id` header, the `userId` query parameter or "local-beta-1", the first that is not blank.
+ * The caller a metered or account request acts for, or undefined when sign-in is required and
+ * the request has no valid token. Without a signed-in user and with sign-in not required, the
+ * id is the endpoint's fallback, the `x-user-id` header, the `userId` query parameter or
+ * "local-beta-1", the first that is not blank.
  */
-export function requireAuthenticatedUser(
+export function resolveMeteredCaller(
   ctx: GatewayContext,
-  request: Request,
+  request: CallerRequest,
   fallbackUserId?: string,
-): ResolvedCaller | Response {
+): ResolvedCaller | undefined {
   const user = resolveCaller(ctx, request);
   if (user) return { user, userId: user.id };
-  if (ctx.getConfig().auth.requireAuth !== false) {
-    return envelopeResponse(401, "UNAUTHORIZED", "请先登录账号后再使用服务");
-  }
-  const candidates = [
-    fallbackUserId,
-    request.headers.get("x-user-id"),
-    new URL(request.url).searchParams.get("userId"),
-  ];
-  const userId = candidates.map((value) => (typeof value === "string" ? value.trim() : "")).find(Boolean);
-  return { userId: userId ?? FALLBACK_USER_ID };
+  if (ctx.getConfig().auth.requireAuth !== false) return undefined;
+  const userId =
+    fallbackUserId?.trim() ||
+    request.headers.get("x-user-id")?.trim() ||
+    // Parsed only when asked: the address is the dearest of the three to read.
+    new URL(request.url).searchParams.get("userId")?.trim() ||
+    FALLBACK_USER_ID;
+  return { userId };
+}
+
+/** The failure of a request whose caller must be signed in and is not. */
+export function unauthorizedError(): GatewayError {
+  return new GatewayError(401, "UNAUTHORIZED", "请先登录账号后再使用服务");
+}
+
+/** `resolveMeteredCaller`, or the 401 answer to return. */
+export function requireAuthenticatedUser(
+  ctx: GatewayContext,
+  request: CallerRequest,
+  fallbackUserId?: string,
+): ResolvedCaller | Response {
+  const caller = resolveMeteredCaller(ctx, request, fallbackUserId);
+  if (caller) return caller;
+  const { status, code, message } = unauthorizedError();
+  return envelopeResponse(status, code, message);
 }
 
 /**
@@ -110,7 +135,7 @@ export function requireAuthenticatedUser(
  */
 export function requireAdministrator(
   ctx: GatewayContext,
-  request: Request,
+  request: CallerRequest,
   message: string,
 ): PublicUser | undefined {
   const caller = resolveCaller(ctx, request);
@@ -123,6 +148,21 @@ export function requireAdministrator(
 /** The error envelope: `{ error: { code, message, ...extra } }`. */
 export function errorEnvelope(code: string, message: string, extra: Record<string, unknown> = {}) {
   return { error: { code, message, ...extra } };
+}
+
+/**
+ * The status and envelope of an error that ends a request: a gateway error with its own status
+ * and code, anything else a logged 500 "GATEWAY_INTERNAL_ERROR".
+ */
+export function errorAnswer(
+  error: unknown,
+  logger: GatewayLogger,
+): { status: number; body: ReturnType<typeof errorEnvelope> } {
+  if (error instanceof GatewayError)
+    return { status: error.status, body: errorEnvelope(error.code, error.message) };
+  logger.error("Unhandled error:", error);
+  const message = error instanceof Error && error.message ? error.message : String(error);
+  return { status: 500, body: errorEnvelope("GATEWAY_INTERNAL_ERROR", `网关处理异常：${message}`) };
 }
 
 /** A JSON answer holding the error envelope. */

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from "hono";
-import { envelopeResponse } from "./frame.js";
+import { GatewayError } from "./errors.js";
 
 /** True for a loopback address or name: 127.0.0.0/8, ::1, "localhost" and its subdomains. */
 export function isLoopbackHost(host: string): boolean {
@@ -31,6 +31,16 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** True when a request with these Origin and Host headers may use a gateway on a loopback address. */
+export function isLocalCaller(origin: string | undefined, host: string): boolean {
+  return (origin === undefined || isLoopbackOrigin(origin)) && isLoopbackHost(hostName(host));
+}
+
+/** The failure of a request `isLocalCaller` refuses. */
+export function foreignOriginError(): GatewayError {
+  return new GatewayError(403, "FORBIDDEN_ORIGIN", "本机网关只接受来自本机的请求");
+}
+
 /**
  * For a gateway on a loopback address: refuses requests from a web page of another origin and
  * requests whose Host is not a loopback name (a DNS-rebinding page), so no site in the user's
@@ -40,9 +50,7 @@ export function loopbackOnly(): MiddlewareHandler {
   return async (c, next) => {
     const origin = c.req.header("origin");
     const host = c.req.header("host") ?? new URL(c.req.url).host;
-    if ((origin !== undefined && !isLoopbackOrigin(origin)) || !isLoopbackHost(hostName(host))) {
-      return envelopeResponse(403, "FORBIDDEN_ORIGIN", "本机网关只接受来自本机的请求");
-    }
+    if (!isLocalCaller(origin, host)) throw foreignOriginError();
     await next();
   };
 }

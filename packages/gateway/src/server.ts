@@ -1,16 +1,22 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import * as path from "node:path";
-import { createAdaptorServer, type ServerType } from "@hono/node-server";
+import { getRequestListener, type ServerType } from "@hono/node-server";
 import { type ConfigPaths, type GatewayConfig, loadConfig } from "@ostrel/shared";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
-import { GatewayError } from "./errors.js";
-import { consoleLogger, errorEnvelope, type GatewayContext, type GatewayLogger } from "./frame.js";
+import {
+  consoleLogger,
+  errorAnswer,
+  errorEnvelope,
+  type GatewayContext,
+  type GatewayLogger,
+} from "./frame.js";
 import { isLoopbackHost, loopbackOnly } from "./origin-guard.js";
 import { registerAccountRoutes } from "./routes/account.js";
 import { registerAdminRoutes } from "./routes/admin.js";
 import { registerAuthRoutes } from "./routes/auth.js";
-import { registerChatRoutes } from "./routes/chat.js";
+import { createNodeChatHandler, isNodeChatRequest, registerChatRoutes } from "./routes/chat.js";
 import { registerClassifyRoutes } from "./routes/classify.js";
 import { registerConfigRoutes, registerHealthRoutes } from "./routes/config.js";
 import { registerImageRoutes } from "./routes/images.js";
@@ -37,12 +43,28 @@ export interface GatewayStartOptions {
   logger?: GatewayLogger;
   /** Test settings of the upstream client on the model routes (time limits, waits, pool). */
   upstream?: UpstreamOptions;
+  /** Group commit of metered calls' balance changes, in milliseconds; `USAGE_COMMIT_DELAY_MS` unless given. */
+  usageCommitDelayMs?: number;
 }
+
+/**
+ * How long metered calls' balance changes wait to be written to the users file together. Their
+ * ledger lines are appended at once, and every other balance change is written at once.
+ */
+export const USAGE_COMMIT_DELAY_MS = 20;
 
 /** A created gateway: the request handler with all routes, its configuration and its stores. */
 export interface GatewayController extends GatewayContext {
   readonly app: Hono;
+  /**
+   * The Node server's request listener: the chat route straight on Node (its hot path), every
+   * other request through the app.
+   */
+  readonly listener: (req: IncomingMessage, res: ServerResponse) => void;
 }
+
+/** Callers from web pages may read which tier, model and reason served them. */
+const EXPOSED_HEADERS = ["X-Ostrel-Tier", "X-Ostrel-Model", "X-Ostrel-Reason"];
 
 /** A listening gateway. */
 export interface GatewayHandle {
@@ -66,7 +88,11 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   let loaded = loadConfig(options.projectRoot);
   const clock = options.clock ?? Date.now;
   const logger = options.logger ?? consoleLogger;
-  const ledger = new LedgerStore(dataDir, { clock });
+  const ledger = new LedgerStore(dataDir, {
+    clock,
+    usageCommitDelayMs: options.usageCommitDelayMs ?? USAGE_COMMIT_DELAY_MS,
+    onWriteError: (error) => logger.error("Failed to write the users file:", error),
+  });
   const auth = new AuthStore(dataDir, loaded.config.auth, { clock });
   const redeemCodes = new RedeemCodeStore(dataDir, { clock });
 
@@ -94,15 +120,12 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
 
   const app = new Hono();
   // The desktop's own gateway serves its user only; a gateway on another address serves any site.
-  if (isLoopbackHost(options.host ?? loaded.config.server.host)) app.use("*", loopbackOnly());
-  // Browser callers may read which tier, model and reason served them.
-  app.use("*", cors({ origin: "*", exposeHeaders: ["X-Ostrel-Tier", "X-Ostrel-Model", "X-Ostrel-Reason"] }));
+  const localOnly = isLoopbackHost(options.host ?? loaded.config.server.host);
+  if (localOnly) app.use("*", loopbackOnly());
+  app.use("*", cors({ origin: "*", exposeHeaders: EXPOSED_HEADERS }));
   app.onError((error, c) => {
-    if (error instanceof GatewayError)
-      return c.json(errorEnvelope(error.code, error.message), error.status as 400);
-    logger.error("Unhandled error:", error);
-    const message = error instanceof Error && error.message ? error.message : String(error);
-    return c.json(errorEnvelope("GATEWAY_INTERNAL_ERROR", `网关处理异常：${message}`), 500);
+    const { status, body } = errorAnswer(error, logger);
+    return c.json(body, status as 400);
   });
   app.notFound((c) => c.json(errorEnvelope("NOT_FOUND", "接口不存在"), 404));
 
@@ -116,7 +139,19 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   registerClassifyRoutes(app, ctx, { upstream: options.upstream });
   registerChatRoutes(app, ctx, { upstream: options.upstream });
 
-  return { ...ctx, app };
+  const viaApp = getRequestListener(app.fetch);
+  const chat = createNodeChatHandler(ctx, {
+    upstream: options.upstream,
+    localOnly,
+    corsHeaders: {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Expose-Headers": EXPOSED_HEADERS.join(","),
+    },
+  });
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    void (isNodeChatRequest(req) ? chat(req, res) : viaApp(req, res));
+  };
+  return { ...ctx, app, listener };
 }
 
 /** Listens on host and port; settles on whichever comes first, listening or a start error. */
@@ -125,7 +160,7 @@ export function bindGatewayServer(
   host: string,
   port: number,
 ): Promise<ServerType> {
-  const server = createAdaptorServer({ fetch: controller.app.fetch });
+  const server = createServer(controller.listener);
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
@@ -164,7 +199,16 @@ export async function startGatewayServer(options: GatewayStartOptions): Promise<
     baseUrl: `http://${host}:${actualPort}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => {
+          try {
+            controller.ledger.flush();
+          } catch (flushError) {
+            reject(flushError);
+            return;
+          }
+          if (error) reject(error);
+          else resolve();
+        });
         // Kept-alive idle connections would otherwise hold the close open.
         if ("closeIdleConnections" in server) server.closeIdleConnections();
       }),

@@ -1,7 +1,22 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { Context, Hono } from "hono";
-import { envelopeResponse, type GatewayContext, readJsonBody, requireAuthenticatedUser } from "../frame.js";
-import { parseRoutingHeaders, RouteConfigError, type RouteDecision, selectRoute } from "../routing.js";
+import type { Hono } from "hono";
+import {
+  type CallerRequest,
+  envelopeResponse,
+  errorAnswer,
+  type GatewayContext,
+  readJsonBody,
+  resolveMeteredCaller,
+  unauthorizedError,
+} from "../frame.js";
+import { foreignOriginError, isLocalCaller } from "../origin-guard.js";
+import {
+  type HeaderLookup,
+  parseRoutingHeaders,
+  RouteConfigError,
+  type RouteDecision,
+  selectRoute,
+} from "../routing.js";
 import type { TokenUsage } from "../stores/pricing.js";
 import type { UpstreamOptions } from "../upstream/client.js";
 import { forwardUpstreamRequest } from "../upstream/forward.js";
@@ -12,126 +27,220 @@ export interface ModelRouteOptions {
   upstream?: UpstreamOptions;
 }
 
-/** The Node request and response under Hono, when it runs on the Node server adapter. */
-interface NodeBindings {
-  incoming: IncomingMessage;
-  outgoing: ServerResponse;
+/** The path of the chat route. */
+export const CHAT_COMPLETIONS_PATH = "/v1/chat/completions";
+
+/** One chat request as the route reads it, whichever server delivered it. */
+interface ChatExchange {
+  header: HeaderLookup;
+  caller: CallerRequest;
+  readBody(): Promise<Record<string, unknown>>;
+  /** Fires when the client goes away. */
+  signal: AbortSignal;
 }
 
-function nodeBindings(c: Context): NodeBindings | undefined {
-  const env = c.env as Partial<NodeBindings> | undefined;
-  return env?.incoming && env.outgoing ? (env as NodeBindings) : undefined;
+/** What the route answers: an error envelope, or the forwarder's answer with the routing headers. */
+type ChatOutcome = EnvelopeOutcome | { answer: ForwardedResponse; routeHeaders: Record<string, string> };
+
+interface EnvelopeOutcome {
+  envelope: { status: number; code: string; message: string; extra: Record<string, unknown> };
 }
 
-/** The JSON body, read from the Node request directly when there is one (no web Request per call). */
-async function readBody(c: Context, node: NodeBindings | undefined): Promise<Record<string, unknown>> {
-  if (!node) return readJsonBody(c);
-  const text = await new Promise<string>((resolve, reject) => {
-    const parts: Buffer[] = [];
-    node.incoming.on("data", (part: Buffer) => parts.push(part));
-    node.incoming.once("end", () => resolve(Buffer.concat(parts).toString("utf8")));
-    node.incoming.once("error", reject);
-  });
-  const body: unknown = JSON.parse(text);
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}
-
-/** Fires when the client goes away before its answer has been written. */
-function clientGone(c: Context, node: NodeBindings | undefined): AbortSignal {
-  if (!node) return c.req.raw.signal;
-  const controller = new AbortController();
-  node.outgoing.once("close", () => {
-    if (!node.outgoing.writableFinished) controller.abort();
-  });
-  return controller.signal;
-}
-
-/**
- * Sends the forwarder's answer with the routing headers. A stream under the Node adapter is
- * written straight into the Node response (the adapter is told it has been sent); anything
- * else goes back to Hono as a web Response.
- */
-function deliver(
-  c: Context,
-  node: NodeBindings | undefined,
-  answer: ForwardedResponse,
-  routeHeaders: Record<string, string>,
-): Response {
-  if (!node || typeof answer.body === "string") return answer.toResponse(routeHeaders);
-  // Headers the middleware has set so far (the cross-origin layer's), then the answer's own and
-  // the routing headers; names in lower case, so a later one replaces an earlier one of that name.
-  const headers: OutgoingHttpHeaders = {};
-  for (const [name, value] of c.res.headers) headers[name] = value;
-  for (const set of [answer.headers, routeHeaders]) {
-    for (const name in set) headers[name.toLowerCase()] = set[name];
-  }
-  node.outgoing.writeHead(answer.status, headers);
-  answer.body.pipeTo(node.outgoing);
-  return new Response(null, { headers: { "x-hono-already-sent": "1" } });
-}
-
-function routeOrAnswer(ctx: GatewayContext, decide: () => RouteDecision): RouteDecision | Response {
+function routeOrEnvelope(ctx: GatewayContext, decide: () => RouteDecision): RouteDecision | EnvelopeOutcome {
   try {
     return decide();
   } catch (error) {
     if (!(error instanceof RouteConfigError)) throw error;
-    return envelopeResponse(503, error.code, error.message, {
-      localConfigPath: ctx.getConfigPaths().localConfigPath,
-    });
+    const extra = { localConfigPath: ctx.getConfigPaths().localConfigPath };
+    return { envelope: { status: 503, code: error.code, message: error.message, extra } };
   }
 }
 
-/** POST /v1/chat/completions: budget check, tier choice, forwarding, routing headers, metering. */
-export function registerChatRoutes(app: Hono, ctx: GatewayContext, options: ModelRouteOptions = {}): void {
-  app.post("/v1/chat/completions", async (c) => {
-    const node = nodeBindings(c);
-    const routing = parseRoutingHeaders((name) => c.req.header(name));
-    const caller = requireAuthenticatedUser(ctx, c.req.raw, routing.userId);
-    if (caller instanceof Response) return caller;
-    const config = ctx.getConfig();
-    // A BudgetError reaches the frame, which answers 402 with its code and message.
-    ctx.ledger.checkBudget(caller.userId, routing.sessionId, routing.qualityMode, config);
-    const route = routeOrAnswer(ctx, () => selectRoute(config, routing));
-    if (route instanceof Response) return route;
-    const body = await readBody(c, node);
-    let answered = false;
-    const record = (usage: TokenUsage) =>
-      ctx.ledger.recordUsage({
-        userId: caller.userId,
-        sessionId: routing.sessionId,
-        skill: routing.activeSkill,
-        phase: routing.taskPhase,
-        qualityMode: routing.qualityMode,
-        tier: route.tierName,
-        provider: route.tier.provider,
-        model: route.tier.model,
-        reason: route.reason,
-        usage,
-        pricingUsdPer1M: route.tier.pricingUsdPer1M,
-        // The credits section current when the answer ends, not when it began.
-        creditsConfig: ctx.getConfig().credits,
-      });
-    const answer = await forwardUpstreamRequest(body, route.provider, route.tier, {
-      signal: clientGone(c, node),
-      upstream: options.upstream,
-      onUsage: (usage) => {
-        try {
-          record(usage);
-        } catch (error) {
-          // Before the answer it is the request's failure; after a stream there is no one to
-          // answer, and a throw from the stream's last event would take the whole gateway down.
-          if (!answered) throw error;
-          ctx.logger.error("Failed to record usage:", error);
-        }
-      },
+/** Budget check, tier choice, forwarding, metering; failures with an answer of their own throw. */
+async function serveChat(
+  ctx: GatewayContext,
+  options: ModelRouteOptions,
+  exchange: ChatExchange,
+): Promise<ChatOutcome> {
+  const routing = parseRoutingHeaders(exchange.header);
+  const caller = resolveMeteredCaller(ctx, exchange.caller, routing.userId);
+  if (!caller) throw unauthorizedError();
+  const config = ctx.getConfig();
+  // A BudgetError reaches the error answer: 402 with its code and message.
+  ctx.ledger.checkBudget(caller.userId, routing.sessionId, routing.qualityMode, config);
+  const route = routeOrEnvelope(ctx, () => selectRoute(config, routing));
+  if ("envelope" in route) return route;
+  const body = await exchange.readBody();
+  let answered = false;
+  const record = (usage: TokenUsage) =>
+    ctx.ledger.recordUsage({
+      userId: caller.userId,
+      sessionId: routing.sessionId,
+      skill: routing.activeSkill,
+      phase: routing.taskPhase,
+      qualityMode: routing.qualityMode,
+      tier: route.tierName,
+      provider: route.tier.provider,
+      model: route.tier.model,
+      reason: route.reason,
+      usage,
+      pricingUsdPer1M: route.tier.pricingUsdPer1M,
+      // The credits section current when the answer ends, not when it began.
+      creditsConfig: ctx.getConfig().credits,
     });
-    answered = true;
-    return deliver(c, node, answer, {
-      "X-Ostrel-Tier": route.tierName,
-      "X-Ostrel-Model": route.tier.model,
-      "X-Ostrel-Reason": route.reason,
+  const answer = await forwardUpstreamRequest(body, route.provider, route.tier, {
+    signal: exchange.signal,
+    upstream: options.upstream,
+    onUsage: (usage) => {
+      try {
+        record(usage);
+      } catch (error) {
+        // Before the answer it is the request's failure; after a stream there is no one to
+        // answer, and a throw from the stream's last event would take the whole gateway down.
+        if (!answered) throw error;
+        ctx.logger.error("Failed to record usage:", error);
+      }
+    },
+  });
+  answered = true;
+  const routeHeaders = {
+    "X-Ostrel-Tier": route.tierName,
+    "X-Ostrel-Model": route.tier.model,
+    "X-Ostrel-Reason": route.reason,
+  };
+  return { answer, routeHeaders };
+}
+
+/** POST /v1/chat/completions on the web-standard handler (requests the Node path does not take). */
+export function registerChatRoutes(app: Hono, ctx: GatewayContext, options: ModelRouteOptions = {}): void {
+  app.post(CHAT_COMPLETIONS_PATH, async (c) => {
+    const outcome = await serveChat(ctx, options, {
+      header: (name) => c.req.header(name),
+      caller: c.req.raw,
+      readBody: () => readJsonBody(c),
+      signal: c.req.raw.signal,
+    });
+    if ("envelope" in outcome) {
+      const { status, code, message, extra } = outcome.envelope;
+      return envelopeResponse(status, code, message, extra);
+    }
+    return outcome.answer.toResponse(outcome.routeHeaders);
+  });
+}
+
+/** Settings of the chat route's Node path, which must answer as the web handler would. */
+export interface NodeChatOptions extends ModelRouteOptions {
+  /** Refuse callers from other origins and hosts (a gateway on a loopback address). */
+  localOnly: boolean;
+  /** Headers the cross-origin layer adds to every answer. */
+  corsHeaders: Record<string, string>;
+}
+
+/** True for a request the Node path serves: POST to the chat path, with a Host header. */
+export function isNodeChatRequest(req: IncomingMessage): boolean {
+  if (req.method !== "POST" || req.headers.host === undefined) return false;
+  const url = req.url ?? "";
+  const query = url.indexOf("?");
+  return (query === -1 ? url : url.slice(0, query)) === CHAT_COMPLETIONS_PATH;
+}
+
+function readNodeBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on("data", (part: Buffer) => parts.push(part));
+    req.once("error", reject);
+    req.once("end", () => {
+      try {
+        const body: unknown = JSON.parse(Buffer.concat(parts).toString("utf8"));
+        resolve(
+          typeof body === "object" && body !== null && !Array.isArray(body)
+            ? (body as Record<string, unknown>)
+            : {},
+        );
+      } catch (error) {
+        reject(error);
+      }
     });
   });
+}
+
+/** Fires when the client goes away before its answer has been written. */
+function nodeClientGone(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/** Header names in lower case, each later set replacing an earlier value of that name. */
+function joinHeaders(...sets: Record<string, string>[]): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const set of sets) for (const name in set) headers[name.toLowerCase()] = set[name];
+  return headers;
+}
+
+function sendNodeJson(res: ServerResponse, status: number, headers: OutgoingHttpHeaders, text: string): void {
+  headers["content-length"] = Buffer.byteLength(text);
+  res.writeHead(status, headers);
+  res.end(text);
+}
+
+/**
+ * The chat route straight on the Node server, without a web Request and Response per call:
+ * the same checks, answers and headers as the web handler with the gateway's middleware, and a
+ * stream written into the Node response as the provider's bytes arrive.
+ */
+export function createNodeChatHandler(
+  ctx: GatewayContext,
+  options: NodeChatOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { corsHeaders } = options;
+  return async (req, res) => {
+    try {
+      const headers = req.headers;
+      if (options.localOnly && !isLocalCaller(headers.origin, headers.host ?? "")) throw foreignOriginError();
+      const header: HeaderLookup = (name) => {
+        const value = headers[name.toLowerCase()];
+        return Array.isArray(value) ? value.join(", ") : value;
+      };
+      const outcome = await serveChat(ctx, options, {
+        header,
+        caller: {
+          headers: { get: (name) => header(name) ?? null },
+          get url() {
+            return `http://${headers.host}${req.url ?? "/"}`;
+          },
+        },
+        readBody: () => readNodeBody(req),
+        signal: nodeClientGone(res),
+      });
+      if ("envelope" in outcome) {
+        const { status, code, message, extra } = outcome.envelope;
+        const body = JSON.stringify({ error: { code, message, ...extra } });
+        sendNodeJson(res, status, joinHeaders(corsHeaders, { "content-type": "application/json" }), body);
+        return;
+      }
+      const { answer, routeHeaders } = outcome;
+      const out = joinHeaders(corsHeaders, answer.headers, routeHeaders);
+      if (typeof answer.body === "string") {
+        sendNodeJson(res, answer.status, out, answer.body);
+        return;
+      }
+      res.writeHead(answer.status, out);
+      answer.body.pipeTo(res);
+    } catch (error) {
+      const { status, body } = errorAnswer(error, ctx.logger);
+      // A refusal from the origin guard carries no cross-origin headers, as under the middleware.
+      const cors = status === 403 && body.error.code === "FORBIDDEN_ORIGIN" ? {} : corsHeaders;
+      if (res.headersSent) res.destroy();
+      else
+        sendNodeJson(
+          res,
+          status,
+          joinHeaders(cors, { "content-type": "application/json" }),
+          JSON.stringify(body),
+        );
+    }
+  };
 }

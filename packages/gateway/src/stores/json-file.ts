@@ -13,26 +13,7 @@ export interface JsonFileOptions<T> {
   /** Permissions of the written file, e.g. 0o600. */
   mode?: number;
   clock?: Clock;
-  /**
-   * Keep the last value read or written while the file's inode, size and modification time
-   * stay the same, instead of reading and parsing it again. The same object then comes back
-   * from every read: change it only on the way to writing it.
-   */
-  reuseUnchanged?: boolean;
-  /** Passed on to the atomic write; see `AtomicWriteOptions`. */
-  syncDirectory?: boolean;
 }
-
-/** What identifies one version of a file without reading it. */
-interface FileVersion {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-}
-
-const sameVersion = (a: FileVersion, b: FileVersion) =>
-  a.mtimeNs === b.mtimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev;
 
 /**
  * One JSON document rewritten whole on every change. A file that exists but does not parse
@@ -43,41 +24,23 @@ export class JsonFile<T> {
   readonly path: string;
   readonly #options: JsonFileOptions<T>;
   #unusableOnDisk = false;
-  #kept: { version: FileVersion; value: T } | undefined;
 
   constructor(path: string, options: JsonFileOptions<T>) {
     this.path = path;
     this.#options = options;
   }
 
-  /** The stored value, read afresh (or, with `reuseUnchanged`, kept while the file is unchanged). */
+  /** The stored value, read afresh. */
   read(): T {
-    const reuse = this.#options.reuseUnchanged === true;
-    if (reuse && this.#kept) {
-      const now = fs.statSync(this.path, { bigint: true, throwIfNoEntry: false });
-      if (now && sameVersion(this.#kept.version, now)) return this.#kept.value;
-    }
-    this.#kept = undefined;
-    let fd: number;
+    let text: string;
     try {
-      fd = fs.openSync(this.path, "r");
+      text = fs.readFileSync(this.path, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.#unusableOnDisk = false;
       return this.#options.empty();
     }
-    let text: string;
-    let version: FileVersion | undefined;
-    try {
-      // The version of the bytes actually read: the file may have been replaced since the stat.
-      if (reuse) version = fs.fstatSync(fd, { bigint: true });
-      text = fs.readFileSync(fd, "utf8");
-    } finally {
-      fs.closeSync(fd);
-    }
-    const value = this.#parse(text);
-    if (version && !this.#unusableOnDisk) this.#kept = { version, value };
-    return value;
+    return this.#parse(text);
   }
 
   #parse(text: string): T {
@@ -100,13 +63,7 @@ export class JsonFile<T> {
       preserveCorruptFile(this.path, new Date(this.#options.clock?.() ?? Date.now()));
     }
     this.#unusableOnDisk = false;
-    // Dropped first: should the write fail, the value (already changed by the caller) is not the file's.
-    this.#kept = undefined;
-    const written = writeFileAtomicSync(this.path, JSON.stringify(value, null, 2), {
-      mode: this.#options.mode,
-      syncDirectory: this.#options.syncDirectory,
-    });
-    if (this.#options.reuseUnchanged) this.#kept = { version: written, value };
+    writeFileAtomicSync(this.path, JSON.stringify(value, null, 2), { mode: this.#options.mode });
   }
 }
 

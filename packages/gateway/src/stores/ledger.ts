@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { GatewayConfig } from "@ostrel/shared";
 import { BudgetError } from "../errors.js";
-import { type Clock, isoTime, isPlainObject, JsonFile, setOwn } from "./json-file.js";
+import { type Accounts, AccountsFile } from "./accounts-file.js";
+import { type Clock, isoTime, isPlainObject, setOwn } from "./json-file.js";
 import { appendJsonLine, readJsonLines } from "./json-lines.js";
 import type {
   BudgetCheck,
@@ -22,11 +23,17 @@ import type { TokenUsage } from "./pricing.js";
 import { calculateCostCny, calculateCostUsd, calculateCredits } from "./pricing.js";
 import { SessionCostIndex } from "./session-cost-index.js";
 
-type Accounts = Record<string, CreditAccount>;
-
 /** Options of the ledger. */
 export interface LedgerStoreOptions {
   clock?: Clock;
+  /**
+   * Group commit of metered calls' charges: how long their balance changes wait to be written
+   * to the users file together, in milliseconds. 0 (the default) writes each before
+   * `recordUsage` returns. Their ledger lines are always appended at once.
+   */
+  usageCommitDelayMs?: number;
+  /** Hears of a group commit that failed (it is tried again); the default logs to standard error. */
+  onWriteError?: (error: unknown) => void;
 }
 
 const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
@@ -34,17 +41,18 @@ const RECENT_ENTRIES = 50;
 
 /**
  * Credit balances ("users.json"), the append-only usage log ("ledger.jsonl") and the audit
- * log of balance changes ("topups.jsonl"). Every change is written at once. Between calls the
- * store keeps the per-task cost index over the usage log and the balances last read or
- * written, the latter only while the users file's inode, size and modification time say it is
- * unchanged, so a balance edited by hand still counts from the next request.
+ * log of balance changes ("topups.jsonl"). Log lines are appended at once; balance changes are
+ * written at once too, except those of metered calls under a group commit (see
+ * `usageCommitDelayMs`). Between calls the store keeps the per-task cost index over the usage
+ * log and the balances (see `AccountsFile`): a balance edited by hand still counts from the
+ * next request.
  */
 export class LedgerStore {
   readonly dataDir: string;
   readonly usersPath: string;
   readonly ledgerPath: string;
   readonly topupsPath: string;
-  readonly #users: JsonFile<Accounts>;
+  readonly #users: AccountsFile;
   readonly #sessionCosts: SessionCostIndex;
   readonly #clock: Clock;
 
@@ -54,15 +62,11 @@ export class LedgerStore {
     this.ledgerPath = path.join(dataDir, "ledger.jsonl");
     this.topupsPath = path.join(dataDir, "topups.jsonl");
     this.#clock = options.clock ?? Date.now;
-    this.#users = new JsonFile<Accounts>(this.usersPath, {
-      empty: () => ({}),
-      accepts: (value): value is Accounts => isPlainObject(value),
+    this.#users = new AccountsFile(this.usersPath, {
       clock: this.#clock,
-      // Rewritten on every metered call, so neither a parse per call nor a folder fsync per
-      // rewrite: the rename still swaps in a whole, fsynced file, and a power cut just after it
-      // can at worst bring back the previous whole file, as it can lose the unsynced log line.
-      reuseUnchanged: true,
-      syncDirectory: false,
+      commitDelayMs: options.usageCommitDelayMs ?? 0,
+      onWriteError:
+        options.onWriteError ?? ((error) => console.error("Failed to write the users file:", error)),
     });
     this.#sessionCosts = new SessionCostIndex(this.ledgerPath);
     fs.mkdirSync(dataDir, { recursive: true });
@@ -70,13 +74,11 @@ export class LedgerStore {
 
   /** The user's account, opened and saved with the initial balance on first contact. */
   getOrCreateUser(userId: string, initialCredits: number): CreditAccount {
-    const accounts = this.#users.read();
-    const existing = ownAccount(accounts, userId);
+    const existing = ownAccount(this.#users.read(), userId);
     if (existing) return { ...existing };
     const account = this.#newAccount(userId, initialCredits);
-    setOwn(accounts, userId, account);
-    this.#users.write(accounts);
-    return { ...account };
+    this.#users.changeNow((accounts) => setOwn(accounts, userId, { ...account }));
+    return account;
   }
 
   /** Adds (or with a negative amount takes away) credits; the balance stops at 0. */
@@ -86,10 +88,8 @@ export class LedgerStore {
     initialCredits: number,
     details: TopUpDetails = {},
   ): { account: CreditAccount; record: TopUpRecord } {
-    const accounts = this.#users.read();
-    const stored = ownAccount(accounts, userId);
-    const before = stored && { ...stored };
-    const account = stored ?? this.#newAccount(userId, initialCredits);
+    const before = ownAccount(this.#users.read(), userId);
+    const account = before ? { ...before } : this.#newAccount(userId, initialCredits);
     account.credits = Math.max(0, roundWhole(account.credits + amount));
     account.updatedAt = isoTime(this.#clock);
     const record: TopUpRecord = {
@@ -102,16 +102,14 @@ export class LedgerStore {
       operator: details.operator || "admin",
       note: details.note,
     };
-    this.#saveThenLog(accounts, userId, account, before, this.topupsPath, record);
+    this.#saveThenLog(userId, account, before, this.topupsPath, record);
     return { account: { ...account }, record };
   }
 
   /** Charges a fixed number of credits for a local action; refuses, writing nothing, when the balance is short. */
   chargeFixedCredits(charge: FixedCharge): { account: CreditAccount; entry: LedgerEntry } {
-    const accounts = this.#users.read();
-    const stored = ownAccount(accounts, charge.userId);
-    const before = stored && { ...stored };
-    const account = stored ?? this.#newAccount(charge.userId, charge.initialCredits);
+    const before = ownAccount(this.#users.read(), charge.userId);
+    const account = before ? { ...before } : this.#newAccount(charge.userId, charge.initialCredits);
     const credits = Math.max(0, roundWhole(charge.creditsToDeduct));
     if (account.credits < credits) {
       throw new BudgetError(
@@ -139,7 +137,7 @@ export class LedgerStore {
       costCny: 0,
       creditsDeducted: credits,
     };
-    this.#saveThenLog(accounts, charge.userId, account, before, this.ledgerPath, entry);
+    this.#saveThenLog(charge.userId, account, before, this.ledgerPath, entry);
     return { account: { ...account }, entry };
   }
 
@@ -202,17 +200,23 @@ export class LedgerStore {
       creditsDeducted: credits,
     };
     appendJsonLine(this.ledgerPath, entry);
-    const accounts = this.#users.read();
-    const account =
-      ownAccount(accounts, record.userId) ??
-      this.#newAccount(record.userId, record.creditsConfig.initialUserCredits);
-    account.credits = Math.max(0, account.credits - credits);
-    account.totalSpentCny = roundDecimals(account.totalSpentCny + costCny, 6);
-    account.totalCreditsDeducted += credits;
-    account.updatedAt = entry.timestamp;
-    setOwn(accounts, record.userId, account);
-    this.#users.write(accounts);
+    const { userId } = record;
+    const initialCredits = record.creditsConfig.initialUserCredits;
+    // Made again on a newer copy should the file be replaced before the group commit: a delta.
+    this.#users.changeSoon((accounts) => {
+      const account = ownAccount(accounts, userId) ?? this.#newAccount(userId, initialCredits);
+      account.credits = Math.max(0, account.credits - credits);
+      account.totalSpentCny = roundDecimals(account.totalSpentCny + costCny, 6);
+      account.totalCreditsDeducted += credits;
+      account.updatedAt = entry.timestamp;
+      setOwn(accounts, userId, account);
+    });
     return entry;
+  }
+
+  /** Writes the balance changes still waiting for their group commit. */
+  flush(): void {
+    this.#users.flushSync();
   }
 
   /** Totals by tier and skill over the matching entries, and the newest 50 entries first. */
@@ -250,22 +254,21 @@ export class LedgerStore {
    * voucher put back after one, would otherwise credit twice.
    */
   #saveThenLog(
-    accounts: Accounts,
     userId: string,
     account: CreditAccount,
     before: CreditAccount | undefined,
     logPath: string,
     line: TopUpRecord | LedgerEntry,
   ): void {
-    setOwn(accounts, userId, account);
-    this.#users.write(accounts);
+    this.#users.changeNow((accounts) => setOwn(accounts, userId, { ...account }));
     try {
       appendJsonLine(logPath, line);
     } catch (error) {
-      if (before) setOwn(accounts, userId, before);
-      else Reflect.deleteProperty(accounts, userId);
       try {
-        this.#users.write(accounts);
+        this.#users.changeNow((accounts) => {
+          if (before) setOwn(accounts, userId, { ...before });
+          else Reflect.deleteProperty(accounts, userId);
+        });
       } catch {
         /* the append's failure is the one to report */
       }

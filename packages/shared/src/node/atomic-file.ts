@@ -24,11 +24,7 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): fs.BigIntStats {
-  const dir = path.dirname(filePath);
-  const tmp = path.join(
-    dir,
-    `${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
-  );
+  const tmp = temporaryPathFor(filePath);
   const fd = fs.openSync(tmp, "w", options.mode ?? 0o644);
   let written: fs.BigIntStats;
   try {
@@ -41,6 +37,59 @@ export function writeFileAtomicSync(
     throw error;
   }
   fs.closeSync(fd);
+  renameInto(tmp, filePath, options);
+  return written;
+}
+
+/** A whole new version of a file, written and fsynced beside it, waiting to replace it. */
+export interface PreparedWrite {
+  /** The status of the written file; the rename keeps its inode, size and modification time. */
+  readonly stats: fs.BigIntStats;
+  /** Renames it over the target. */
+  commit(): void;
+  /** Deletes it, leaving the target as it is. */
+  discard(): void;
+}
+
+/**
+ * The slow half of `writeFileAtomicSync` off the event loop: writes and fsyncs the temporary
+ * file on the thread pool. The rename is left to the caller's `commit`, which runs at once on
+ * the caller's thread, so a caller can still decide, after the wait, whether this version is
+ * the one to keep.
+ */
+export async function prepareAtomicWrite(
+  filePath: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<PreparedWrite> {
+  const tmp = temporaryPathFor(filePath);
+  const handle = await fs.promises.open(tmp, "w", options.mode ?? 0o644);
+  let stats: fs.BigIntStats;
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+    stats = await handle.stat({ bigint: true });
+  } catch (error) {
+    await handle.close();
+    await fs.promises.rm(tmp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return {
+    stats,
+    commit: () => renameInto(tmp, filePath, options),
+    discard: () => fs.rmSync(tmp, { force: true }),
+  };
+}
+
+function temporaryPathFor(filePath: string): string {
+  return path.join(
+    path.dirname(filePath),
+    `${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
+  );
+}
+
+function renameInto(tmp: string, filePath: string, options: AtomicWriteOptions): void {
   try {
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
     fs.renameSync(tmp, filePath);
@@ -48,8 +97,7 @@ export function writeFileAtomicSync(
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  if (options.syncDirectory !== false) syncDirectory(dir);
-  return written;
+  if (options.syncDirectory !== false) syncDirectory(path.dirname(filePath));
 }
 
 /**
