@@ -13,10 +13,13 @@ import { MockProvider, openAIStreamChunks, sseReply } from "../packages/mock-pro
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), "..");
 const STREAM_CHUNKS = 200;
-const SEQUENTIAL = Number(process.env.GATEWAY_BENCH_SEQUENTIAL ?? 600);
+const SEQUENTIAL = Number(process.env.GATEWAY_BENCH_SEQUENTIAL ?? 400);
 const CONCURRENCY = 64;
 const PER_WORKER = Number(process.env.GATEWAY_BENCH_PER_WORKER ?? 40);
-const WARMUP = 200;
+const WARMUP = 1000;
+// The machine is shared: each case runs in several rounds, the cases taking turns, and the
+// figures are the median round's (times are percentiles over all rounds' streams).
+const ROUNDS = Number(process.env.GATEWAY_BENCH_ROUNDS ?? 5);
 const GOALS = { addedP50Ms: 1, addedP99Ms: 3, cpuMsPerStream: 0.5 };
 
 type Message =
@@ -288,27 +291,48 @@ async function main(): Promise<void> {
   for (const target of targets) await phase(target.url, target.body, 8, WARMUP / 8);
 
   const zero: Cpu = { micros: 0, userMicros: 0 };
-  const measured = async (target: Target, workers: number, perWorker: number): Promise<Row> => {
+  interface Round {
+    samples: Sample[];
+    errors: number;
+    rps: number;
+    provider: Cpu;
+    relay: Cpu;
+  }
+  const runRound = async (target: Target, workers: number, perWorker: number): Promise<Round> => {
     const cpus = () =>
       Promise.all([cpuMicros(mock.child), target.relay ? cpuMicros(target.relay.child) : zero]);
     const before = await cpus();
     const result = await phase(target.url, target.body, workers, perWorker);
     const after = await cpus();
-    const perStream = (i: 0 | 1, field: keyof Cpu) =>
-      (after[i][field] - before[i][field]) / 1000 / result.samples.length;
-    const ttfb = result.samples.map((s) => s.ttfb);
-    const ttlb = result.samples.map((s) => s.ttlb);
+    const perStream = (i: 0 | 1): Cpu => ({
+      micros: (after[i].micros - before[i].micros) / result.samples.length,
+      userMicros: (after[i].userMicros - before[i].userMicros) / result.samples.length,
+    });
+    return {
+      samples: result.samples,
+      errors: result.errors,
+      rps: result.samples.length / result.seconds,
+      provider: perStream(0),
+      relay: perStream(1),
+    };
+  };
+  const median = (values: number[]) => percentile(values, 50);
+  const toRow = (target: Target, workers: number, rounds: Round[]): Row => {
+    const samples = rounds.flatMap((r) => r.samples);
+    const ttfb = samples.map((s) => s.ttfb);
+    const ttlb = samples.map((s) => s.ttlb);
+    const cpuMs = (pick: (r: Round) => number) => median(rounds.map(pick)) / 1000;
     return {
       label: `${target.name}, ${workers} stream${workers > 1 ? "s" : ""}`,
       ttfb50: percentile(ttfb, 50),
       ttfb99: percentile(ttfb, 99),
       ttlb50: percentile(ttlb, 50),
       ttlb99: percentile(ttlb, 99),
-      rps: result.samples.length / result.seconds,
-      errors: result.errors,
-      providerCpuMs: perStream(0, "micros"),
-      relayCpuMs: target.relay ? perStream(1, "micros") : undefined,
-      relayUserMs: target.relay ? perStream(1, "userMicros") : undefined,
+      rps: median(rounds.map((r) => r.rps)),
+      errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+      providerCpuMs: cpuMs((r) => r.provider.micros),
+      relayCpuMs: target.relay ? cpuMs((r) => r.relay.micros) : undefined,
+      relayUserMs: target.relay ? cpuMs((r) => r.relay.userMicros) : undefined,
     };
   };
   const byLevel: Row[][] = [];
@@ -316,14 +340,19 @@ async function main(): Promise<void> {
     [1, SEQUENTIAL],
     [CONCURRENCY, PER_WORKER],
   ] as const) {
-    const rows: Row[] = [];
-    for (const target of targets) rows.push(await measured(target, workers, perWorker));
-    byLevel.push(rows);
+    const rounds = targets.map((): Round[] => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < targets.length; i++) {
+        const turn = (i + round) % targets.length;
+        rounds[turn]!.push(await runRound(targets[turn]!, workers, perWorker));
+      }
+    }
+    byLevel.push(targets.map((target, i) => toRow(target, workers, rounds[i]!)));
   }
 
   const ms = (value: number | undefined) => (value === undefined ? "" : value.toFixed(3)).padStart(9);
   console.log(
-    `${STREAM_CHUNKS}-chunk streams of ${(expected / 1024).toFixed(1)} KB, ${gateway.note}; times in ms`,
+    `${STREAM_CHUNKS}-chunk streams of ${(expected / 1024).toFixed(1)} KB, ${gateway.note}; ${ROUNDS} rounds per case; times in ms`,
   );
   console.log(
     "case                    ttfb p50  ttfb p99  ttlb p50  ttlb p99    req/s  errors  cpu/stream: provider    relay  (user)",

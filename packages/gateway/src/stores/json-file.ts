@@ -84,8 +84,13 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 /** An ISO 8601 UTC time with milliseconds. */
 export function isoTime(clock: Clock): string {
-  return new Date(clock()).toISOString();
+  const ms = clock();
+  // Many calls fall in one millisecond; formatting a date is not free.
+  if (ms !== lastTime.ms) lastTime = { ms, text: new Date(ms).toISOString() };
+  return lastTime.text;
 }
+
+let lastTime = { ms: Number.NaN, text: "" };
 
 /** Sets an own key even when it is "__proto__", which plain assignment would turn into a prototype change. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {

@@ -81,7 +81,26 @@ export function readJsonLines(filePath: string): unknown[] {
   }
 }
 
+/** Where an appended line landed: its length and the file's size and identity just after it. */
+export interface AppendedLine {
+  bytes: number;
+  /** The file's size after the append; the line ends there unless someone else appended too. */
+  endsAt: number;
+  /** "{device}:{inode}" of the file appended to. */
+  identity: string;
+}
+
 /** Appends one compact JSON record ended by a single line feed. */
-export function appendJsonLine(filePath: string, record: unknown): void {
-  fs.appendFileSync(filePath, `${JSON.stringify(record)}\n`, "utf8");
+export function appendJsonLine(filePath: string, record: unknown): AppendedLine {
+  const bytes = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
+  const fd = fs.openSync(filePath, "a");
+  try {
+    for (let written = 0; written < bytes.length; ) {
+      written += fs.writeSync(fd, bytes, written, bytes.length - written);
+    }
+    const stat = fs.fstatSync(fd);
+    return { bytes: bytes.length, endsAt: stat.size, identity: `${stat.dev}:${stat.ino}` };
+  } finally {
+    fs.closeSync(fd);
+  }
 }

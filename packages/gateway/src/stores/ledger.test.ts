@@ -438,3 +438,80 @@ describe("session cost index", () => {
     expect(ledger.getSessionCostCny("s")).toBe(Number(full.toFixed(6)));
   });
 });
+
+describe("session cost index fed by the ledger's own lines", () => {
+  it("counts its own metered lines, and a line another writer slipped in before one, exactly once", () => {
+    const cost = 0.0667;
+    expect(ledger.checkBudget("u1", "s1", "standard", config).sessionCostCny).toBe(0);
+    ledger.recordUsage(usageRecord());
+    expect(ledger.getSessionCostCny("s1")).toBe(cost);
+    fs.appendFileSync(ledger.ledgerPath, `${JSON.stringify({ sessionId: "s1", costCny: 1 })}\n`);
+    ledger.recordUsage(usageRecord());
+    expect(ledger.getSessionCostCny("s1")).toBe(Number((1 + 2 * cost).toFixed(6)));
+    expect(new LedgerStore(dataDir).getSessionCostCny("s1")).toBe(ledger.getSessionCostCny("s1"));
+  });
+});
+
+describe("group commit of metered charges", () => {
+  const DELAY_MS = 40;
+  let grouped: LedgerStore;
+  const onDisk = () =>
+    JSON.parse(fs.readFileSync(grouped.usersPath, "utf8")) as Record<string, { credits: number }>;
+  const waitForDisk = async (credits: number) => {
+    for (let i = 0; i < 200 && onDisk().u1?.credits !== credits; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(onDisk().u1?.credits).toBe(credits);
+  };
+
+  beforeEach(() => {
+    grouped = new LedgerStore(dataDir, { clock: () => NOW, usageCommitDelayMs: DELAY_MS });
+    grouped.getOrCreateUser("u1", 1000);
+  });
+
+  it("charges at once, appends the lines at once, and writes the balances together a little later", async () => {
+    grouped.recordUsage(usageRecord());
+    grouped.recordUsage(usageRecord());
+    expect(grouped.getOrCreateUser("u1", 0).credits).toBe(932);
+    expect(grouped.readEntries()).toHaveLength(2);
+    expect(grouped.checkBudget("u1", "s1", "standard", config).sessionCostCny).toBe(0.1334);
+    expect(onDisk().u1?.credits).toBe(1000);
+    await waitForDisk(932);
+    expect(fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("writes waiting charges with any other balance change, and on flush", () => {
+    grouped.recordUsage(usageRecord());
+    grouped.topUpCredits("u1", 100, 0);
+    expect(onDisk().u1?.credits).toBe(1066);
+    grouped.recordUsage(usageRecord());
+    grouped.flush();
+    expect(onDisk().u1?.credits).toBe(1032);
+  });
+
+  it("makes waiting charges again on a users file replaced by hand, losing neither", async () => {
+    grouped.recordUsage(usageRecord());
+    const edited = fs.readFileSync(grouped.usersPath, "utf8").replace(/"credits": \d+/, '"credits": 5000');
+    fs.writeFileSync(`${grouped.usersPath}.edit`, edited);
+    fs.renameSync(`${grouped.usersPath}.edit`, grouped.usersPath);
+    expect(grouped.getOrCreateUser("u1", 0).credits).toBe(4966);
+    grouped.recordUsage(usageRecord());
+    await waitForDisk(4932);
+    expect(new LedgerStore(dataDir).getOrCreateUser("u1", 0).credits).toBe(4932);
+  });
+
+  it("writes what is still waiting when the process exits", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const script = `
+      import { LedgerStore } from ${JSON.stringify(path.resolve(import.meta.dirname, "ledger.ts"))};
+      const ledger = new LedgerStore(${JSON.stringify(dataDir)}, { usageCommitDelayMs: 60_000 });
+      ledger.recordUsage(${JSON.stringify(usageRecord())});
+    `;
+    execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: path.resolve(import.meta.dirname, "../../../.."),
+      // The workspace packages from their sources, as under the test runner.
+      env: { ...process.env, TSX_TSCONFIG_PATH: "tsconfig.test.json" },
+      stdio: "pipe",
+    });
+    expect(onDisk().u1?.credits).toBe(966);
+  });
+});

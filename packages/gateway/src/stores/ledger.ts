@@ -199,7 +199,7 @@ export class LedgerStore {
       costCny,
       creditsDeducted: credits,
     };
-    appendJsonLine(this.ledgerPath, entry);
+    this.#sessionCosts.noteAppended(entry, appendJsonLine(this.ledgerPath, entry));
     const { userId } = record;
     const initialCredits = record.creditsConfig.initialUserCredits;
     // Made again on a newer copy should the file be replaced before the group commit: a delta.

@@ -1,6 +1,6 @@
 import { validateConfig } from "@ostrel/shared";
 import { describe, expect, it } from "vitest";
-import { roundDecimals } from "./money.js";
+import { roundDecimals, roundOnDigits } from "./money.js";
 import { calculateCostCny, calculateCostUsd, calculateCredits } from "./pricing.js";
 
 const credits = validateConfig({
@@ -28,6 +28,30 @@ describe("roundDecimals", () => {
     [9.9999999, 6, 10],
   ])("rounds %d to %d places as %d", (value, places, expected) => {
     expect(roundDecimals(value, places)).toBe(expected);
+  });
+
+  it("gives what the digits give, near halves and far from them", () => {
+    // A fixed generator, so a failure names the same values every run.
+    let seed = 42;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const values: number[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const magnitude = 10 ** Math.floor(next() * 16 - 10);
+      values.push(next() * magnitude, -next() * magnitude);
+      // Decimal halves and their neighbours: 0.0003625 and the like.
+      const half = (Math.floor(next() * 1e6) + 0.5) / 10 ** Math.floor(next() * 9 + 1);
+      values.push(half, half * (1 + 2 ** -52), half * (1 - 2 ** -52), -half);
+    }
+    for (const value of values) {
+      for (const places of [0, 2, 6, 8]) {
+        const fast = roundDecimals(value, places);
+        const exact = roundOnDigits(value, places);
+        if (!Object.is(fast, exact)) expect({ value, places, fast }).toEqual({ value, places, fast: exact });
+      }
+    }
   });
 });
 

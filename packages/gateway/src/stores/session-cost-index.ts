@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { parseJsonLine, readLinesFrom } from "./json-lines.js";
+import { type AppendedLine, parseJsonLine, readLinesFrom } from "./json-lines.js";
 import { finiteOrZero, roundDecimals } from "./money.js";
 
 interface CostLine {
@@ -32,6 +32,16 @@ export class SessionCostIndex {
     return roundDecimals(sum, 6);
   }
 
+  /**
+   * Counts a line the ledger has just appended without reading it back, when the index had
+   * read the file to the very byte the line starts at; otherwise the next question reads it.
+   */
+  noteAppended(line: CostLine, appended: AppendedLine): void {
+    if (appended.identity !== this.#identity || appended.endsAt - appended.bytes !== this.#end) return;
+    this.#addLine(line);
+    this.#end = appended.endsAt;
+  }
+
   #catchUp(): string {
     // A stat answers the common case, nothing appended, without opening the file.
     const stat = fs.statSync(this.#path, { throwIfNoEntry: false });
@@ -54,7 +64,11 @@ export class SessionCostIndex {
 
   #add(text: string): void {
     const line = parseJsonLine(text) as CostLine | undefined;
-    if (typeof line?.sessionId !== "string") return;
+    if (line) this.#addLine(line);
+  }
+
+  #addLine(line: CostLine): void {
+    if (typeof line.sessionId !== "string") return;
     this.#sums.set(line.sessionId, (this.#sums.get(line.sessionId) ?? 0) + finiteOrZero(line.costCny));
   }
 

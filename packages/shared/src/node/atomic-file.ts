@@ -45,7 +45,11 @@ export function writeFileAtomicSync(
 export interface PreparedWrite {
   /** The status of the written file; the rename keeps its inode, size and modification time. */
   readonly stats: fs.BigIntStats;
-  /** Renames it over the target. */
+  /**
+   * Renames it over the target. The version it replaces is unlinked on the thread pool: a
+   * rename that drops a file's last link frees its blocks there and then, which takes a
+   * journalling file system a good part of a millisecond.
+   */
   commit(): void;
   /** Deletes it, leaving the target as it is. */
   discard(): void;
@@ -77,9 +81,24 @@ export async function prepareAtomicWrite(
   await handle.close();
   return {
     stats,
-    commit: () => renameInto(tmp, filePath, options),
+    commit: () => {
+      const retired = keepReplacedVersion(filePath);
+      renameInto(tmp, filePath, options);
+      if (retired) fs.promises.rm(retired, { force: true }).catch(() => {});
+    },
     discard: () => fs.rmSync(tmp, { force: true }),
   };
+}
+
+/** A second link to the file about to be replaced, or undefined when it is missing or cannot be linked. */
+function keepReplacedVersion(filePath: string): string | undefined {
+  const retired = temporaryPathFor(filePath);
+  try {
+    fs.linkSync(filePath, retired);
+    return retired;
+  } catch {
+    return undefined; // no file yet, or a file system without hard links: a plain rename
+  }
 }
 
 function temporaryPathFor(filePath: string): string {
