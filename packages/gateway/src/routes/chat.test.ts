@@ -378,6 +378,85 @@ describe("without the Node server adapter", () => {
   });
 });
 
+describe("the Node path and the app's own handler", () => {
+  // Both serve the chat route; whatever a caller can see must be the same on both.
+  const VISIBLE = [
+    "content-type",
+    "cache-control",
+    "access-control-allow-origin",
+    "access-control-expose-headers",
+    "x-ostrel-tier",
+    "x-ostrel-model",
+    "x-ostrel-reason",
+  ];
+  const seen = async (answer: Response) => ({
+    status: answer.status,
+    headers: Object.fromEntries(VISIBLE.map((name) => [name, answer.headers.get(name)])),
+    body: await answer.text(),
+  });
+  const stream = () => openAIStreamReply({ content: ["你好"], usage: USAGE });
+  const whole = () => jsonReply(200, { id: "c", choices: [], usage: USAGE });
+  type Case = [
+    string,
+    { body?: unknown; headers?: Record<string, string>; path?: string; reply?: () => unknown },
+  ];
+
+  it.each<Case>([
+    ["a stream", { reply: stream }],
+    ["a whole answer", { body: { messages: [], stream: false }, reply: whole }],
+    ["a provider's error answer", { reply: () => jsonReply(429, { error: { message: "slow down" } }) }],
+    ["a request with a query string", { path: "/v1/chat/completions?trace=1", reply: stream }],
+    ["a caller without a token", { headers: { authorization: "" } }],
+    ["a page of another origin", { headers: { origin: "https://evil.example" } }],
+    ["a body that is not JSON", { body: "{not json" }],
+  ])(
+    "answer %s alike",
+    async (_, { body = { messages: [] }, headers = {}, path = "/v1/chat/completions", reply }) => {
+      const gateway = await start({}, {}, { upstream: { sleep: async () => {} } });
+      const init = () => postJson(body, { ...bearer(gateway.userToken), ...headers });
+      const answers = [];
+      for (const send of [
+        () => gateway.call(path, init()),
+        () => gateway.handle.controller.app.request(`${gateway.handle.baseUrl}${path}`, init()),
+      ]) {
+        // A retried status is answered three times.
+        for (let i = 0; i < 3; i++) if (reply) mock.enqueue(reply() as Parameters<typeof mock.enqueue>[0]);
+        answers.push(await seen(await send()));
+        mock.reset();
+      }
+      expect(answers[0]).toEqual(answers[1]);
+    },
+  );
+
+  it("refuse an empty balance alike, and meter a stream once on each", async () => {
+    const gateway = await start();
+    for (const send of [
+      () => chat(gateway, { messages: [] }),
+      () =>
+        gateway.handle.controller.app.request(
+          `${gateway.handle.baseUrl}/v1/chat/completions`,
+          postJson({ messages: [] }, bearer(gateway.userToken)),
+        ),
+    ]) {
+      mock.enqueue(stream());
+      await (await send()).text();
+    }
+    expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual([1020, 1020]);
+    gateway.handle.controller.ledger.topUpCredits(userId(gateway), -1e9, 100);
+    const refusals = [
+      await seen(await chat(gateway, { messages: [] })),
+      await seen(
+        await gateway.handle.controller.app.request(
+          `${gateway.handle.baseUrl}/v1/chat/completions`,
+          postJson({ messages: [] }, bearer(gateway.userToken)),
+        ),
+      ),
+    ];
+    expect(refusals[0]?.status).toBe(402);
+    expect(refusals[0]).toEqual(refusals[1]);
+  });
+});
+
 describe("time limits set through the gateway's start options", () => {
   it("answers a provider that never sends its head with 502 after three attempts, with the routing headers", async () => {
     const waits: number[] = [];
