@@ -167,9 +167,11 @@ function readNodeBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 /** Fires when the client goes away before its answer has been written. */
 function nodeClientGone(res: ServerResponse): AbortSignal {
   const controller = new AbortController();
-  res.once("close", () => {
-    if (!res.writableFinished) controller.abort();
-  });
+  const onClose = () => controller.abort();
+  res.once("close", onClose);
+  // A response may say "close" long after it has finished; the listener, and all it holds,
+  // would live that long.
+  res.once("finish", () => res.off("close", onClose));
   return controller.signal;
 }
 

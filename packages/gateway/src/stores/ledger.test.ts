@@ -457,11 +457,11 @@ describe("group commit of metered charges", () => {
   let grouped: LedgerStore;
   const onDisk = () =>
     JSON.parse(fs.readFileSync(grouped.usersPath, "utf8")) as Record<string, { credits: number }>;
-  const waitForDisk = async (credits: number) => {
-    for (let i = 0; i < 200 && onDisk().u1?.credits !== credits; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(onDisk().u1?.credits).toBe(credits);
+  const eventually = async <T>(read: () => T, expected: T) => {
+    for (let i = 0; i < 200 && read() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(read()).toBe(expected);
   };
+  const waitForDisk = (credits: number) => eventually(() => onDisk().u1?.credits, credits);
 
   beforeEach(() => {
     grouped = new LedgerStore(dataDir, { clock: () => NOW, usageCommitDelayMs: DELAY_MS });
@@ -476,7 +476,8 @@ describe("group commit of metered charges", () => {
     expect(grouped.checkBudget("u1", "s1", "standard", config).sessionCostCny).toBe(0.1334);
     expect(onDisk().u1?.credits).toBe(1000);
     await waitForDisk(932);
-    expect(fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    // The replaced version goes on the thread pool, a moment after the new one is in place.
+    await eventually(() => fs.readdirSync(dataDir).filter((name) => name.endsWith(".tmp")).length, 0);
   });
 
   it("writes waiting charges with any other balance change, and on flush", () => {

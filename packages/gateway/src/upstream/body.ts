@@ -32,10 +32,54 @@ export interface BodyControl {
 
 /** Where the client's bytes go: a web stream's controller or a Node response. */
 interface Port {
-  /** False when the client is behind and the provider should wait. */
-  write(bytes: Uint8Array): boolean;
+  /**
+   * False when the client is behind and the provider should wait. A port that can say when it
+   * is done with the bytes calls `written` then (and `lends` is true), else never.
+   */
+  write(bytes: Uint8Array, written?: () => void): boolean;
+  /** True when `write` calls back once it no longer needs the bytes, so their memory can be used again. */
+  readonly lends: boolean;
   end(): void;
   fail(error: Error): void;
+}
+
+// The pieces of one socket read (at most 64 KiB) are joined into a block that goes back to a
+// spare list once the client's socket has taken the bytes. A fresh buffer per read made the
+// collector run a full collection every few hundred milliseconds under load, pausing every
+// stream for milliseconds at a time.
+const BLOCK_BYTES = 64 * 1024;
+const SPARE_BLOCKS = 64;
+const spareBlocks: Buffer[] = [];
+
+/** A block lent out for one batch: back to the spare list after its last write is done. */
+class Loan {
+  readonly block: Buffer;
+  #writes = 0;
+  #open = true;
+
+  constructor(block: Buffer) {
+    this.block = block;
+  }
+
+  /** A write of bytes in this block has started; gives the callback that ends it. */
+  lend(): () => void {
+    this.#writes += 1;
+    return () => {
+      this.#writes -= 1;
+      this.#returnIfDone();
+    };
+  }
+
+  /** No more writes will start. */
+  close(): void {
+    this.#open = false;
+    this.#returnIfDone();
+  }
+
+  #returnIfDone(): void {
+    if (this.#open || this.#writes > 0) return;
+    if (spareBlocks.length < SPARE_BLOCKS) spareBlocks.push(this.block);
+  }
 }
 
 interface Consumer {
@@ -115,6 +159,8 @@ export class UpstreamBody {
             return;
           }
           cancel = this.#feed(sink, {
+            // The stream's reader keeps the bytes as long as it likes.
+            lends: false,
             write: (bytes) => {
               controller.enqueue(bytes);
               return (controller.desiredSize ?? 0) > -QUEUED_CHUNKS;
@@ -132,17 +178,26 @@ export class UpstreamBody {
   /** Writes the sink's output straight into a Node writable (a server response). */
   pipeTo(sink: BodySink, target: Writable): void {
     const cancel = this.#feed(sink, {
-      write: (bytes) => target.write(bytes),
+      lends: true,
+      // Called on success and on failure alike, once the socket is done with the bytes.
+      write: (bytes, written) => target.write(bytes, written),
       end: () => target.end(),
       // No error object: the client sees its connection broken off, and nothing logs it.
       fail: () => target.destroy(),
     });
-    target.on("drain", () => this.#control.resume());
-    if (target.destroyed) cancel();
-    else
-      target.once("close", () => {
-        if (!target.writableFinished) cancel();
-      });
+    if (target.destroyed) {
+      cancel();
+      return;
+    }
+    const onDrain = () => this.#control.resume();
+    target.on("drain", onDrain);
+    target.once("close", cancel);
+    // A server response may say "close" long after it has finished (with its connection), and
+    // its listeners, with all they hold, would live as long: they go once the answer is out.
+    target.once("finish", () => {
+      target.off("close", cancel);
+      target.off("drain", onDrain);
+    });
   }
 
   #consume(consumer: Consumer): void {
@@ -167,9 +222,12 @@ export class UpstreamBody {
     let open = true;
     let providerDone = false;
     let batch: Buffer[] = [];
+    let loan: Loan | undefined;
     const out: StreamOutput = {
       push(bytes) {
-        if (open && !port.write(bytes)) control.pause();
+        if (!open) return;
+        const lent = loan !== undefined && bytes.buffer === loan.block.buffer;
+        if (!port.write(bytes, lent ? loan?.lend() : undefined)) control.pause();
       },
       close() {
         if (!open) return;
@@ -182,9 +240,30 @@ export class UpstreamBody {
     };
     const flush = () => {
       if (batch.length === 0) return;
-      const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
+      const pieces = batch;
       batch = [];
-      if (open) sink.chunk(bytes, out);
+      if (!open) return;
+      let total = 0;
+      for (const piece of pieces) total += piece.length;
+      if (pieces.length === 1 || !port.lends || total > BLOCK_BYTES) {
+        sink.chunk(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, total), out);
+        return;
+      }
+      const block = spareBlocks.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+      let at = 0;
+      for (const piece of pieces) {
+        block.set(piece, at);
+        at += piece.length;
+      }
+      // Sinks read the bytes before they return and keep no view of them; writes that pass
+      // them on hold the block until the socket is done.
+      loan = new Loan(block);
+      try {
+        sink.chunk(block.subarray(0, total), out);
+      } finally {
+        loan.close();
+        loan = undefined;
+      }
     };
     this.#consume({
       data(chunk) {

@@ -65,8 +65,9 @@ export class OpenAIUsageScanner {
   /** Looks at the finished lines of one chunk. */
   push(chunk: Buffer): void {
     const firstLf = chunk.indexOf(LF);
+    // Copies: the chunk's memory is used again once the client has it.
     if (firstLf === -1) {
-      this.#tail.push(chunk);
+      this.#tail.push(Buffer.from(chunk));
       return;
     }
     if (this.#tail.length > 0) {
@@ -79,7 +80,7 @@ export class OpenAIUsageScanner {
     }
     const lastLf = chunk.lastIndexOf(LF);
     if (lastLf > firstLf) this.#scan(chunk, firstLf + 1, lastLf);
-    if (lastLf + 1 < chunk.length) this.#tail.push(chunk.subarray(lastLf + 1));
+    if (lastLf + 1 < chunk.length) this.#tail.push(Buffer.from(chunk.subarray(lastLf + 1)));
   }
 
   /** Looks at an unfinished last line, taking only a top-level usage from it. */
