@@ -150,6 +150,62 @@ describe("sendUpstreamRequest", () => {
   });
 });
 
+describe("the limit until the head with a large body", () => {
+  // A provider on a slow link: it takes in the body in short bursts with pauses between, then
+  // answers at once.
+  async function slowReader(burstMs: number, pauseMs: number) {
+    const net = await import("node:net");
+    const server = net.createServer((socket) => {
+      let head = Buffer.alloc(0);
+      let expected = Number.POSITIVE_INFINITY;
+      let received = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const cycle = () => {
+        socket.resume();
+        timer = setTimeout(() => {
+          socket.pause();
+          timer = setTimeout(cycle, pauseMs);
+        }, burstMs);
+      };
+      socket.on("data", (chunk: Buffer) => {
+        if (expected === Number.POSITIVE_INFINITY) {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf("\r\n\r\n");
+          if (end === -1) return;
+          expected = Number(/content-length: (\d+)/i.exec(head.toString("latin1", 0, end))?.[1]);
+          received = head.length - end - 4;
+        } else received += chunk.length;
+        if (received >= expected) {
+          clearTimeout(timer);
+          socket.resume();
+          socket.end("HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok");
+        }
+      });
+      socket.on("close", () => clearTimeout(timer));
+      cycle();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    return { url: `http://127.0.0.1:${port}/v1/chat/completions`, close: () => server.close() };
+  }
+
+  it("counts silence, not time: a body still on its way keeps the request alive", async () => {
+    // Far more than the sockets' buffers hold, so that most of it waits for the slow reader.
+    const body = JSON.stringify({ image: "x".repeat(48 * 1024 * 1024) });
+    const provider = await slowReader(2, 100);
+    try {
+      const started = performance.now();
+      const answer = await sendUpstreamRequest(provider.url, {}, body, undefined, { headTimeoutMs: 800 });
+      expect(await answer.body.text()).toBe("ok");
+      // Longer than the limit in all, never silent for that long. (What the sockets' buffers
+      // hold after the last slice is out of sight: the reader here drains it well within it.)
+      expect(performance.now() - started).toBeGreaterThan(1600);
+    } finally {
+      provider.close();
+    }
+  });
+});
+
 describe("joinUrl", () => {
   it.each([
     ["http://h/v1", "/chat", "http://h/v1/chat"],

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import { Agent, type Dispatcher } from "undici";
 import { UpstreamBody } from "./body.js";
 
@@ -17,6 +18,8 @@ export const LATE_RETRY_BACKOFF_MS = 2000;
 export const ADDRESS_ATTEMPT_DELAY_MS = 2500;
 
 const ABORTED_MESSAGE = "Request aborted";
+/** Bodies above this size go out in slices of it, each restarting the limit until the head. */
+export const UPLOAD_SLICE_BYTES = 64 * 1024;
 
 function createPool(): Agent {
   return new Agent({
@@ -126,6 +129,16 @@ export function sendUpstreamRequest(
       if (!done) timer.refresh();
     };
     signal?.addEventListener("abort", onAbort, { once: true });
+    // The limit until the head counts silence, not time: a large body still on its way over a
+    // slow link (pictures in the request) is progress. The pool asks for the next slice once
+    // the socket has taken the last one.
+    function* slices(): Generator<Buffer> {
+      for (let at = 0; at < payload.length; at += UPLOAD_SLICE_BYTES) {
+        if (!done && !answer) timer.refresh();
+        yield payload.subarray(at, at + UPLOAD_SLICE_BYTES);
+      }
+      if (!done && !answer) timer.refresh();
+    }
 
     (options.dispatcher ?? poolFor(target)).dispatch(
       {
@@ -133,7 +146,7 @@ export function sendUpstreamRequest(
         path: `${target.pathname}${target.search}`,
         method: "POST",
         headers: { ...headers, "content-length": String(payload.byteLength) },
-        body: payload,
+        body: payload.length > UPLOAD_SLICE_BYTES ? Readable.from(slices(), { objectMode: false }) : payload,
         headersTimeout: headTimeoutMs,
         bodyTimeout: idleTimeoutMs,
       },
