@@ -117,8 +117,17 @@ export class AccountsFile {
     const accounts = this.read();
     change(accounts);
     this.#unwritten.push(change);
-    if (this.#options.commitDelayMs <= 0) this.flushSync();
-    else this.#schedule(this.#options.commitDelayMs);
+    if (this.#options.commitDelayMs > 0) {
+      this.#schedule(this.#options.commitDelayMs);
+      return;
+    }
+    try {
+      this.flushSync();
+    } catch (error) {
+      // The change stays made and is written with the next change, or by the retry.
+      this.#schedule(RETRY_DELAY_MS);
+      throw error;
+    }
   }
 
   /** Writes any unwritten changes now. */

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type GatewayConfig, validateConfig } from "@ostrel/shared";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BudgetError } from "../errors.js";
 import { failureOf } from "../test-support/gateway-project.js";
 import { LedgerStore } from "./ledger.js";
@@ -498,6 +498,26 @@ describe("group commit of metered charges", () => {
     grouped.recordUsage(usageRecord());
     await waitForDisk(4932);
     expect(new LedgerStore(dataDir).getOrCreateUser("u1", 0).credits).toBe(4932);
+  });
+
+  it("reports a group commit that fails and writes the charge with the retry", async () => {
+    const errors: unknown[] = [];
+    const failing = new LedgerStore(dataDir, {
+      clock: () => NOW,
+      usageCommitDelayMs: DELAY_MS,
+      onWriteError: (error) => errors.push(error),
+    });
+    const open = vi.spyOn(fs.promises, "open").mockRejectedValueOnce(new Error("disk full"));
+    try {
+      failing.recordUsage(usageRecord());
+      await eventually(() => errors.length, 1);
+      expect(onDisk().u1?.credits).toBe(1000);
+      expect(failing.getOrCreateUser("u1", 0).credits).toBe(966);
+      await waitForDisk(966);
+      expect(errors).toEqual([new Error("disk full")]);
+    } finally {
+      open.mockRestore();
+    }
   });
 
   it("writes what is still waiting when the process exits", async () => {

@@ -83,8 +83,11 @@ export async function prepareAtomicWrite(
     stats,
     commit: () => {
       const retired = keepReplacedVersion(filePath);
-      renameInto(tmp, filePath, options);
-      if (retired) fs.promises.rm(retired, { force: true }).catch(() => {});
+      try {
+        renameInto(tmp, filePath, options);
+      } finally {
+        if (retired) fs.promises.rm(retired, { force: true }).catch(() => {});
+      }
     },
     discard: () => fs.rmSync(tmp, { force: true }),
   };
