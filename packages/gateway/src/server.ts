@@ -49,9 +49,11 @@ export interface GatewayStartOptions {
 
 /**
  * How long metered calls' balance changes wait to be written to the users file together. Their
- * ledger lines are appended at once, and every other balance change is written at once.
+ * ledger lines are appended at once, and every other balance change is written at once. One
+ * rewrite with its fsync costs a millisecond or two of CPU; a tenth of a second keeps that
+ * below a tenth of a millisecond per call even for a single busy client.
  */
-export const USAGE_COMMIT_DELAY_MS = 20;
+export const USAGE_COMMIT_DELAY_MS = 100;
 
 /** A created gateway: the request handler with all routes, its configuration and its stores. */
 export interface GatewayController extends GatewayContext {
