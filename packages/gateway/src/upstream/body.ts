@@ -39,6 +39,9 @@ interface Port {
   write(bytes: Uint8Array, written?: () => void): boolean;
   /** True when `write` calls back once it no longer needs the bytes, so their memory can be used again. */
   readonly lends: boolean;
+  /** Holds writes back until `uncork`, to send them together. */
+  cork?(): void;
+  uncork?(): void;
   end(): void;
   fail(error: Error): void;
 }
@@ -181,6 +184,8 @@ export class UpstreamBody {
       lends: true,
       // Called on success and on failure alike, once the socket is done with the bytes.
       write: (bytes, written) => target.write(bytes, written),
+      cork: () => target.cork(),
+      uncork: () => target.uncork(),
       end: () => target.end(),
       // No error object: the client sees its connection broken off, and nothing logs it.
       fail: () => target.destroy(),
@@ -271,10 +276,16 @@ export class UpstreamBody {
       },
       end() {
         providerDone = true;
-        flush();
-        if (!open) return;
-        sink.end(out);
-        out.close();
+        // The last bytes and the end of the answer leave in one write.
+        port.cork?.();
+        try {
+          flush();
+          if (!open) return;
+          sink.end(out);
+          out.close();
+        } finally {
+          port.uncork?.();
+        }
       },
       error(error) {
         providerDone = true;
