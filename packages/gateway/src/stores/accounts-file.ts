@@ -136,11 +136,6 @@ export class AccountsFile {
     this.#writeSync(this.#value);
   }
 
-  /** True while changes wait for their write. */
-  get hasUnwritten(): boolean {
-    return this.#unwritten.length > 0;
-  }
-
   #load(): { value: Accounts; version: FileVersion } {
     let fd: number;
     try {
