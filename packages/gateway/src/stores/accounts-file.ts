@@ -112,12 +112,17 @@ export class AccountsFile {
     this.#writeSync(next);
   }
 
-  /** Makes a change at once and writes it with the next group commit. */
+  /**
+   * Makes a change at once and writes it with the next group commit. The file is not looked at
+   * first: should someone have replaced it, the next read or commit sees that and makes the
+   * change again on their version.
+   */
   changeSoon(change: AccountsChange): void {
-    const accounts = this.read();
+    const deferred = this.#options.commitDelayMs > 0;
+    const accounts = deferred ? (this.#value ?? this.read()) : this.read();
     change(accounts);
     this.#unwritten.push(change);
-    if (this.#options.commitDelayMs > 0) {
+    if (deferred) {
       this.#schedule(this.#options.commitDelayMs);
       return;
     }
@@ -130,10 +135,10 @@ export class AccountsFile {
     }
   }
 
-  /** Writes any unwritten changes now. */
+  /** Writes any unwritten changes now, on top of whatever version of the file is there. */
   flushSync(): void {
-    if (this.#unwritten.length === 0 || this.#value === undefined) return;
-    this.#writeSync(this.#value);
+    if (this.#unwritten.length === 0) return;
+    this.#writeSync(this.read());
   }
 
   #load(): { value: Accounts; version: FileVersion } {

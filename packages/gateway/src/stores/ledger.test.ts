@@ -500,6 +500,16 @@ describe("group commit of metered charges", () => {
     expect(new LedgerStore(dataDir).getOrCreateUser("u1", 0).credits).toBe(4932);
   });
 
+  it("makes waiting charges on a users file replaced by hand when flushed at once", () => {
+    grouped.recordUsage(usageRecord());
+    const edited = fs.readFileSync(grouped.usersPath, "utf8").replace(/"credits": \d+/, '"credits": 5000');
+    fs.writeFileSync(`${grouped.usersPath}.edit`, edited);
+    fs.renameSync(`${grouped.usersPath}.edit`, grouped.usersPath);
+    grouped.recordUsage(usageRecord());
+    grouped.flush();
+    expect(onDisk().u1?.credits).toBe(4932);
+  });
+
   it("reports a group commit that fails and writes the charge with the retry", async () => {
     const errors: unknown[] = [];
     const failing = new LedgerStore(dataDir, {
