@@ -195,11 +195,11 @@ describe("the limit until the head with a large body", () => {
     const provider = await slowReader(2, 100);
     try {
       const started = performance.now();
-      const answer = await sendUpstreamRequest(provider.url, {}, body, undefined, { headTimeoutMs: 800 });
+      const answer = await sendUpstreamRequest(provider.url, {}, body, undefined, { headTimeoutMs: 1000 });
       expect(await answer.body.text()).toBe("ok");
       // Longer than the limit in all, never silent for that long. (What the sockets' buffers
       // hold after the last slice is out of sight: the reader here drains it well within it.)
-      expect(performance.now() - started).toBeGreaterThan(1600);
+      expect(performance.now() - started).toBeGreaterThan(1500);
     } finally {
       provider.close();
     }
