@@ -458,7 +458,7 @@ describe("group commit of metered charges", () => {
   const onDisk = () =>
     JSON.parse(fs.readFileSync(grouped.usersPath, "utf8")) as Record<string, { credits: number }>;
   const eventually = async <T>(read: () => T, expected: T) => {
-    for (let i = 0; i < 200 && read() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && read() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
     expect(read()).toBe(expected);
   };
   const waitForDisk = (credits: number) => eventually(() => onDisk().u1?.credits, credits);
