@@ -26,10 +26,18 @@ async function dimensions(b64: string) {
   return { format: meta.format, width: meta.width, height: meta.height };
 }
 
+// A temporary folder of this file's own, so that scratch folders other test files make at the
+// same time are not counted as left behind here.
+const sharedTmp = process.env.TMPDIR;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "image-shrink-"));
+  process.env.TMPDIR = fs.mkdtempSync(path.join(dir, "tmp-"));
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe("prepareUploadPayload", () => {
   it("sends a source above 3 MiB as a JPEG of at most 2048 px named after its stem", async () => {
