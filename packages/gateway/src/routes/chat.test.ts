@@ -428,6 +428,29 @@ describe("the Node path and the app's own handler", () => {
     },
   );
 
+  it("answer a model id no header can carry with 500 alike, cancelling the provider's stream", async () => {
+    const gateway = await start();
+    gateway.handle.controller.getConfig().tiers.fast.model = "快速模型";
+    const answers = [];
+    for (const send of [
+      () => chat(gateway, { messages: [] }),
+      () =>
+        gateway.handle.controller.app.request(
+          `${gateway.handle.baseUrl}/v1/chat/completions`,
+          postJson({ messages: [] }, bearer(gateway.userToken)),
+        ),
+    ]) {
+      mock.enqueue(sseReply(["data: {}\n\n", "data: {}\n\n"], { chunkDelayMs: 20_000 }));
+      const answer = await send();
+      answers.push({ status: answer.status, code: (await jsonOf(answer)).error.code });
+      expect(await mock.requests.at(-1)?.outcome).toBe("client-closed");
+    }
+    expect(answers).toEqual([
+      { status: 500, code: "GATEWAY_INTERNAL_ERROR" },
+      { status: 500, code: "GATEWAY_INTERNAL_ERROR" },
+    ]);
+  });
+
   it("refuse an empty balance alike, and meter a stream once on each", async () => {
     const gateway = await start();
     for (const send of [

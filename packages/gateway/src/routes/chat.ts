@@ -229,20 +229,32 @@ export function createNodeChatHandler(
         sendNodeJson(res, answer.status, out, answer.body);
         return;
       }
-      res.writeHead(answer.status, out);
+      try {
+        res.writeHead(answer.status, out);
+      } catch (error) {
+        // A header the server refuses (a model id it cannot carry): the provider's answer
+        // would otherwise wait for a reader until its idle limit.
+        answer.body.discard();
+        throw error;
+      }
       answer.body.pipeTo(res);
     } catch (error) {
       const { status, body } = errorAnswer(error, ctx.logger);
       // A refusal from the origin guard carries no cross-origin headers, as under the middleware.
       const cors = status === 403 && body.error.code === "FORBIDDEN_ORIGIN" ? {} : corsHeaders;
-      if (res.headersSent) res.destroy();
-      else
-        sendNodeJson(
-          res,
-          status,
-          joinHeaders(cors, { "content-type": "application/json" }),
-          JSON.stringify(body),
-        );
+      try {
+        if (res.headersSent) res.destroy();
+        else
+          sendNodeJson(
+            res,
+            status,
+            joinHeaders(cors, { "content-type": "application/json" }),
+            JSON.stringify(body),
+          );
+      } catch {
+        // Nothing more can be said to this client; the gateway goes on serving.
+        res.destroy();
+      }
     }
   };
 }

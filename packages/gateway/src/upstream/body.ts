@@ -139,6 +139,11 @@ export class UpstreamBody {
     this.#consumer?.error(error);
   }
 
+  /** Drops the body unread: the provider's answer is cancelled and the sink settles. */
+  discard(sink: BodySink): void {
+    this.#feed(sink, { lends: false, write: () => true, end() {}, fail() {} })();
+  }
+
   /** Reads the whole body as UTF-8 text. */
   text(): Promise<string> {
     return new Promise((resolve, reject) => {

@@ -34,6 +34,11 @@ export class ForwardedStream {
   pipeTo(target: Writable): void {
     this.#body.pipeTo(this.#sink, target);
   }
+
+  /** Cancels the provider's answer when it will not reach the client after all. */
+  discard(): void {
+    this.#body.discard(this.#sink);
+  }
 }
 
 /**
@@ -55,7 +60,13 @@ export class ForwardedResponse {
   /** The answer as a web Response, with extra headers that replace any of the same name. */
   toResponse(extra: Record<string, string> = {}): Response {
     const headers = new Headers(this.headers);
-    for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+    try {
+      for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+    } catch (error) {
+      // A value no header can carry: the stream will not be read, so cancel the provider's answer.
+      if (typeof this.body !== "string") this.body.discard();
+      throw error;
+    }
     const body = typeof this.body === "string" ? this.body : this.body.toWebStream();
     return new Response(body, { status: this.status, headers });
   }
