@@ -27,6 +27,12 @@ const userId = (gateway: TestGateway) => gateway.handle.controller.auth.verifyTo
 const entries = (gateway: TestGateway) => gateway.handle.controller.ledger.readEntries();
 const chat = (gateway: TestGateway, body: unknown, headers: Record<string, string> = {}) =>
   gateway.call("/v1/chat/completions", postJson(body, { ...bearer(gateway.userToken), ...headers }));
+/** The same request through the app's own handler, without the Node server. */
+const chatViaApp = (gateway: TestGateway, body: unknown) =>
+  gateway.handle.controller.app.request(
+    `${gateway.handle.baseUrl}/v1/chat/completions`,
+    postJson(body, bearer(gateway.userToken)),
+  );
 
 const TOOL_ARGS = ['{"path":', '"outputs"}'];
 const USAGE = { prompt_tokens: 1000, completion_tokens: 20 };
@@ -432,14 +438,7 @@ describe("the Node path and the app's own handler", () => {
     const gateway = await start();
     gateway.handle.controller.getConfig().tiers.fast.model = "快速模型";
     const answers = [];
-    for (const send of [
-      () => chat(gateway, { messages: [] }),
-      () =>
-        gateway.handle.controller.app.request(
-          `${gateway.handle.baseUrl}/v1/chat/completions`,
-          postJson({ messages: [] }, bearer(gateway.userToken)),
-        ),
-    ]) {
+    for (const send of [() => chat(gateway, { messages: [] }), () => chatViaApp(gateway, { messages: [] })]) {
       mock.enqueue(sseReply(["data: {}\n\n", "data: {}\n\n"], { chunkDelayMs: 20_000 }));
       const answer = await send();
       answers.push({ status: answer.status, code: (await jsonOf(answer)).error.code });
@@ -453,14 +452,7 @@ describe("the Node path and the app's own handler", () => {
 
   it("refuse an empty balance alike, and meter a stream once on each", async () => {
     const gateway = await start();
-    for (const send of [
-      () => chat(gateway, { messages: [] }),
-      () =>
-        gateway.handle.controller.app.request(
-          `${gateway.handle.baseUrl}/v1/chat/completions`,
-          postJson({ messages: [] }, bearer(gateway.userToken)),
-        ),
-    ]) {
+    for (const send of [() => chat(gateway, { messages: [] }), () => chatViaApp(gateway, { messages: [] })]) {
       mock.enqueue(stream());
       await (await send()).text();
     }
@@ -468,12 +460,7 @@ describe("the Node path and the app's own handler", () => {
     gateway.handle.controller.ledger.topUpCredits(userId(gateway), -1e9, 100);
     const refusals = [
       await seen(await chat(gateway, { messages: [] })),
-      await seen(
-        await gateway.handle.controller.app.request(
-          `${gateway.handle.baseUrl}/v1/chat/completions`,
-          postJson({ messages: [] }, bearer(gateway.userToken)),
-        ),
-      ),
+      await seen(await chatViaApp(gateway, { messages: [] })),
     ];
     expect(refusals[0]?.status).toBe(402);
     expect(refusals[0]).toEqual(refusals[1]);
