@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
-import { prepareAtomicWrite, preserveCorruptFile, writeFileAtomicSync } from "@ostrel/shared/node";
-import { type Clock, isPlainObject, setOwn } from "./json-file.js";
+import { prepareAtomicWrite } from "@ostrel/shared/node";
+import { type Clock, isPlainObject, JsonFile, setOwn } from "./json-file.js";
 import type { CreditAccount } from "./ledger-types.js";
 
 /** The users file's map of user id to account. */
@@ -80,7 +80,8 @@ export class AccountsFile {
   #value: Accounts | undefined;
   /** The version of the file that `#value` was built on. */
   #version: FileVersion = null;
-  #unusableOnDisk = false;
+  /** Parsing, serialising, and keeping an unusable file aside, as for every JSON store. */
+  readonly #file: JsonFile<Accounts>;
   /** Deferred changes in `#value` that the file lacks, oldest first. */
   #unwritten: AccountsChange[] = [];
   #timer: NodeJS.Timeout | undefined;
@@ -90,6 +91,11 @@ export class AccountsFile {
   constructor(filePath: string, options: AccountsFileOptions) {
     this.path = filePath;
     this.#options = options;
+    this.#file = new JsonFile<Accounts>(filePath, {
+      empty: () => ({}),
+      accepts: (value): value is Accounts => isPlainObject(value),
+      clock: options.clock,
+    });
   }
 
   /** The accounts as they stand; the same object comes back until a change replaces or alters it. */
@@ -147,48 +153,20 @@ export class AccountsFile {
       fd = fs.openSync(this.path, "r");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      this.#unusableOnDisk = false;
-      return { value: {}, version: null };
+      return { value: this.#file.parse(undefined), version: null };
     }
     try {
       // The version of the bytes actually read: the file may have been replaced since the stat.
       const version = fs.fstatSync(fd, { bigint: true });
-      const text = fs.readFileSync(fd, "utf8");
-      return { value: this.#parse(text), version };
+      return { value: this.#file.parse(fs.readFileSync(fd, "utf8")), version };
     } finally {
       fs.closeSync(fd);
     }
   }
 
-  #parse(text: string): Accounts {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isPlainObject(value)) {
-        this.#unusableOnDisk = false;
-        return value as Accounts;
-      }
-    } catch {
-      /* unusable: handled below */
-    }
-    this.#unusableOnDisk = true;
-    return {};
-  }
-
-  /** Keeps a copy of a file that does not parse before the first write replaces it. */
-  #preserveUnusable(): void {
-    if (this.#unusableOnDisk && fs.existsSync(this.path)) {
-      preserveCorruptFile(this.path, new Date(this.#options.clock()));
-    }
-    this.#unusableOnDisk = false;
-  }
-
   #writeSync(accounts: Accounts): void {
-    this.#preserveUnusable();
     // Neither a folder fsync per rewrite: the rename still swaps in a whole, fsynced file.
-    const written = writeFileAtomicSync(this.path, JSON.stringify(accounts, null, 2), {
-      syncDirectory: false,
-    });
-    this.#settled(accounts, written);
+    this.#settled(accounts, this.#file.write(accounts, { syncDirectory: false }));
   }
 
   /** The file now holds `accounts`, every change included. */
@@ -221,8 +199,8 @@ export class AccountsFile {
     const base = this.#version;
     let retryMs = this.#options.commitDelayMs;
     try {
-      this.#preserveUnusable();
-      const prepared = await prepareAtomicWrite(this.path, JSON.stringify(this.#value, null, 2), {
+      this.#file.preserveUnusable();
+      const prepared = await prepareAtomicWrite(this.path, this.#file.serialize(this.#value), {
         syncDirectory: false,
       });
       const now = fs.statSync(this.path, { bigint: true, throwIfNoEntry: false }) ?? null;

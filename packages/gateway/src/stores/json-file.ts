@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { preserveCorruptFile, writeFileAtomicSync } from "@ostrel/shared/node";
+import { type AtomicWriteOptions, preserveCorruptFile, writeFileAtomicSync } from "@ostrel/shared/node";
 
 /** Milliseconds since 1970; injected so tests control time exactly. */
 export type Clock = () => number;
@@ -32,18 +32,24 @@ export class JsonFile<T> {
 
   /** The stored value, read afresh. */
   read(): T {
-    let text: string;
+    let text: string | undefined;
     try {
       text = fs.readFileSync(this.path, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    return this.parse(text);
+  }
+
+  /**
+   * The value of the file's text, undefined for a missing file; text that does not parse, or
+   * has the wrong shape, reads as empty.
+   */
+  parse(text: string | undefined): T {
+    if (text === undefined) {
       this.#unusableOnDisk = false;
       return this.#options.empty();
     }
-    return this.#parse(text);
-  }
-
-  #parse(text: string): T {
     try {
       const value: unknown = JSON.parse(text);
       if (this.#options.accepts(value)) {
@@ -57,13 +63,23 @@ export class JsonFile<T> {
     return this.#options.empty();
   }
 
-  /** Replaces the file atomically (two-space JSON, no final newline). */
-  write(value: T): void {
+  /** The file text of a value: two-space JSON, no final newline. */
+  serialize(value: T): string {
+    return JSON.stringify(value, null, 2);
+  }
+
+  /** Copies a file last read as unusable aside, before a write replaces it. */
+  preserveUnusable(): void {
     if (this.#unusableOnDisk && fs.existsSync(this.path)) {
       preserveCorruptFile(this.path, new Date(this.#options.clock?.() ?? Date.now()));
     }
     this.#unusableOnDisk = false;
-    writeFileAtomicSync(this.path, JSON.stringify(value, null, 2), { mode: this.#options.mode });
+  }
+
+  /** Replaces the file atomically; gives the written file's status. */
+  write(value: T, options: Pick<AtomicWriteOptions, "syncDirectory"> = {}): fs.BigIntStats {
+    this.preserveUnusable();
+    return writeFileAtomicSync(this.path, this.serialize(value), { ...options, mode: this.#options.mode });
   }
 }
 
