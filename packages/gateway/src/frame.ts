@@ -182,7 +182,11 @@ export function envelopeResponse(
 
 /** The request body as a JSON object; a body that does not parse fails (the frame answers 500). */
 export async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
-  const body: unknown = await c.req.json();
+  return bodyObject(await c.req.json());
+}
+
+/** A parsed request body as an object: any other JSON value counts as an empty one. */
+export function bodyObject(body: unknown): Record<string, unknown> {
   return typeof body === "object" && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)
     : {};

@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Hono } from "hono";
 import {
+  bodyObject,
   type CallerRequest,
   envelopeResponse,
   errorAnswer,
@@ -151,12 +152,7 @@ function readNodeBody(req: IncomingMessage): Promise<Record<string, unknown>> {
     req.once("error", reject);
     req.once("end", () => {
       try {
-        const body: unknown = JSON.parse(Buffer.concat(parts).toString("utf8"));
-        resolve(
-          typeof body === "object" && body !== null && !Array.isArray(body)
-            ? (body as Record<string, unknown>)
-            : {},
-        );
+        resolve(bodyObject(JSON.parse(Buffer.concat(parts).toString("utf8"))));
       } catch (error) {
         reject(error);
       }
