@@ -1,0 +1,182 @@
+// Records that cross the bridge. The window sees them as plain JSON; their owners are the agent
+// core and the gateway, whose types are reused here so that one name means one shape.
+import type {
+  ArtifactRecord,
+  CompressResult,
+  ImportedFile,
+  SendMessageInput,
+  SessionNode,
+  SessionState,
+  SessionSummary,
+  SessionTree,
+  Step,
+  StepPreviewImage,
+  StreamEvent,
+  TurnResult,
+  WorkspaceFileRecord,
+} from "@ostrel/agent";
+import type {
+  CreditAccount,
+  LedgerEntry,
+  PublicUser,
+  TopUpRecord,
+  UsageSummary,
+  VoucherRecord,
+  VoucherStatus,
+  VoucherSummary,
+} from "@ostrel/gateway";
+import type { ActionCredits, BudgetCapsCny, ConfigStatus, TierStatus } from "@ostrel/shared";
+
+export type {
+  ActionCredits,
+  ArtifactRecord,
+  BudgetCapsCny,
+  CompressResult,
+  ConfigStatus,
+  CreditAccount,
+  ImportedFile,
+  LedgerEntry,
+  PublicUser,
+  SendMessageInput,
+  SessionNode,
+  SessionState,
+  SessionSummary,
+  SessionTree,
+  Step,
+  StepPreviewImage,
+  StreamEvent,
+  TierStatus,
+  TopUpRecord,
+  TurnResult,
+  UsageSummary,
+  VoucherRecord,
+  VoucherStatus,
+  VoucherSummary,
+  WorkspaceFileRecord,
+};
+
+/** What the gateway sends beside a signed-in user: balance, unit prices and caps. */
+export interface AccountView {
+  account: CreditAccount;
+  actionCredits: ActionCredits;
+  budgetCapsCny: BudgetCapsCny;
+}
+
+/** "auth:getSession": whether sign-in is needed, and who is signed in. */
+export interface AuthSessionState extends Partial<AccountView> {
+  authenticated: boolean;
+  requireAuth: boolean;
+  gatewayUrl: string;
+  isRemoteCommercialMode: boolean;
+  user?: PublicUser;
+  /** Any further field of the gateway's "/v1/auth/me" answer. */
+  [key: string]: unknown;
+}
+
+/** "auth:login" and "auth:register": a success carries the account view, a refusal `error`. */
+export type SignInResult = ({ ok: true; user: PublicUser } & AccountView) | { ok: false; error: string };
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface RegisterRequest extends LoginRequest {
+  displayName?: string;
+}
+
+export interface AdminUserRow {
+  user: PublicUser;
+  account: CreditAccount;
+}
+
+export interface AdminUsersAnswer {
+  users: AdminUserRow[];
+}
+
+export interface TopUpRequest {
+  userId?: string;
+  username?: string;
+  amount: number;
+  note?: string;
+}
+
+export interface TopUpAnswer {
+  account: CreditAccount;
+  record: TopUpRecord;
+}
+
+export interface RedeemAnswer {
+  code: VoucherRecord;
+  account: CreditAccount;
+  creditsAdded: number;
+}
+
+export interface VoucherListAnswer {
+  codes: VoucherRecord[];
+  summary: VoucherSummary;
+}
+
+export interface CreateVouchersRequest {
+  credits: number;
+  count: number;
+  batchNote?: string;
+}
+
+export interface CreateVouchersAnswer {
+  codes: VoucherRecord[];
+}
+
+export interface RevokeVoucherAnswer {
+  code: VoucherRecord;
+}
+
+/** "sessions:create" options; every field may be left out. */
+export interface CreateSessionRequest {
+  workspaceDir?: string;
+  title?: string;
+  userId?: string;
+  activeSkill?: string;
+  qualityMode?: "standard" | "pro";
+}
+
+/** "chat:send": a turn as the window asks for it; events arrive on "chat:stream". */
+export type SendMessageRequest = Omit<SendMessageInput, "onEvent">;
+
+export interface ImportFilesAnswer {
+  imported: ImportedFile[];
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+}
+
+export interface CompressDirectRequest {
+  sessionId: string;
+  filePaths: string[];
+  preset?: string;
+  targetSizeMB?: number;
+}
+
+export interface CompressDirectAnswer {
+  results: CompressResult[];
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+  account: CreditAccount | undefined;
+  chargedCredits: number;
+}
+
+/** "gateway:credits": the gateway's answer, or null when it refused. */
+export interface CreditsAnswer extends AccountView {
+  sessionCostCny: number;
+}
+
+export interface LedgerRequest {
+  sessionId?: string;
+  all?: boolean;
+}
+
+/** "gateway:reloadConfig": the gateway's answer whatever its status. */
+export interface ReloadConfigAnswer {
+  ok: boolean;
+  status?: ConfigStatus;
+  error?: string | { code: string; message: string };
+}

@@ -1,0 +1,101 @@
+// The desktop runtime layer: everything the main process needs from the platform it runs on.
+// Boot is written against this interface only; `web/` and `electron/` are its two adapters.
+
+/** The media handler: a web request in, a response out. */
+export type MediaHandler = (request: Request) => Promise<Response>;
+
+/** A request channel handler; positional arguments as the page sent them. */
+export type ChannelHandler = (...args: never[]) => unknown;
+
+/** The folders the runtime knows. */
+export interface RuntimeFolders {
+  /** The application's own folder (packaged: the app bundle's resources app folder). */
+  appPath: string;
+  /** The runtime's resources folder. */
+  resourcesPath: string;
+  /** The runtime's per-user data folder of the application. */
+  userDataPath: string;
+  /** Folder of the main-process program (the built `dist/main`). */
+  mainProgramDir: string;
+  isPackaged: boolean;
+}
+
+/** What the single window is opened with. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** Absolute path of the icon, when one was found. */
+  iconPath?: string;
+  /** macOS: title bar hidden, controls inset here. */
+  trafficLightPosition: { x: number; y: number };
+  backgroundColor: string;
+  /** What the window loads: a development address, or the built page's index.html. */
+  page: { url: string } | { file: string };
+}
+
+/** The one window, while it is open. */
+export interface ShellWindow {
+  readonly closed: boolean;
+  close(): void;
+}
+
+/** Options of the files picker. */
+export interface PickFilesOptions {
+  title?: string;
+  filterName: string;
+  extensions: string[];
+  multiple: boolean;
+}
+
+/** Options of the folder picker. */
+export interface PickDirectoryOptions {
+  title: string;
+  buttonLabel: string;
+  canCreateDirectories: boolean;
+}
+
+/** The platform as the main process sees it. */
+export interface ShellRuntime {
+  /** "darwin", "linux", "win32". */
+  readonly platform: NodeJS.Platform;
+  /** True when the program keeps running with no window (macOS with a dock icon to bring it back). */
+  readonly keepsRunningWithoutWindow: boolean;
+
+  // Lifecycle
+  setAppName(name: string): void;
+  /** Must be called before `whenReady` resolves. */
+  registerPrivilegedScheme(scheme: string): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+
+  // Folders
+  folders(): RuntimeFolders;
+  /** macOS development: the dock shows this icon. */
+  setDockIcon?(iconPath: string): void;
+
+  // Channels
+  handle(channel: string, handler: ChannelHandler): void;
+  /** Pushes to the current window; false when none is open. */
+  send(channel: string, payload: unknown): boolean;
+  /** The one handler of the privileged media scheme. */
+  handleMedia(handler: MediaHandler): void;
+
+  // System facilities
+  pickFiles(options: PickFilesOptions): Promise<string[]>;
+  pickDirectory(options: PickDirectoryOptions): Promise<string | null>;
+  /** Opens a file or folder with its default application; the error text, empty on success. */
+  openPath(target: string): Promise<string>;
+  /** Shows the item selected in the file manager. */
+  revealPath(target: string): void;
+  writeClipboard(text: string): Promise<void>;
+
+  // Window
+  createWindow(options: WindowOptions): ShellWindow;
+  windowCount(): number;
+}
