@@ -1,0 +1,37 @@
+// Every request channel of the bridge, assembled from one file per area and installed from the
+// contract table, so that a missing channel or a wrong signature does not compile.
+import { BRIDGE_CHANNELS, BRIDGE_MEMBERS, type BridgeHandlers } from "../contract/index.js";
+import type { ChannelHandler, ShellRuntime } from "../shell/runtime.js";
+import { createAdminHandlers } from "./bridge/admin.js";
+import { type AuthHandlerOptions, createAuthHandlers } from "./bridge/auth.js";
+import { createCompressHandlers } from "./bridge/compress.js";
+import { createFileHandlers } from "./bridge/files.js";
+import { createGatewayHandlers } from "./bridge/gateway-status.js";
+import { createSessionHandlers } from "./bridge/sessions.js";
+import type { MainState } from "./state.js";
+
+/** Options of the channels beyond the state and the runtime. */
+export type BridgeHandlerOptions = AuthHandlerOptions;
+
+/** One handler per channel of the table. */
+export function createBridgeHandlers(
+  state: MainState,
+  runtime: ShellRuntime,
+  options: BridgeHandlerOptions = {},
+): BridgeHandlers {
+  return {
+    ...createAuthHandlers(state, options),
+    ...createAdminHandlers(state),
+    ...createSessionHandlers(state, runtime),
+    ...createFileHandlers(state, runtime),
+    ...createCompressHandlers(state),
+    ...createGatewayHandlers(state, runtime),
+  };
+}
+
+/** Registers every handler on its channel. */
+export function installBridgeHandlers(runtime: ShellRuntime, handlers: BridgeHandlers): void {
+  for (const member of BRIDGE_MEMBERS) {
+    runtime.handle(BRIDGE_CHANNELS[member], handlers[member] as ChannelHandler);
+  }
+}
