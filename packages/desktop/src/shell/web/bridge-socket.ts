@@ -1,0 +1,66 @@
+// The bridge over the "/bridge" WebSocket: each request message calls the channel's handler and
+// is answered with its id; pushes go to every connected page.
+import { type WebSocket, WebSocketServer } from "ws";
+import type { WireAnswer, WirePush, WireRequest } from "../../contract/bridge-wire.js";
+import type { ChannelHandler } from "../runtime.js";
+
+/** Channel handlers and the sockets of the open pages. */
+export class BridgeSockets {
+  readonly server = new WebSocketServer({ noServer: true });
+  readonly #handlers = new Map<string, ChannelHandler>();
+
+  constructor() {
+    this.server.on("connection", (socket) => {
+      socket.on("message", (data) => void this.#answer(socket, String(data)));
+    });
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.#handlers.set(channel, handler);
+  }
+
+  /** Sends a push to every open page; false when none is connected. */
+  push(channel: string, payload: unknown): boolean {
+    const message: WirePush = { push: channel, payload };
+    const text = JSON.stringify(message);
+    let sent = false;
+    for (const socket of this.server.clients) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(text);
+      sent = true;
+    }
+    return sent;
+  }
+
+  /** Drops every connection. */
+  close(): void {
+    for (const socket of this.server.clients) socket.terminate();
+    this.server.close();
+  }
+
+  async #answer(socket: WebSocket, text: string): Promise<void> {
+    let request: WireRequest;
+    try {
+      request = JSON.parse(text) as WireRequest;
+    } catch {
+      return;
+    }
+    if (typeof request?.id !== "number") return;
+    const answer = await this.#call(request);
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+  }
+
+  async #call({ id, channel, args }: WireRequest): Promise<WireAnswer> {
+    const handler = this.#handlers.get(channel);
+    if (!handler) return { id, ok: false, message: `未知的请求通道: ${String(channel)}` };
+    try {
+      const value = await (handler as (...values: unknown[]) => unknown)(
+        ...(Array.isArray(args) ? args : []),
+      );
+      // undefined does not survive JSON; the page sees null, as it would over structured cloning's nearest.
+      return { id, ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// "/media/{host}/{rest}" on the page's origin is "ostrel-media://{host}/{rest}": the same media
+// handler answers it, its path still percent-encoded, and its answer streams back unchanged.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeWebStream } from "node:stream/web";
+import { WEB_MEDIA_PREFIX } from "../../contract/page-shell.js";
+import type { MediaHandler } from "../runtime.js";
+
+// Headers that belong to this hop or to the shell's own access rules, not to the media request.
+const DROPPED_HEADERS = new Set([
+  "cookie",
+  "host",
+  "connection",
+  "upgrade",
+  "keep-alive",
+  "transfer-encoding",
+]);
+
+/** The media-scheme request for a "/media/..." request; its raw path is kept as sent. */
+export function mediaRequestFor(request: IncomingMessage, signal: AbortSignal): Request {
+  const rest = (request.url ?? "").slice(WEB_MEDIA_PREFIX.length);
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || DROPPED_HEADERS.has(name)) continue;
+    headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+  }
+  return new Request(`ostrel-media://${rest}`, { method: request.method ?? "GET", headers, signal });
+}
+
+/** Hands the request to the media handler and streams its answer, at the pace the client reads. */
+export async function serveMedia(
+  handler: MediaHandler,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const aborted = new AbortController();
+  response.once("close", () => aborted.abort());
+  let answer: Response;
+  try {
+    answer = await handler(mediaRequestFor(request, aborted.signal));
+  } catch {
+    // An address the Request constructor refuses never reached the handler; answer as it would.
+    response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+    return void response.end("Bad Request");
+  }
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  response.writeHead(answer.status, headers);
+  if (!answer.body || request.method === "HEAD") {
+    await answer.body?.cancel();
+    return void response.end();
+  }
+  // pipeline destroys the source when the client goes away, which cancels the handler's stream.
+  await pipeline(Readable.fromWeb(answer.body as NodeWebStream<Uint8Array>), response).catch(() => {});
+}

@@ -1,0 +1,255 @@
+// `ShellRuntime` over a loopback server and a browser app window.
+import type { ChildProcess } from "node:child_process";
+import path from "node:path";
+import type {
+  ChannelHandler,
+  MediaHandler,
+  PickDirectoryOptions,
+  PickFilesOptions,
+  RuntimeFolders,
+  ShellRuntime,
+  ShellWindow,
+  WindowOptions,
+} from "../runtime.js";
+import { randomSecret } from "./access.js";
+import { BROWSER_MISSING, findBrowser, isHeadless, launchBrowser } from "./browser.js";
+import { type Picker, systemPicker } from "./dialogs.js";
+import { removeInstanceLock, writeInstanceLock } from "./instance-lock.js";
+import { type ProgramRunner, runProgram } from "./programs.js";
+import { SCRIPTED_PICKER_VARIABLE, scriptedPickerFromFile } from "./scripted-picker.js";
+import { WebShellServer } from "./server.js";
+import { type SystemActions, systemActions } from "./system-actions.js";
+import { userDataFolder } from "./user-data.js";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** How the web runtime is set up; everything but `mainProgramDir` has a default. */
+export interface WebRuntimeOptions {
+  /** Folder of the main-process program (dist/main). */
+  mainProgramDir: string;
+  /** The per-user data root (drops/, the browser profile, data/instance.json); `userDataPath` unless given. */
+  dataRoot?: string;
+  isPackaged?: boolean;
+  /** Port on 127.0.0.1; the system chooses one unless set. */
+  port?: number;
+  /** `process.env` unless given. */
+  env?: Environment;
+  platform?: NodeJS.Platform;
+  /** No window, the launch address printed instead; from the environment unless given. */
+  headless?: boolean;
+  /** Pickers instead of the system's dialogs (tests). */
+  picker?: Picker;
+  /** Runs the system's programs; tests script it. */
+  runner?: ProgramRunner;
+  /** Where a headless launch address goes; standard output unless given. */
+  printLine?: (line: string) => void;
+  /** Ends the process after quitting; `process.exit` unless given. */
+  exit?: (code: number) => void;
+  /** Quit on SIGINT and SIGTERM (default true). */
+  handleSignals?: boolean;
+  homeDir?: string;
+}
+
+/** Folder of the browser's own profile, below the data root. */
+export const BROWSER_PROFILE_FOLDER = "browser-profile";
+
+class WebWindow implements ShellWindow {
+  #closed = false;
+  readonly #child: ChildProcess | undefined;
+
+  constructor(child: ChildProcess | undefined, onGone: () => void) {
+    this.#child = child;
+    const gone = () => {
+      if (this.#closed) return;
+      this.#closed = true;
+      onGone();
+    };
+    child?.once("exit", gone);
+    child?.once("error", gone);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Closing from the program is not the user closing the window: no all-windows-closed reaction. */
+  close(): void {
+    this.#closed = true;
+    if (this.#child && this.#child.exitCode === null) this.#child.kill();
+  }
+}
+
+/** The web adapter. */
+export class WebRuntime implements ShellRuntime {
+  readonly platform: NodeJS.Platform;
+  readonly keepsRunningWithoutWindow = false;
+  readonly server: WebShellServer;
+  readonly #options: WebRuntimeOptions;
+  readonly #env: Environment;
+  readonly #controlSecret = randomSecret();
+  readonly #picker: Picker;
+  readonly #actions: SystemActions;
+  readonly #headless: boolean;
+  readonly #windows: WebWindow[] = [];
+  readonly #listeners = {
+    activate: [] as Array<() => void>,
+    closed: [] as Array<() => void>,
+    quit: [] as Array<() => void>,
+  };
+  #ready: Promise<void> | undefined;
+  #quitting: Promise<void> | undefined;
+  #appName = "";
+  readonly #onSignal = () => void this.quit();
+
+  constructor(options: WebRuntimeOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.#headless = options.headless ?? isHeadless(this.#env, this.platform);
+    const runner = options.runner ?? runProgram;
+    const scripted = this.#env[SCRIPTED_PICKER_VARIABLE];
+    this.#picker =
+      options.picker ?? (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner));
+    this.#actions = systemActions(this.platform, runner, this.#env);
+    this.server = new WebShellServer({
+      dropsRoot: path.join(this.dataRoot, "drops"),
+      controlSecret: this.#controlSecret,
+    });
+  }
+
+  /** Where this runtime keeps drops/, its browser profile and the instance lock. */
+  get dataRoot(): string {
+    return this.#options.dataRoot ?? this.folders().userDataPath;
+  }
+
+  get appName(): string {
+    return this.#appName;
+  }
+
+  setAppName(name: string): void {
+    this.#appName = name;
+  }
+
+  /** The media scheme needs no registering here: the server serves it at "/media/". */
+  registerPrivilegedScheme(_scheme: string): void {}
+
+  /** Listens, then names this instance in the lock file. */
+  whenReady(): Promise<void> {
+    this.#ready ??= this.#start();
+    return this.#ready;
+  }
+
+  async #start(): Promise<void> {
+    const port = await this.server.listen(this.#options.port ?? 0);
+    writeInstanceLock(this.dataRoot, { pid: process.pid, port, controlSecret: this.#controlSecret });
+    if (this.#options.handleSignals !== false) {
+      process.once("SIGINT", this.#onSignal);
+      process.once("SIGTERM", this.#onSignal);
+    }
+  }
+
+  onActivate(listener: () => void): void {
+    this.#listeners.activate.push(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.#listeners.closed.push(listener);
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.#listeners.quit.push(listener);
+  }
+
+  /** Runs the before-quit listeners, closes the windows and the server, then exits. */
+  quit(): Promise<void> {
+    this.#quitting ??= this.#shutDown();
+    return this.#quitting;
+  }
+
+  async #shutDown(): Promise<void> {
+    for (const listener of this.#listeners.quit) listener();
+    for (const window of this.#windows) window.close();
+    process.off("SIGINT", this.#onSignal);
+    process.off("SIGTERM", this.#onSignal);
+    await this.server.close();
+    removeInstanceLock(this.dataRoot, process.pid);
+    (this.#options.exit ?? process.exit)(0);
+  }
+
+  folders(): RuntimeFolders {
+    const appPath = path.resolve(this.#options.mainProgramDir, "..", "..");
+    return {
+      appPath,
+      resourcesPath: appPath,
+      userDataPath: userDataFolder(this.platform, this.#env, this.#options.homeDir),
+      mainProgramDir: this.#options.mainProgramDir,
+      isPackaged: this.#options.isPackaged ?? false,
+    };
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.server.bridge.handle(channel, handler);
+  }
+
+  send(channel: string, payload: unknown): boolean {
+    return this.server.bridge.push(channel, payload);
+  }
+
+  handleMedia(handler: MediaHandler): void {
+    this.server.mediaHandler = handler;
+  }
+
+  pickFiles(options: PickFilesOptions): Promise<string[]> {
+    return this.#picker.pickFiles(options);
+  }
+
+  pickDirectory(options: PickDirectoryOptions): Promise<string | null> {
+    return this.#picker.pickDirectory(options);
+  }
+
+  openPath(target: string): Promise<string> {
+    return this.#actions.openPath(target);
+  }
+
+  revealPath(target: string): void {
+    void this.#actions.revealPath(target);
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    return this.#actions.writeClipboard(text);
+  }
+
+  /** A fresh one-time launch address of this server. */
+  launchUrl(): string {
+    return this.server.gate.issueLaunchUrl();
+  }
+
+  /** Serves the built page and opens it: an app window, or the address printed when headless. */
+  createWindow(options: WindowOptions): ShellWindow {
+    // A development address is another server's page; it is opened as it is.
+    let url = "url" in options.page ? options.page.url : "";
+    if ("file" in options.page) {
+      this.server.pageRoot = path.dirname(path.resolve(options.page.file));
+      url = this.launchUrl();
+    }
+    let child: ChildProcess | undefined;
+    if (this.#headless) {
+      (this.#options.printLine ?? ((line) => process.stdout.write(`${line}\n`)))(url);
+    } else {
+      const browser = findBrowser(this.#env, this.platform);
+      if (!browser) throw new Error(BROWSER_MISSING);
+      child = launchBrowser(browser, url, path.join(this.dataRoot, BROWSER_PROFILE_FOLDER));
+    }
+    const window = new WebWindow(child, () => this.#windowGone());
+    this.#windows.push(window);
+    return window;
+  }
+
+  windowCount(): number {
+    return this.#windows.filter((window) => !window.closed).length;
+  }
+
+  #windowGone(): void {
+    if (this.windowCount() === 0) for (const listener of this.#listeners.closed) listener();
+  }
+}
