@@ -1,12 +1,21 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { MainWindow } from "./components/MainWindow.js";
+import { getBridge, getPageShell } from "./platform/index.js";
 import "./styles/tokens.css";
+import "./styles/base.css";
+import "./styles/layout.css";
+import "./styles/sidebar.css";
+import "./styles/conversation.css";
+import "./styles/composer.css";
+import "./styles/inspector.css";
+import "./styles/overlays.css";
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <div />
+      <MainWindow bridge={getBridge()} shell={getPageShell()} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,33 @@
+import { ChevronDown, Folder, FolderX, Monitor } from "lucide-react";
+import { workspaceLabel } from "../../lib/workspace-label.js";
+
+/** Inputs of the context bar. */
+export interface ContextBarProps {
+  folder: string | undefined;
+  popoverOpen: boolean;
+  onTogglePopover(): void;
+}
+
+/** "本机" and the workspace trigger at the top of the composer. */
+export function ContextBar({ folder, popoverOpen, onTogglePopover }: ContextBarProps) {
+  const bound = !!folder;
+  return (
+    <div className="context-bar">
+      <span className="context-pill">
+        <Monitor size={13} />
+        本机
+      </span>
+      <button
+        type="button"
+        className={`context-trigger${bound ? " is-bound" : ""}`}
+        aria-expanded={popoverOpen}
+        title={folder || "临时会话不绑定本地目录，也可随时关联工作空间"}
+        onClick={onTogglePopover}
+      >
+        {bound ? <Folder size={13} /> : <FolderX size={13} />}
+        <span className="context-trigger-label">{bound ? workspaceLabel(folder) : "无项目关联"}</span>
+        <ChevronDown size={13} className="context-chevron" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+import { Brain, Check, ChevronDown, ChevronRight, CircleCheck, CircleX, LoaderCircle } from "lucide-react";
+import { memo, useCallback, useState } from "react";
+import type { Step } from "../../../../src/contract/index.js";
+import { useMediaSrc } from "../../hooks/media-source.js";
+import { secondsText, timelineHeader } from "../../lib/timeline.js";
+import { FrameLightbox } from "./FrameLightbox.js";
+
+/** Inputs of a step timeline. */
+export interface StepTimelineProps {
+  steps: readonly Step[];
+  live?: boolean;
+  expanded?: boolean;
+  onToggleExpand?: () => void;
+}
+
+interface OpenFrames {
+  images: NonNullable<Step["previewImages"]>;
+  position: number;
+}
+
+/** The steps of one turn: a header that counts them and, when open, one item per step. */
+export const StepTimeline = memo(function StepTimeline({
+  steps,
+  live = false,
+  expanded = false,
+  onToggleExpand,
+}: StepTimelineProps) {
+  const [frames, setFrames] = useState<OpenFrames | undefined>(undefined);
+  const closeFrames = useCallback(() => setFrames(undefined), []);
+  const moveFrames = useCallback(
+    (position: number) => setFrames((open) => (open ? { ...open, position } : open)),
+    [],
+  );
+  if (steps.length === 0) return null;
+  const open = live || expanded;
+  const header = timelineHeader(steps, live);
+
+  return (
+    <section className={`timeline${live ? " is-live" : ""}`}>
+      {live ? (
+        <div className="timeline-header">
+          <LoaderCircle size={14} className="spin" />
+          <span>{header}</span>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="timeline-header is-button"
+          aria-expanded={open}
+          onClick={onToggleExpand}
+        >
+          <Check size={14} className="timeline-check" />
+          <span>{header}</span>
+          {open ? (
+            <ChevronDown size={14} className="timeline-chevron" />
+          ) : (
+            <ChevronRight size={14} className="timeline-chevron" />
+          )}
+        </button>
+      )}
+      {open ? (
+        <ol className="timeline-body">
+          {steps.map((step) => (
+            <StepItem
+              key={step.id}
+              step={step}
+              onOpenFrames={(position) => setFrames({ images: step.previewImages ?? [], position })}
+            />
+          ))}
+        </ol>
+      ) : null}
+      {frames ? (
+        <FrameLightbox
+          images={frames.images}
+          position={frames.position}
+          onMove={moveFrames}
+          onClose={closeFrames}
+        />
+      ) : null}
+    </section>
+  );
+});
+
+function StepItem({ step, onOpenFrames }: { step: Step; onOpenFrames(position: number): void }) {
+  const mediaSrc = useMediaSrc();
+  if (step.kind === "thinking") {
+    const running = step.status === "running";
+    return (
+      <li className="step is-thinking">
+        <div className="step-row">
+          <Brain size={14} className="step-icon" />
+          <span className="step-label">{running ? "模型正在思考…" : "思考与决策"}</span>
+          {!running && step.durationMs !== undefined ? (
+            <span className="step-meta">{secondsText(step.durationMs)}</span>
+          ) : null}
+        </div>
+        {step.thought ? <div className="step-thought">{step.thought}</div> : null}
+      </li>
+    );
+  }
+  return (
+    <li className={`step is-tool is-${step.status}`}>
+      <div className="step-row">
+        {step.status === "running" ? (
+          <LoaderCircle size={14} className="step-icon spin" />
+        ) : step.status === "error" ? (
+          <CircleX size={14} className="step-icon is-error" />
+        ) : (
+          <CircleCheck size={14} className="step-icon is-done" />
+        )}
+        <span className="step-label">{step.label}</span>
+        <span className="step-meta">
+          {step.toolName}
+          {step.durationMs !== undefined ? ` · ${secondsText(step.durationMs)}` : ""}
+        </span>
+      </div>
+      {step.outputSummary ? (
+        <div
+          className={`step-summary${step.status === "error" ? " is-error" : ""}`}
+          title={step.outputSummary}
+        >
+          {step.outputSummary}
+        </div>
+      ) : null}
+      {step.previewImages && step.previewImages.length > 0 ? (
+        <div className="step-previews">
+          {step.previewImages.map((image, index) => (
+            <button
+              type="button"
+              // The same frame may be listed twice; the position tells them apart and never changes.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={index}
+              className="thumb-button step-thumb"
+              title={`点击放大预览 ${image.label ?? ""}`}
+              onClick={() => onOpenFrames(index)}
+            >
+              <img src={mediaSrc(image.url)} alt={image.label || `预览图 ${index + 1}`} loading="lazy" />
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </li>
+  );
+}

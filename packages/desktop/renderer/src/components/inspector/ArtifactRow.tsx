@@ -1,0 +1,71 @@
+import { Copy, FileText, FolderOpen } from "lucide-react";
+import { memo } from "react";
+import type { ArtifactRecord } from "../../../../src/contract/index.js";
+import { useMediaSrc } from "../../hooks/media-source.js";
+import { sizeText } from "../../lib/format.js";
+
+/** Inputs of one artifact row. */
+export interface ArtifactRowProps {
+  artifact: ArtifactRecord;
+  onPreviewImage(url: string, label: string): void;
+  onReveal(path: string): void;
+  onCopyPath(path: string): void;
+}
+
+/** A finished file below "outputs": name, size, a player or picture, and its actions. */
+export const ArtifactRow = memo(function ArtifactRow({
+  artifact,
+  onPreviewImage,
+  onReveal,
+  onCopyPath,
+}: ArtifactRowProps) {
+  const mediaSrc = useMediaSrc();
+  return (
+    <li className="artifact-row">
+      <div className="artifact-head">
+        {artifact.kind !== "video" && artifact.kind !== "image" ? (
+          <span className="file-kind-icon is-document">
+            <FileText size={16} />
+          </span>
+        ) : null}
+        <div className="file-info">
+          <div className="file-name" title={artifact.relativePath}>
+            {artifact.name}
+          </div>
+          <div className="file-meta" title={artifact.relativePath}>
+            {sizeText(artifact.sizeBytes)} · {artifact.relativePath}
+          </div>
+        </div>
+      </div>
+      {artifact.kind === "video" ? (
+        // biome-ignore lint/a11y/useMediaCaption: generated videos come without captions
+        <video className="artifact-video" src={mediaSrc(artifact.mediaUrl)} controls preload="metadata" />
+      ) : null}
+      {artifact.kind === "image" ? (
+        <button
+          type="button"
+          className="thumb-button artifact-image"
+          title={`点击查看大图：${artifact.name}`}
+          onClick={() => onPreviewImage(artifact.mediaUrl, artifact.name)}
+        >
+          <img src={mediaSrc(artifact.mediaUrl)} alt={artifact.name} loading="lazy" />
+        </button>
+      ) : null}
+      <div className="file-actions">
+        <button type="button" className="chip-button" onClick={() => onReveal(artifact.absolutePath)}>
+          <FolderOpen size={12} />
+          在访达中打开
+        </button>
+        <button
+          type="button"
+          className="icon-button is-small"
+          title="复制路径"
+          aria-label="复制路径"
+          onClick={() => onCopyPath(artifact.absolutePath)}
+        >
+          <Copy size={13} />
+        </button>
+      </div>
+    </li>
+  );
+});

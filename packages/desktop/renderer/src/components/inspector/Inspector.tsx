@@ -1,0 +1,119 @@
+import { RefreshCw } from "lucide-react";
+import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import type { InspectorTab } from "../../state/window-state.js";
+import { ArtifactRow } from "./ArtifactRow.js";
+import { WorkspaceFileRow } from "./WorkspaceFileRow.js";
+
+/** Inputs of the inspector. */
+export interface InspectorProps {
+  tab: InspectorTab;
+  workspaceFiles: readonly WorkspaceFileRecord[];
+  artifacts: readonly ArtifactRecord[];
+  hasFolder: boolean;
+  onTab(tab: InspectorTab): void;
+  onRefresh(): void;
+  onPreviewImage(url: string, label: string): void;
+  onReference(file: WorkspaceFileRecord): void;
+  onCompress(path: string): void;
+  onReveal(path: string): void;
+  onCopyPath(path: string): void;
+}
+
+/** The right column: the workspace's media and the generated artifacts. */
+export function Inspector(props: InspectorProps) {
+  const { tab, workspaceFiles, artifacts } = props;
+  return (
+    <aside className="inspector" aria-label="工作空间与成品">
+      <div className="inspector-header">
+        <div className="inspector-tabs" role="tablist">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === "workspace"}
+            className={`inspector-tab${tab === "workspace" ? " is-active" : ""}`}
+            onClick={() => props.onTab("workspace")}
+          >
+            媒体素材 ({workspaceFiles.length})
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === "artifacts"}
+            className={`inspector-tab${tab === "artifacts" ? " is-active" : ""}`}
+            onClick={() => props.onTab("artifacts")}
+          >
+            生成成品 ({artifacts.length})
+          </button>
+        </div>
+        <button
+          type="button"
+          className="icon-button"
+          title="刷新目录文件"
+          aria-label="刷新目录文件"
+          onClick={props.onRefresh}
+        >
+          <RefreshCw size={14} />
+        </button>
+      </div>
+      <div className="inspector-body" role="tabpanel">
+        {tab === "workspace" ? <WorkspaceList {...props} /> : <ArtifactList {...props} />}
+      </div>
+    </aside>
+  );
+}
+
+function WorkspaceList(props: InspectorProps) {
+  if (props.workspaceFiles.length === 0) {
+    return (
+      <p className="empty-state">
+        {props.hasFolder ? (
+          "当前工作空间下还没有图片、视频或音频素材，可直接拖入窗口。"
+        ) : (
+          <>
+            当前为临时会话，未关联本地工作空间。
+            <br />
+            如需读取本地素材文件夹，可在输入框上方点击「无项目关联」添加目录。
+          </>
+        )}
+      </p>
+    );
+  }
+  return (
+    <ul className="file-list">
+      {props.workspaceFiles.map((file) => (
+        <WorkspaceFileRow
+          key={file.absolutePath}
+          file={file}
+          onPreviewImage={props.onPreviewImage}
+          onReference={props.onReference}
+          onCompress={props.onCompress}
+          onReveal={props.onReveal}
+        />
+      ))}
+    </ul>
+  );
+}
+
+function ArtifactList(props: InspectorProps) {
+  if (props.artifacts.length === 0) {
+    return (
+      <p className="empty-state">
+        生成的宣传视频、PPT 页面、文稿或压缩后的成品（保存在 <code>outputs/</code>
+        ）会实时出现在这里，支持直接播放预览。
+      </p>
+    );
+  }
+  return (
+    <ul className="file-list">
+      {props.artifacts.map((artifact) => (
+        <ArtifactRow
+          key={artifact.absolutePath}
+          artifact={artifact}
+          onPreviewImage={props.onPreviewImage}
+          onReveal={props.onReveal}
+          onCopyPath={props.onCopyPath}
+        />
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,63 @@
+import { Trash2 } from "lucide-react";
+import { memo } from "react";
+import type { SessionSummary } from "../../../../src/contract/index.js";
+import { ageText } from "../../lib/format.js";
+
+/** Inputs of one session row. */
+export interface SessionRowProps {
+  session: SessionSummary;
+  active: boolean;
+  confirming: boolean;
+  onOpen(sessionId: string): void;
+  onToggleDelete(sessionId: string): void;
+  onCancelDelete(): void;
+  onDelete(sessionId: string): void;
+}
+
+/** A session in the sidebar: title, age, delete with its confirmation. */
+export const SessionRow = memo(function SessionRow({
+  session,
+  active,
+  confirming,
+  onOpen,
+  onToggleDelete,
+  onCancelDelete,
+  onDelete,
+}: SessionRowProps) {
+  return (
+    <li className={`session-item${active ? " is-active" : ""}`}>
+      <div className="session-row">
+        <button
+          type="button"
+          className="session-open"
+          aria-current={active ? "true" : undefined}
+          title={session.title}
+          onClick={() => onOpen(session.id)}
+        >
+          <span className="session-title">{session.title}</span>
+          <span className="session-age">{ageText(session.updatedAt)}</span>
+        </button>
+        <button
+          type="button"
+          className={`icon-button is-small session-delete${confirming ? " is-pressed" : ""}`}
+          title="删除此任务记录（不会删除文件夹里的文件）"
+          aria-label="删除此任务记录（不会删除文件夹里的文件）"
+          onClick={() => onToggleDelete(session.id)}
+        >
+          <Trash2 size={13} />
+        </button>
+      </div>
+      {confirming ? (
+        <div className="delete-confirm">
+          <span>确认删除？</span>
+          <button type="button" className="chip-button" onClick={onCancelDelete}>
+            取消
+          </button>
+          <button type="button" className="chip-button is-danger" onClick={() => onDelete(session.id)}>
+            删除
+          </button>
+        </div>
+      ) : null}
+    </li>
+  );
+});

@@ -1,0 +1,52 @@
+import { Plus } from "lucide-react";
+import type { ReactNode } from "react";
+import type { SessionGroup } from "../../lib/session-groups.js";
+import { AppMark } from "../AppMark.js";
+import { SessionGroupView, type SessionGroupViewProps } from "./SessionGroupView.js";
+
+/** Inputs of the sidebar. */
+export interface SidebarProps extends Omit<SessionGroupViewProps, "group" | "collapsed"> {
+  groups: readonly SessionGroup[];
+  collapsedGroups: Readonly<Record<string, boolean>>;
+  /** The account tile, at the bottom. */
+  accountTile: ReactNode;
+}
+
+/** The left column: the drag strip, new task, the grouped sessions and the account tile. */
+export function Sidebar({ groups, collapsedGroups, accountTile, ...groupProps }: SidebarProps) {
+  return (
+    <nav className="sidebar" aria-label="任务列表">
+      <div className="drag-strip">
+        <AppMark size={20} />
+        <span className="product-name">VantelOffice Qelto</span>
+      </div>
+      <div className="sidebar-top">
+        <button
+          type="button"
+          className="new-task-button"
+          disabled={groupProps.isRunning}
+          onClick={() => groupProps.onNewTask(undefined)}
+        >
+          <Plus size={15} />
+          新建任务
+        </button>
+      </div>
+      <div className="section-label">工作空间</div>
+      <div className="session-groups">
+        {groups.length === 0 ? (
+          <p className="sidebar-empty">暂无历史任务</p>
+        ) : (
+          groups.map((group) => (
+            <SessionGroupView
+              key={group.key}
+              group={group}
+              collapsed={collapsedGroups[group.key] === true}
+              {...groupProps}
+            />
+          ))
+        )}
+      </div>
+      <div className="sidebar-bottom">{accountTile}</div>
+    </nav>
+  );
+}

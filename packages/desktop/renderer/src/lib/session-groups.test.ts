@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import type { SessionSummary } from "../../../src/contract/index.js";
+import { groupSessions, isTemporarySession, knownFolders, TEMP_GROUP_KEY } from "./session-groups.js";
+
+function summary(id: string, workspaceDir: string, hasWorkspace = workspaceDir !== ""): SessionSummary {
+  return {
+    id,
+    title: id,
+    activeSkill: "general",
+    qualityMode: "standard",
+    hasArtifact: false,
+    hasWorkspace,
+    workspaceDir,
+    updatedAt: "2027-01-01T00:00:00.000Z",
+    nodeCount: 0,
+  };
+}
+
+describe("groupSessions", () => {
+  it("groups by folder in the order of each group's newest session, temporary ones together", () => {
+    const list = [
+      summary("s1", "/work/A"),
+      summary("s2", "/work/B"),
+      summary("s3", ""),
+      summary("s4", "/work/A"),
+      summary("s5", "/data/workspaces/sess_x_1", true),
+    ];
+    const groups = groupSessions(list);
+    expect(groups.map((group) => [group.key, group.label, group.sessions.map((s) => s.id)])).toEqual([
+      ["/work/A", "A", ["s1", "s4"]],
+      ["/work/B", "B", ["s2"]],
+      [TEMP_GROUP_KEY, "临时会话", ["s3", "s5"]],
+    ]);
+    expect(groups[2]?.folder).toBeUndefined();
+  });
+
+  it("gives no groups for no sessions", () => {
+    expect(groupSessions([])).toEqual([]);
+  });
+});
+
+describe("isTemporarySession", () => {
+  it.each([
+    ["no workspace", summary("a", "/work/A", false), true],
+    ["empty folder", summary("a", "", true), true],
+    ["program-made folder", summary("a", "/w/sess_1_ab/", true), true],
+    ["user folder", summary("a", "/work/A", true), false],
+  ])("%s", (_name, session, temporary) => {
+    expect(isTemporarySession(session)).toBe(temporary);
+  });
+});
+
+describe("knownFolders", () => {
+  it("lists each bound folder once, in list order", () => {
+    const list = [summary("1", "/w/B"), summary("2", ""), summary("3", "/w/A"), summary("4", "/w/B")];
+    expect(knownFolders(list)).toEqual([
+      { folder: "/w/B", label: "B" },
+      { folder: "/w/A", label: "A" },
+    ]);
+  });
+});

@@ -1,0 +1,134 @@
+// The one state of the window, shared by every region.
+import type {
+  ArtifactRecord,
+  ConfigStatus,
+  CreditAccount,
+  PublicUser,
+  SessionNode,
+  SessionSummary,
+  SessionTree,
+  Step,
+  WorkspaceFileRecord,
+} from "../../../src/contract/index.js";
+import type { AttachmentKind } from "../lib/media.js";
+import { initialPlaceholderIndex } from "./placeholder.js";
+import { ROTATING_EXAMPLES } from "./scenarios.js";
+
+export type QualityMode = "standard" | "pro";
+export type InspectorTab = "workspace" | "artifacts";
+
+/** Tier, model and reason announced for the running turn. */
+export interface LiveRoute {
+  tier: string;
+  model: string;
+  reason: string;
+}
+
+/** One file of the message being sent. */
+export interface PendingFile {
+  path: string;
+  name: string;
+  kind: AttachmentKind;
+  mediaUrl: string;
+}
+
+/** The message being sent, shown until the turn ends. */
+export interface PendingUserMessage {
+  text: string;
+  files: PendingFile[];
+}
+
+/** The image of the window lightbox. */
+export interface LightboxImage {
+  url: string;
+  label: string;
+}
+
+/** Everything the window's regions read. */
+export interface WindowState {
+  sessionList: SessionSummary[];
+  currentSession: SessionTree | undefined;
+  thread: SessionNode[];
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+  activeSkill: string;
+  qualityMode: QualityMode;
+  draftText: string;
+  draftIsExample: boolean;
+  placeholderIndex: number;
+  pendingAttachments: string[];
+  isDragOver: boolean;
+  isRunning: boolean;
+  pendingUserMessage: PendingUserMessage | undefined;
+  lightboxImage: LightboxImage | undefined;
+  liveText: string;
+  liveSteps: Step[];
+  liveRoute: LiveRoute | undefined;
+  expandedTimelines: Readonly<Record<string, boolean>>;
+  pendingDeleteId: string | undefined;
+  collapsedGroups: Readonly<Record<string, boolean>>;
+  draftWorkspaceDir: string | undefined;
+  workspacePopoverOpen: boolean;
+  inspectorTab: InspectorTab;
+  bootstrapped: boolean;
+  /** Why the first sign-in query failed; the sign-in screen offers a retry. */
+  bootError: string | undefined;
+  requireAuth: boolean;
+  currentUser: PublicUser | undefined;
+  gatewayUrl: string;
+  isRemoteCommercialMode: boolean;
+  actionCompressCredits: number;
+  actionImageCredits: number;
+  configStatus: ConfigStatus | undefined;
+  account: CreditAccount | undefined;
+  sessionCostCny: number;
+  budgetCapsCny: { standard: number; pro: number };
+  drawerOpen: boolean;
+  compressPreset: string;
+  notice: string | undefined;
+}
+
+/** The state before the first bridge answer. */
+export function initialWindowState(random: () => number = Math.random): WindowState {
+  return {
+    sessionList: [],
+    currentSession: undefined,
+    thread: [],
+    artifacts: [],
+    workspaceFiles: [],
+    activeSkill: "general",
+    qualityMode: "standard",
+    draftText: "",
+    draftIsExample: false,
+    placeholderIndex: initialPlaceholderIndex(ROTATING_EXAMPLES.length, random),
+    pendingAttachments: [],
+    isDragOver: false,
+    isRunning: false,
+    pendingUserMessage: undefined,
+    lightboxImage: undefined,
+    liveText: "",
+    liveSteps: [],
+    liveRoute: undefined,
+    expandedTimelines: {},
+    pendingDeleteId: undefined,
+    collapsedGroups: {},
+    draftWorkspaceDir: undefined,
+    workspacePopoverOpen: false,
+    inspectorTab: "workspace",
+    bootstrapped: false,
+    bootError: undefined,
+    requireAuth: true,
+    currentUser: undefined,
+    gatewayUrl: "",
+    isRemoteCommercialMode: false,
+    actionCompressCredits: 10,
+    actionImageCredits: 20,
+    configStatus: undefined,
+    account: undefined,
+    sessionCostCny: 0,
+    budgetCapsCny: { standard: 5, pro: 20 },
+    drawerOpen: false,
+    compressPreset: "wechat_20mb",
+    notice: undefined,
+  };
+}
