@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, extname, join, relative } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { AgentTool, ImageContent, TextContent } from "../loop/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
-import { runExecFile } from "../workspace/exec.js";
+import { confinedExecFile, type runExecFile } from "../workspace/exec.js";
+import { ensureFolderInWorkspace } from "../workspace/jail.js";
+import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { probeMediaDuration } from "./compress/probe.js";
 
 /** Duration assumed for a video whose length ffprobe cannot tell. */
@@ -36,11 +38,14 @@ export async function extractVideoFrames(
   outputDir: string,
   workspaceDir: string,
   count = 4,
-  run: typeof runExecFile = runExecFile,
+  run?: typeof runExecFile,
+  sandbox?: SandboxSetting,
 ): Promise<ExtractedFrames> {
   if (!existsSync(videoAbsolutePath)) throw new Error(`找不到视频文件: ${videoAbsolutePath}`);
+  // A "previews" that is a link out of the workspace would receive the stills; the jail refuses it.
+  const stillsDir = ensureFolderInWorkspace(workspaceDir, outputDir);
+  run ??= confinedExecFile({ writableDirs: [stillsDir], ...(sandbox ? { setting: sandbox } : {}) });
   const durationSec = (await probeMediaDuration(videoAbsolutePath, run)) ?? UNKNOWN_FRAMES_VIDEO_SECONDS;
-  mkdirSync(outputDir, { recursive: true });
   const stillCount = Math.min(MAX_EXTRACTED_FRAMES, Math.max(1, Math.trunc(count) || 1));
   const stem = basename(videoAbsolutePath, extname(videoAbsolutePath));
   const frames: ExtractedFrame[] = [];
@@ -88,7 +93,8 @@ export interface ExtractFramesDetails {
 }
 
 /** The part of the workspace backend the frame tool uses. */
-export type ExtractFramesBackend = Pick<LocalMacBackend, "resolvePath" | "workspaceDir">;
+export type ExtractFramesBackend = Pick<LocalMacBackend, "resolvePath" | "workspaceDir"> &
+  Partial<Pick<LocalMacBackend, "sandbox">>;
 
 /** The `extract_frames` tool: stills into "previews", handed back to the model as pictures. */
 export function createExtractFramesTool(
@@ -106,6 +112,8 @@ export function createExtractFramesTool(
         join(backend.workspaceDir, "previews"),
         backend.workspaceDir,
         params.count ?? 4,
+        undefined,
+        backend.sandbox,
       );
       const frameList = frames.map((frame) => `${frame.relativePath}@${frame.timestampSec}s`).join(", ");
       const text: TextContent = {

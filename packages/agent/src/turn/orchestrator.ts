@@ -13,6 +13,7 @@ import { SkillRegistry } from "../skills/registry.js";
 import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
+import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { importAttachments } from "./attachments.js";
 import { classifyTurn } from "./classify-client.js";
 import { buildBaseSystemPrompt, hasArtifactForSkill, inferPhase, inferSkillFromText } from "./prompt.js";
@@ -51,6 +52,11 @@ export interface OrchestratorOptions {
     onResponse: (headers: Headers) => void;
   }) => StreamFunction;
   imageToolOptions?: ImageToolOptions;
+  /**
+   * "off" runs agent commands and the tools' programs outside the sandbox, for workspaces whose
+   * commands must reach the network; `OSTREL_SANDBOX=off` does the same. "auto" by default.
+   */
+  sandbox?: SandboxSetting;
   now?: () => number;
 }
 
@@ -76,9 +82,13 @@ export class OstrelOrchestrator {
     this.skills = new SkillRegistry(options.skillsDir ?? path.join(root, "skills"));
   }
 
+  #backend(workspaceDir: string): LocalMacBackend {
+    return new LocalMacBackend(workspaceDir, this.#options.sandbox ? { sandbox: this.#options.sandbox } : {});
+  }
+
   /** A backend on the session's workspace (created when missing). */
   getBackend(sessionId: string): LocalMacBackend {
-    return new LocalMacBackend(this.sessions.getSession(sessionId).workspaceDir);
+    return this.#backend(this.sessions.getSession(sessionId).workspaceDir);
   }
 
   /** Every session, newest first. */
@@ -129,7 +139,7 @@ export class OstrelOrchestrator {
     const { sessionId } = input;
     const emit = (event: StreamEvent) => input.onEvent?.(event);
     const session = this.sessions.getSession(sessionId);
-    const backend = new LocalMacBackend(session.workspaceDir);
+    const backend = this.#backend(session.workspaceDir);
 
     const imported = await importAttachments(backend, sessionId, input.attachedFiles ?? []);
 
@@ -365,7 +375,7 @@ export class OstrelOrchestrator {
     if (!tree.hasWorkspace && !(await directoryExists(tree.workspaceDir))) {
       return { artifacts: [], workspaceFiles: [] };
     }
-    const backend = new LocalMacBackend(tree.workspaceDir);
+    const backend = this.#backend(tree.workspaceDir);
     const [artifacts, workspaceFiles] = await Promise.all([
       backend.listArtifacts(tree.id),
       tree.hasWorkspace ? backend.listWorkspaceFiles(tree.id) : Promise.resolve([]),

@@ -1,16 +1,23 @@
 import { mkdirSync, realpathSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { importIntoWorkspace } from "./import-file.js";
 import { resolveInWorkspace } from "./jail.js";
 import { listArtifactRecords, listFileTree, listMediaRecords, sessionKeyOf } from "./listings.js";
 import type { ArtifactRecord, CommandResult, ImportedFile, WorkspaceFileRecord } from "./records.js";
+import { readRegularFile, writeRegularFile } from "./regular-file.js";
+import type { SandboxSetting } from "./sandbox/setting.js";
 import { type RunCommandOptions, runShellCommand } from "./shell-command.js";
 
 /** What a backend takes from its surroundings besides the folder. */
 export interface LocalMacBackendOptions {
   /** Milliseconds since the epoch; names a renamed import. */
   now?: () => number;
+  /**
+   * "auto" (the default) runs commands in the machine's sandbox where one can start; "off" for
+   * a workspace whose commands must reach the network. `OSTREL_SANDBOX=off` also turns it off.
+   */
+  sandbox?: SandboxSetting;
 }
 
 /**
@@ -22,6 +29,8 @@ export class LocalMacBackend {
   readonly workspaceDir: string;
   /** The workspace with every link on the way resolved, taken at creation. */
   readonly realWorkspaceDir: string;
+  /** Whether commands and the tools' programs run in the sandbox. */
+  readonly sandbox: SandboxSetting;
   readonly #now: () => number;
 
   /** Binds a backend to a folder, creating it (with missing parents) if needed. */
@@ -30,6 +39,7 @@ export class LocalMacBackend {
     mkdirSync(this.workspaceDir, { recursive: true });
     this.realWorkspaceDir = realpathSync(this.workspaceDir);
     this.#now = options.now ?? Date.now;
+    this.sandbox = options.sandbox ?? "auto";
   }
 
   /** The absolute path of a relative or absolute path inside the workspace; throws `PathJailError`. */
@@ -37,31 +47,35 @@ export class LocalMacBackend {
     return resolveInWorkspace(this.workspaceDir, this.realWorkspaceDir, targetPath);
   }
 
-  /** The whole file as UTF-8 text (invalid bytes become U+FFFD). */
+  /** The whole file as UTF-8 text (invalid bytes become U+FFFD); regular files only. */
   async readFile(targetPath: string): Promise<string> {
-    return readFile(this.resolvePath(targetPath), "utf8");
+    return readRegularFile(this.resolvePath(targetPath), targetPath);
   }
 
-  /** Creates or replaces a file, with any missing parent folders. */
+  /** Creates or replaces a regular file, with any missing parent folders. */
   async writeFile(targetPath: string, content: string): Promise<void> {
     const path = this.resolvePath(targetPath);
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, content, "utf8");
+    await writeRegularFile(path, targetPath, content);
   }
 
   /** Replaces the first occurrence of `oldText`; an empty `oldText` puts `newText` in front. */
   async editFile(targetPath: string, oldText: string, newText: string): Promise<void> {
     const path = this.resolvePath(targetPath);
-    const content = await readFile(path, "utf8");
+    const content = await readRegularFile(path, targetPath);
     const at = content.indexOf(oldText);
     if (at < 0) throw new Error(`在文件 ${targetPath} 中未找到需要替换的目标片段`);
     // Spliced by hand: String.replace would read "$&" and the like in the new text.
-    await writeFile(path, content.slice(0, at) + newText + content.slice(at + oldText.length), "utf8");
+    await writeRegularFile(
+      path,
+      targetPath,
+      content.slice(0, at) + newText + content.slice(at + oldText.length),
+    );
   }
 
   /** Runs a command with the login zsh in the workspace; refused commands throw `PathJailError`. */
   runCommand(command: string, options: RunCommandOptions = {}): Promise<CommandResult> {
-    return runShellCommand(this.workspaceDir, command, options);
+    return runShellCommand(this.workspaceDir, command, { sandbox: this.sandbox, ...options });
   }
 
   /** Up to 250 file paths under a folder, relative to the workspace, sorted by code units. */
@@ -76,11 +90,19 @@ export class LocalMacBackend {
 
   /** Every file below "outputs", newest first; media addresses use the session id or folder name. */
   listArtifacts(sessionId?: string): Promise<ArtifactRecord[]> {
-    return listArtifactRecords(this.workspaceDir, sessionKeyOf(this.workspaceDir, sessionId));
+    return listArtifactRecords(
+      this.workspaceDir,
+      this.realWorkspaceDir,
+      sessionKeyOf(this.workspaceDir, sessionId),
+    );
   }
 
   /** Up to 200 image, video and audio files of the workspace, "inputs" last. */
   listWorkspaceFiles(sessionId?: string): Promise<WorkspaceFileRecord[]> {
-    return listMediaRecords(this.workspaceDir, sessionKeyOf(this.workspaceDir, sessionId));
+    return listMediaRecords(
+      this.workspaceDir,
+      this.realWorkspaceDir,
+      sessionKeyOf(this.workspaceDir, sessionId),
+    );
   }
 }

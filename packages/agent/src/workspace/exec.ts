@@ -1,4 +1,8 @@
 import { spawn } from "node:child_process";
+import { type Confinement, confineLaunch } from "./sandbox/confine.js";
+import { toolEnvironment } from "./tool-path.js";
+
+export { toolEnvironment, toolPath } from "./tool-path.js";
 
 /** Time limit of every shell command and external program, in milliseconds. */
 export const DEFAULT_COMMAND_TIMEOUT_MS = 180_000;
@@ -9,14 +13,10 @@ export const MAX_EXEC_BUFFER_BYTES = 10 * 1024 * 1024;
 // How long a stopped program may take to end after SIGTERM before its group is killed.
 const KILL_GRACE_MS = 2000;
 
-/** The tool search path: Homebrew's folders first, then the program's own PATH. */
-export function toolPath(basePath: string | undefined = process.env.PATH): string {
-  return `/opt/homebrew/bin:/usr/local/bin:${basePath || "/usr/bin:/bin"}`;
-}
-
-/** The environment of a child process: ours, with the tool search path. */
-export function toolEnvironment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: toolPath(process.env.PATH), ...extra };
+/** How one external program is started. */
+export interface ExecFileOptions {
+  /** Runs it in the machine's sandbox, writing only below the given folders. */
+  confine?: Confinement;
 }
 
 export interface ExecFileResult {
@@ -43,14 +43,18 @@ export class ExecFileError extends Error {
  * The child leads its own process group, so a timeout also ends whatever it started, and a
  * grandchild that keeps an output stream open cannot hold the call back.
  */
-export function runExecFile(
+export async function runExecFile(
   program: string,
   args: readonly string[],
   timeoutMs: number = DEFAULT_COMMAND_TIMEOUT_MS,
+  options: ExecFileOptions = {},
 ): Promise<ExecFileResult> {
+  const launch = options.confine
+    ? await confineLaunch(program, args, toolEnvironment(), options.confine)
+    : { program, args: [...args], env: toolEnvironment(), release: () => {} };
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], {
-      env: toolEnvironment(),
+    const child = spawn(launch.program, launch.args, {
+      env: launch.env,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
@@ -64,6 +68,7 @@ export function runExecFile(
     const finish = (error: Error | undefined) => {
       if (settled) return;
       settled = true;
+      launch.release();
       clearTimeout(timer);
       clearTimeout(graceTimer);
       const stdout = Buffer.concat(out).toString("utf8");
@@ -118,6 +123,12 @@ export function runExecFile(
       );
     });
   });
+}
+
+/** `runExecFile` with every program confined the same way; the tools' default runner. */
+export function confinedExecFile(confinement: Confinement): typeof runExecFile {
+  return (program, args, timeoutMs, options) =>
+    runExecFile(program, args, timeoutMs, { confine: confinement, ...options });
 }
 
 /** Signals a child's whole process group; falls back to the child alone. */

@@ -1,14 +1,15 @@
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, stat } from "node:fs/promises";
+import { copyFile, lstat, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
-import { isInsideDir } from "./jail.js";
+import { ensureFolderInWorkspace, isInsideDir } from "./jail.js";
 import { splitExtension } from "./kinds.js";
 import type { ImportedFile } from "./records.js";
 import { isVanished } from "./walk.js";
 
 /**
  * Brings a file into the workspace: one already inside is used in place, any other is copied
- * into "inputs", renamed to stem_{millis}.ext when its name is taken there.
+ * into "inputs", renamed to stem_{millis}.ext when its name is taken there. An "inputs" that
+ * leads out of the workspace fails the import with the jail's message before anything is written.
  */
 export async function importIntoWorkspace(
   workspaceDir: string,
@@ -25,8 +26,7 @@ export async function importIntoWorkspace(
   if (isInsideDir(workspaceDir, source)) {
     return { relativePath: relative(workspaceDir, source), absolutePath: source };
   }
-  const inputsDir = join(workspaceDir, "inputs");
-  await mkdir(inputsDir, { recursive: true });
+  const inputsDir = ensureFolderInWorkspace(workspaceDir, "inputs");
   const name = basename(source);
   let fileName = name;
   if (await exists(join(inputsDir, name))) {

@@ -11,5 +11,16 @@ export {
 export { IGNORED_DIRS } from "./listings.js";
 export * from "./media-url.js";
 export type * from "./records.js";
+export {
+  type ConfinedLaunch,
+  type Confinement,
+  confineLaunch,
+  effectiveSandboxSetting,
+  probeSandbox,
+  SANDBOX_ENV,
+  type SandboxProbe,
+  type SandboxSetting,
+} from "./sandbox/index.js";
 export type { RunCommandOptions } from "./shell-command.js";
+export { UNCONFINED_NOTICE } from "./shell-command.js";
 export { MAX_OUTPUT_CHARS, truncateTail } from "./truncate.js";

@@ -1,4 +1,4 @@
-import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { lstatSync, mkdirSync, readlinkSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { PathJailError } from "./errors.js";
 
@@ -32,6 +32,23 @@ export function resolveInWorkspace(
     throw new PathJailError(`安全拦截：符号链接指向工作区之外 (${targetPath})`);
   }
   return candidate;
+}
+
+/**
+ * Creates a folder the program itself writes into ("inputs", "outputs", "previews") and gives
+ * its absolute path, after making sure that it, and whatever a link there leads to, lies inside
+ * the workspace; otherwise throws the jail's `PathJailError` and creates nothing.
+ */
+export function ensureFolderInWorkspace(workspaceDir: string, folder: string): string {
+  const workspace = resolve(workspaceDir);
+  const realWorkspace = realpathSync(workspace);
+  const dir = resolveInWorkspace(workspace, realWorkspace, folder);
+  mkdirSync(dir, { recursive: true });
+  // Checked again once it exists: a link may have taken its place since the first look.
+  if (!isInsideDir(realWorkspace, realpathSync(dir))) {
+    throw new PathJailError(`安全拦截：符号链接指向工作区之外 (${folder})`);
+  }
+  return dir;
 }
 
 /**

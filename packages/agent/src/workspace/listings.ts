@@ -1,6 +1,7 @@
 import type { Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { lstat, realpath, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
+import { isInsideDir } from "./jail.js";
 import { detectArtifactKind, detectWorkspaceFileKind } from "./kinds.js";
 import { buildMediaUrl } from "./media-url.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "./records.js";
@@ -37,16 +38,22 @@ export async function listFileTree(workspaceDir: string, absoluteDir: string): P
   return paths.sort();
 }
 
-/** Every file below "outputs", newest first; files of the same time keep the walk order. */
+/**
+ * Every file below "outputs", newest first; files of the same time keep the walk order. An
+ * "outputs" that leads out of the workspace's real folder lists nothing, and a link to a file
+ * outside it is left out: the window and the model see only what the workspace holds.
+ */
 export async function listArtifactRecords(
   workspaceDir: string,
+  realWorkspaceDir: string,
   sessionKey: string,
 ): Promise<ArtifactRecord[]> {
   const outputsDir = join(workspaceDir, "outputs");
   if (!(await statOrNull(outputsDir))?.isDirectory()) return [];
+  if (!(await liesInside(outputsDir, realWorkspaceDir))) return [];
   const found: Array<{ record: ArtifactRecord; time: number }> = [];
   for await (const entry of walkTree(outputsDir, "outputs", (name) => !name.startsWith("."))) {
-    const stats = await examine(entry.absolutePath);
+    const stats = await examine(entry.absolutePath, realWorkspaceDir);
     if (!stats) continue;
     found.push({
       time: stats.mtime.getTime(),
@@ -63,10 +70,12 @@ export async function listArtifactRecords(
 
 /**
  * The image, video and audio files of the workspace, at most 200: those of "inputs" after all
- * others, each group in Chinese name order with numbers compared by value.
+ * others, each group in Chinese name order with numbers compared by value. Links to files
+ * outside the workspace's real folder are left out.
  */
 export async function listMediaRecords(
   workspaceDir: string,
+  realWorkspaceDir: string,
   sessionKey: string,
 ): Promise<WorkspaceFileRecord[]> {
   if (!(await statOrNull(workspaceDir))) return [];
@@ -74,7 +83,7 @@ export async function listMediaRecords(
   for await (const entry of walkTree(workspaceDir, "", keepMediaEntry)) {
     const kind = detectWorkspaceFileKind(entry.name);
     if (kind !== "image" && kind !== "video" && kind !== "audio") continue;
-    const stats = await examine(entry.absolutePath);
+    const stats = await examine(entry.absolutePath, realWorkspaceDir);
     if (!stats) continue;
     records.push({
       ...locate(entry, sessionKey),
@@ -114,9 +123,22 @@ function locate(entry: WalkedEntry, sessionKey: string) {
   };
 }
 
-// An entry that vanished, or can no longer be examined, is left out rather than failing the listing.
-async function examine(path: string): Promise<Stats | null> {
-  return stat(path).catch(() => null);
+/**
+ * The status of a listed entry, or null to leave it out: it vanished or can no longer be
+ * examined, or it is a link that leads out of the workspace or to a folder.
+ */
+async function examine(path: string, realWorkspaceDir: string): Promise<Stats | null> {
+  try {
+    if ((await lstat(path)).isSymbolicLink() && !(await liesInside(path, realWorkspaceDir))) return null;
+    const stats = await stat(path);
+    return stats.isDirectory() ? null : stats;
+  } catch {
+    return null;
+  }
+}
+
+async function liesInside(path: string, realWorkspaceDir: string): Promise<boolean> {
+  return isInsideDir(realWorkspaceDir, await realpath(path));
 }
 
 async function statOrNull(path: string): Promise<Stats | null> {

@@ -2,6 +2,8 @@ import { spawn } from "node:child_process";
 import { assertCommandAllowed } from "./command-rules.js";
 import { DEFAULT_COMMAND_TIMEOUT_MS, killGroup, toolEnvironment } from "./exec.js";
 import type { CommandResult } from "./records.js";
+import { confineLaunch } from "./sandbox/confine.js";
+import type { SandboxSetting } from "./sandbox/setting.js";
 import { TailText } from "./truncate.js";
 
 /** Options of one shell command. */
@@ -10,7 +12,16 @@ export interface RunCommandOptions {
   timeoutMs?: number;
   /** Stopping the turn: the command is sent SIGTERM. */
   signal?: AbortSignal;
+  /** "off" runs the command outside the sandbox (also `OSTREL_SANDBOX=off`). */
+  sandbox?: SandboxSetting;
 }
+
+/** Appended once per workspace to the output of a command that ran unconfined for want of a sandbox. */
+export const UNCONFINED_NOTICE =
+  "（提示：本机无法启动命令沙箱，命令未经隔离直接运行，可写入工作区以外的文件并访问网络。）";
+
+// Workspaces whose commands have already carried the notice in this process.
+const noticedWorkspaces = new Set<string>();
 
 const TIMED_OUT_EXIT_CODE = 124;
 const KILLED_EXIT_CODE = 1;
@@ -20,6 +31,9 @@ const KILLED_EXIT_CODE = 1;
  * shell has ended and both output streams are closed. Refused commands throw `PathJailError`.
  * The shell leads its own process group and the time limit and abort signal the whole group,
  * so a background child that keeps the output open cannot hold the result back.
+ * Where the machine has a sandbox the shell runs inside it: the system read-only, the workspace
+ * and a private /tmp writable, no network. The sandbox is not ended with the shell, so a render
+ * started in the background keeps running, confined, after its command returned.
  */
 export async function runShellCommand(
   workspaceDir: string,
@@ -28,10 +42,22 @@ export async function runShellCommand(
 ): Promise<CommandResult> {
   assertCommandAllowed(command);
   const { timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, signal } = options;
-  return new Promise((resolve, reject) => {
-    const child = spawn("/bin/zsh", ["-lc", command], {
+  const launch = await confineLaunch(
+    "/bin/zsh",
+    ["-lc", command],
+    toolEnvironment({ OSTREL_WORKSPACE: workspaceDir }),
+    {
+      writableDirs: [workspaceDir],
       cwd: workspaceDir,
-      env: toolEnvironment({ OSTREL_WORKSPACE: workspaceDir }),
+      temporary: "workspace",
+      ...(options.sandbox ? { setting: options.sandbox } : {}),
+    },
+  );
+  const notice = launch.state === "unavailable" && firstUnconfined(workspaceDir) ? UNCONFINED_NOTICE : "";
+  return new Promise((resolve, reject) => {
+    const child = spawn(launch.program, launch.args, {
+      cwd: workspaceDir,
+      env: launch.env,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
@@ -65,7 +91,7 @@ export async function runShellCommand(
       settle();
       resolve({
         exitCode: code ?? (timedOut ? TIMED_OUT_EXIT_CODE : KILLED_EXIT_CODE),
-        stdout: stdout.toString(),
+        stdout: withNotice(stdout.toString(), notice),
         stderr: stderr.toString(),
         timedOut,
       });
@@ -74,4 +100,16 @@ export async function runShellCommand(
     if (signal?.aborted) onAbort();
     else signal?.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+function firstUnconfined(workspaceDir: string): boolean {
+  if (noticedWorkspaces.has(workspaceDir)) return false;
+  noticedWorkspaces.add(workspaceDir);
+  return true;
+}
+
+// After the tail is cut, so the notice is never the part that gets dropped.
+function withNotice(stdout: string, notice: string): string {
+  if (!notice) return stdout;
+  return stdout === "" || stdout.endsWith("\n") ? `${stdout}${notice}\n` : `${stdout}\n${notice}\n`;
 }

@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { basename, extname, join, relative, resolve } from "node:path";
-import { runExecFile } from "../../workspace/exec.js";
+import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";
+import { ensureFolderInWorkspace } from "../../workspace/jail.js";
+import type { SandboxSetting } from "../../workspace/sandbox/setting.js";
 import type { ImageShrinker } from "../image-shrink.js";
 import { pillowPython } from "../python.js";
 import { formatBytes, savedPercent } from "./format.js";
@@ -32,6 +34,8 @@ export interface CompressFileOptions {
   preset?: string;
   /** Explicit video target in megabytes; wins over the preset's. */
   targetSizeMB?: number;
+  /** "off" runs the programs outside the sandbox; by default they may write only to `outputDir`. */
+  sandbox?: SandboxSetting;
   run?: typeof runExecFile;
   /** The python3 with PIL; found on the tool search path by default. */
   python?: string;
@@ -61,7 +65,8 @@ export async function compressFileDirect(options: CompressFileOptions): Promise<
   const preset = options.preset || DEFAULT_COMPRESS_PRESET;
   const inputPath = resolve(options.inputPath);
   if (!existsSync(inputPath)) throw new Error(`找不到待压缩文件: ${options.inputPath}`);
-  mkdirSync(options.outputDir, { recursive: true });
+  // An "outputs" that is a link out of the workspace would receive the file; the jail refuses it.
+  const outputDir = ensureFolderInWorkspace(options.workspaceDir, options.outputDir);
 
   const writtenExt = extname(inputPath);
   const ext = writtenExt.toLowerCase();
@@ -70,13 +75,15 @@ export async function compressFileDirect(options: CompressFileOptions): Promise<
 
   const stem = basename(inputPath, writtenExt);
   const outputPath = chooseOutputPath(
-    resolve(options.outputDir),
+    outputDir,
     stem,
     outputExtension(type, ext, preset),
     options.now ?? Date.now,
   );
   const originalBytes = statSync(inputPath).size;
-  const run = options.run ?? runExecFile;
+  const run =
+    options.run ??
+    confinedExecFile({ writableDirs: [outputDir], ...(options.sandbox ? { setting: options.sandbox } : {}) });
 
   let method: string;
   if (type === "video") {

@@ -19,7 +19,8 @@ const CompressFileParameters = Type.Object({
 });
 
 /** The part of the workspace backend the compression tool uses. */
-export type CompressToolBackend = Pick<LocalMacBackend, "resolvePath" | "workspaceDir">;
+export type CompressToolBackend = Pick<LocalMacBackend, "resolvePath" | "workspaceDir"> &
+  Partial<Pick<LocalMacBackend, "sandbox">>;
 
 /** Test hooks handed on to the engine. */
 export type CompressToolOptions = Pick<CompressFileOptions, "run" | "python" | "shrinker" | "now">;
@@ -42,6 +43,7 @@ export function createCompressFileTool(
         workspaceDir: backend.workspaceDir,
         preset: params.preset,
         targetSizeMB: params.targetSizeMB,
+        ...(backend.sandbox ? { sandbox: backend.sandbox } : {}),
       });
       return { content: [{ type: "text", text: result.message }], details: result };
     },

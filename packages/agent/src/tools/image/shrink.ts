@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { runExecFile } from "../../workspace/exec.js";
+import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";
 import { defaultImageShrinker, type ImageShrinker, resizeImageFile } from "../image-shrink.js";
 
 /** How to reduce an image: longest edge, JPEG quality, and the scratch names. */
@@ -41,7 +41,8 @@ export async function shrinkToJpeg(
       quality: plan.quality,
       toJpeg: true,
       shrinker: options.shrinker ?? defaultImageShrinker(),
-      ...(options.run ? { run: options.run } : {}),
+      // sips needs nothing but its own scratch folder; it never needs the network.
+      run: options.run ?? confinedExecFile({ writableDirs: [dir] }),
     });
     return fs.existsSync(outputPath) ? fs.readFileSync(outputPath) : undefined;
   } catch {

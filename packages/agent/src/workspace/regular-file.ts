@@ -1,0 +1,49 @@
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+
+// Opening a named pipe without O_NONBLOCK waits for its other end, which never comes.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** Reads a regular file whole as UTF-8; a pipe, device or socket is refused with `notRegularFile`. */
+export async function readRegularFile(path: string, shownPath: string): Promise<string> {
+  const handle = await openRegular(path, constants.O_RDONLY | NONBLOCK, shownPath);
+  try {
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates or replaces a regular file's content; a pipe, device or socket is refused with `notRegularFile`. */
+export async function writeRegularFile(path: string, shownPath: string, content: string): Promise<void> {
+  // No O_TRUNC: the file is emptied only once it is known to be a regular one.
+  const handle = await openRegular(path, constants.O_WRONLY | constants.O_CREAT | NONBLOCK, shownPath);
+  try {
+    await handle.truncate(0);
+    await handle.writeFile(content, "utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The refusal of anything but a regular file, for the user and the model. */
+export function notRegularFile(shownPath: string): Error {
+  return new Error(`只能读写普通文件：${shownPath} 是管道、设备或套接字等特殊文件，已拒绝访问`);
+}
+
+// A folder is let through, so that reading or writing it fails with the system's own EISDIR.
+async function openRegular(path: string, flags: number, shownPath: string): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags, 0o666);
+  } catch (error) {
+    // ENXIO: a pipe opened for writing with no reader; ENODEV and the like: a device.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENXIO" || code === "ENODEV" || code === "EOPNOTSUPP") throw notRegularFile(shownPath);
+    throw error;
+  }
+  const stats = await handle.stat();
+  if (stats.isFile() || stats.isDirectory()) return handle;
+  await handle.close();
+  throw notRegularFile(shownPath);
+}
