@@ -49,6 +49,8 @@ command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || { apt
 command -v gs >/dev/null 2>&1 || { apt_wanted+=(ghostscript); brew_wanted+=(ghostscript); }
 [[ -x /bin/zsh ]] || { apt_wanted+=(zsh); brew_wanted+=(zsh); }
 has_pil_python || { apt_wanted+=(python3 python3-pil); brew_wanted+=(pillow); }
+# The agent's commands run inside bubblewrap on Linux; macOS has sandbox-exec built in.
+[[ "$(uname)" == "Linux" ]] && ! command -v bwrap >/dev/null 2>&1 && apt_wanted+=(bubblewrap)
 if [[ $for_tests == 1 && -z "$(find_chromium)" ]]; then
   apt_wanted+=(chromium fonts-noto-cjk)
   brew_wanted+=(--cask chromium)
