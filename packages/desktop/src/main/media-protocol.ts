@@ -1,0 +1,230 @@
+// The "ostrel-media" scheme: an address names one granted file, confined to its base folder even
+// through symbolic links, and the file streams from disk with byte ranges so the video player can seek.
+import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { MediaHandler } from "../shell/runtime.js";
+
+/** What the media handler reads: the session store, the temporary workspaces' root and the grants. */
+export interface MediaHandlerOptions {
+  /** Throws for a session that does not exist. */
+  sessions: { getSession(id: string): { workspaceDir: string } };
+  workspacesRoot: string;
+  authorizedPreviewDirs: Set<string>;
+  authorizedPreviewFiles: Set<string>;
+}
+
+/** Content type by lower-cased extension; anything else is "application/octet-stream". */
+export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".m4a": "audio/mp4",
+  ".pdf": "application/pdf",
+  ".html": "text/html; charset=utf-8",
+};
+
+// One read per pull; with the stream's one-chunk queue a body holds about two of these at a time,
+// so dozens of seeking players stay within a few megabytes.
+const CHUNK_BYTES = 256 * 1024;
+const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/i;
+
+/** The handler of the scheme: resolves the address, then answers the file, a range of it, or a refusal. */
+export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
+  return async (request) => {
+    let file: string;
+    try {
+      file = await resolveMediaFile(new URL(request.url), options);
+    } catch (error) {
+      return error instanceof MediaRefusal ? error.response() : plainText(400, "Bad Request");
+    }
+    try {
+      return await serveFile(file, request);
+    } catch {
+      return plainText(400, "Bad Request");
+    }
+  };
+}
+
+class MediaRefusal extends Error {
+  constructor(
+    readonly status: 403 | 404,
+    readonly body: string,
+  ) {
+    super(body);
+  }
+
+  response(): Response {
+    return plainText(this.status, this.body);
+  }
+}
+
+const forbidden = () => new MediaRefusal(403, "Forbidden");
+
+/** The real path of the file an address names, or a refusal; other errors mean a bad request. */
+async function resolveMediaFile(url: URL, options: MediaHandlerOptions): Promise<string> {
+  const segments = url.pathname
+    .split("/")
+    .filter((segment) => segment !== "")
+    .map((segment) => decodeURIComponent(segment));
+  if (segments.length === 0) throw new MediaRefusal(404, "Not Found");
+  // Chromium lower-cases the host of a standard scheme; the web shell's URLs keep it as sent.
+  const host = url.hostname.toLowerCase();
+  const [first = "", ...rest] = segments;
+
+  if (host === "file" && segments.length === 1) {
+    const target = path.resolve(first);
+    if (!options.authorizedPreviewFiles.has(target) || !(await exists(target))) throw forbidden();
+    return fs.promises.realpath(target);
+  }
+
+  let base: string;
+  let relative: string[];
+  if (host === "session" && segments.length >= 2) {
+    base = path.resolve(options.sessions.getSession(first).workspaceDir);
+    relative = rest;
+  } else if (host === "preview" && segments.length >= 2) {
+    base = path.resolve(first);
+    if (!options.authorizedPreviewDirs.has(base)) throw forbidden();
+    relative = rest;
+  } else {
+    base = path.resolve(options.workspacesRoot);
+    relative = segments;
+  }
+
+  // resolve() restarts at an absolute segment and applies "..", so the check sees where it really lands.
+  const target = path.resolve(base, ...relative);
+  if (escapes(path.relative(base, target)) || !(await exists(target))) throw forbidden();
+  const [realBase, realTarget] = await Promise.all([
+    fs.promises.realpath(base),
+    fs.promises.realpath(target),
+  ]);
+  if (escapes(path.relative(realBase, realTarget))) throw forbidden();
+  return realTarget;
+}
+
+/** A relative path that leaves its base; a name that merely begins with ".." counts too. */
+function escapes(relativePath: string): boolean {
+  return relativePath.startsWith("..") || path.isAbsolute(relativePath);
+}
+
+/** Whether the path names something, following links; a missing link target counts as missing. */
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.stat(target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
+async function serveFile(file: string, request: Request): Promise<Response> {
+  // Size and bytes come from the one open handle, so a file replaced meanwhile is never mixed up.
+  const handle = await fs.promises.open(file, "r");
+  let handedOver = false;
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`not a regular file: ${file}`);
+    const size = stats.size;
+    const headers = {
+      "Content-Type": MEDIA_CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-cache",
+    };
+    const rangeHeader = request.method === "HEAD" ? null : request.headers.get("range");
+    if (rangeHeader === null) {
+      const body =
+        request.method === "HEAD" || size === 0 ? null : fileBody(handle, 0, size - 1, request.signal);
+      handedOver = body !== null;
+      return new Response(body, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
+    }
+    const range = parseRange(rangeHeader, size);
+    if (!range) {
+      return plainText(416, "Range Not Satisfiable", { "Content-Range": `bytes */${size}` });
+    }
+    const { start, end } = range;
+    handedOver = true;
+    return new Response(fileBody(handle, start, end, request.signal), {
+      status: 206,
+      headers: {
+        ...headers,
+        "Content-Length": String(end - start + 1),
+        "Content-Range": `bytes ${start}-${end}/${size}`,
+      },
+    });
+  } finally {
+    if (!handedOver) await handle.close();
+  }
+}
+
+/** The inclusive byte range a `Range` header asks for, or null when it is unusable or unsatisfiable. */
+export function parseRange(header: string, size: number): { start: number; end: number } | null {
+  const match = RANGE_PATTERN.exec(header.trim());
+  if (!match) return null;
+  const [, first = "", second = ""] = match;
+  let start = first === "" ? 0 : Number(first);
+  let end = second === "" ? size - 1 : Number(second);
+  if (first === "" && second !== "") {
+    // "bytes=-N" is the last N bytes.
+    start = Math.max(0, size - Number(second));
+    end = size - 1;
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start >= size || end < start) return null;
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/**
+ * Bytes `start` to `end` of the open file, read only as fast as the reader pulls. The handle is
+ * closed at the end, on an error, when the reader cancels and when the request is aborted.
+ */
+function fileBody(
+  handle: FileHandle,
+  start: number,
+  end: number,
+  signal: AbortSignal,
+): ReadableStream<Uint8Array> {
+  let position = start;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    signal.removeEventListener("abort", close);
+    void handle.close().catch(() => {});
+  };
+  signal.addEventListener("abort", close);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (closed) return controller.error(new Error("request aborted"));
+      const wanted = Math.min(CHUNK_BYTES, end - position + 1);
+      try {
+        const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(wanted), 0, wanted, position);
+        if (bytesRead === 0) throw new Error("file shrank while it was being read");
+        position += bytesRead;
+        controller.enqueue(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
+        if (position > end) {
+          close();
+          controller.close();
+        }
+      } catch (error) {
+        close();
+        controller.error(error);
+      }
+    },
+    cancel: close,
+  });
+}
+
+function plainText(status: number, body: string, extra: Record<string, string> = {}): Response {
+  return new Response(body, { status, headers: { "Content-Type": "text/plain; charset=utf-8", ...extra } });
+}
