@@ -25,6 +25,8 @@ export async function startTestDesktop(
     config?: DesktopConfigOverrides;
     env?: Record<string, string | undefined>;
     runtime?: RecordingRuntimeOptions;
+    /** A remote gateway to use instead of the in-process one (sets `OSTREL_GATEWAY_URL`). */
+    gatewayUrl?: string;
     /** Runs on the project before the program starts (a token file, a client file...). */
     prepare?: (project: DesktopProject) => void;
   } & Pick<StartDesktopOptions, "demo"> = {},
@@ -40,7 +42,11 @@ export async function startTestDesktop(
   try {
     const desktop = await startDesktop({
       runtime,
-      env: { PATH: process.env.PATH, ...options.env },
+      env: {
+        PATH: process.env.PATH,
+        ...(options.gatewayUrl ? { OSTREL_GATEWAY_URL: options.gatewayUrl } : {}),
+        ...options.env,
+      },
       projectRoot: project.root,
       ...(options.demo ? { demo: true } : {}),
     });

@@ -1,0 +1,296 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestDesktop, TEST_ADMIN, type TestDesktop } from "../test-support/index.js";
+import { saveStoredToken } from "./state.js";
+
+let t: TestDesktop;
+let scratch: string;
+beforeAll(async () => {
+  t = await startTestDesktop();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-files-"));
+});
+afterAll(async () => {
+  await t.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A fresh folder under the scratch folder. */
+function folder(name: string): string {
+  const dir = path.join(scratch, name);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function file(target: string, content: string | Buffer = "x"): string {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+async function picture(target: string): Promise<string> {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  await sharp({ create: { width: 96, height: 64, channels: 3, background: "#3366aa" } })
+    .jpeg({ quality: 95 })
+    .toFile(target);
+  return target;
+}
+
+describe("pickers and preview grants", () => {
+  beforeEach(() => {
+    t.desktop.state.authorizedPreviewFiles.clear();
+    t.desktop.state.authorizedPreviewDirs.clear();
+    t.runtime.pickerCalls.length = 0;
+  });
+
+  it("pickFiles cancelled: an empty list and no grants", async () => {
+    expect(await t.runtime.invoke("pickFiles")).toEqual([]);
+    expect(t.desktop.state.authorizedPreviewFiles.size).toBe(0);
+    expect(t.runtime.pickerCalls).toEqual([
+      {
+        filterName: "办公与媒体文件",
+        extensions: [
+          "mp4",
+          "mov",
+          "mkv",
+          "webm",
+          "png",
+          "jpg",
+          "jpeg",
+          "webp",
+          "pptx",
+          "pdf",
+          "mp3",
+          "wav",
+          "txt",
+          "md",
+          "docx",
+        ],
+        multiple: true,
+      },
+    ]);
+  });
+
+  it("pickFiles grants every chosen file", async () => {
+    const chosen = [path.join(scratch, "a.png"), path.join(scratch, "b.mp4")];
+    t.runtime.filePicks.push(chosen);
+    expect(await t.runtime.invoke("pickFiles")).toEqual(chosen);
+    expect([...t.desktop.state.authorizedPreviewFiles]).toEqual(chosen);
+  });
+
+  it("authorizePreviewFiles grants every non-empty path, made absolute", async () => {
+    expect(await t.runtime.invoke("authorizePreviewFiles", ["/x/a.png", "", "rel/b.png"])).toBe(true);
+    expect([...t.desktop.state.authorizedPreviewFiles]).toEqual(["/x/a.png", path.resolve("rel/b.png")]);
+  });
+
+  it("pickDirectory cancelled: null and no grant", async () => {
+    expect(await t.runtime.invoke("pickDirectory")).toBeNull();
+    expect(t.runtime.pickerCalls).toEqual([
+      { title: "选择任务工作空间目录", buttonLabel: "设为工作空间", canCreateDirectories: true },
+    ]);
+    expect(t.desktop.state.authorizedPreviewDirs.size).toBe(0);
+  });
+
+  it("pickDirectory grants the chosen folder", async () => {
+    const dir = folder("picked");
+    t.runtime.directoryPicks.push(dir);
+    expect(await t.runtime.invoke("pickDirectory")).toBe(dir);
+    expect([...t.desktop.state.authorizedPreviewDirs]).toEqual([dir]);
+  });
+
+  it("previewDirectory of a file or of nothing: an empty list and no grant", async () => {
+    const plain = file(path.join(scratch, "plain.txt"));
+    expect(await t.runtime.invoke("previewDirectory", plain)).toEqual([]);
+    expect(await t.runtime.invoke("previewDirectory", path.join(scratch, "missing"))).toEqual([]);
+    expect(t.desktop.state.authorizedPreviewDirs.size).toBe(0);
+  });
+
+  it("previewDirectory lists the folder's media with preview addresses and grants it", async () => {
+    const dir = folder("素材 1");
+    await picture(path.join(dir, "照片 a.jpg"));
+    file(path.join(dir, "notes.txt"));
+    const records = await t.runtime.invoke("previewDirectory", dir);
+    expect(records).toMatchObject([
+      {
+        name: "照片 a.jpg",
+        relativePath: "照片 a.jpg",
+        kind: "image",
+        mediaUrl: `ostrel-media://preview/${encodeURIComponent(dir)}/${encodeURIComponent("照片 a.jpg")}`,
+      },
+    ]);
+    expect([...t.desktop.state.authorizedPreviewDirs]).toEqual([dir]);
+  });
+});
+
+describe("opening, revealing and copying", () => {
+  beforeEach(() => {
+    t.runtime.opened.length = 0;
+  });
+
+  it("openFolder and revealInFinder answer false for a path that does not exist", async () => {
+    const dir = folder("open-me");
+    expect(await t.runtime.invoke("openFolder", dir)).toBe(true);
+    expect(await t.runtime.invoke("openFolder", path.join(dir, "nope"))).toBe(false);
+    expect(await t.runtime.invoke("revealInFinder", dir)).toBe(true);
+    expect(await t.runtime.invoke("revealInFinder", path.join(dir, "nope"))).toBe(false);
+    expect(t.runtime.opened).toEqual([dir]);
+    expect(t.runtime.revealed.at(-1)).toBe(dir);
+  });
+
+  it("copyPath puts the text on the clipboard", async () => {
+    expect(await t.runtime.invoke("copyPath", "/a/b c.txt")).toBe(true);
+    expect(t.runtime.clipboard.at(-1)).toBe("/a/b c.txt");
+  });
+
+  describe("openWorkspaceFile", () => {
+    let sessionId: string;
+    let workspace: string;
+    let outside: string;
+    beforeAll(async () => {
+      workspace = folder("workspace-open");
+      outside = file(path.join(folder("outside"), "secret.txt"));
+      file(path.join(workspace, "outputs", "x.txt"));
+      fs.symlinkSync(path.dirname(outside), path.join(workspace, "link-out"));
+      sessionId = (await t.runtime.invoke("createSession", { workspaceDir: workspace })).id;
+    });
+
+    const cases: Array<{ name: string; target: () => string; opened: boolean }> = [
+      { name: '"./outputs/x.txt"', target: () => "./outputs/x.txt", opened: true },
+      { name: '"outputs/x.txt"', target: () => "outputs/x.txt", opened: true },
+      {
+        name: "an absolute path inside",
+        target: () => path.join(workspace, "outputs", "x.txt"),
+        opened: true,
+      },
+      { name: "a file that does not exist", target: () => "./outputs/none.txt", opened: false },
+      { name: "a path that climbs out", target: () => "../outside/secret.txt", opened: false },
+      { name: "an absolute path outside", target: () => outside, opened: false },
+      { name: "a path through a link that leads out", target: () => "./link-out/secret.txt", opened: false },
+    ];
+
+    it.each(cases)("$name", async ({ target, opened }) => {
+      expect(await t.runtime.invoke("openWorkspaceFile", sessionId, target())).toBe(opened);
+      expect(t.runtime.opened).toEqual(opened ? [path.join(workspace, "outputs", "x.txt")] : []);
+    });
+
+    it("fails for a missing session", async () => {
+      await expect(t.runtime.invoke("openWorkspaceFile", "sess_missing", "x")).rejects.toThrow(
+        "会话不存在: sess_missing",
+      );
+    });
+  });
+});
+
+describe("importFiles", () => {
+  it("imports in order, grants each imported file and lists the workspace", async () => {
+    const session = await t.runtime.invoke("createSession");
+    const first = await picture(path.join(scratch, "import", "a.jpg"));
+    const second = file(path.join(scratch, "import", "b.txt"));
+    const answer = await t.runtime.invoke("importFiles", session.id, [first, second]);
+    expect(answer.imported.map((item) => item.relativePath)).toEqual(["inputs/a.jpg", "inputs/b.txt"]);
+    for (const item of answer.imported) {
+      expect(t.desktop.state.authorizedPreviewFiles.has(item.absolutePath)).toBe(true);
+    }
+    expect(answer.workspaceFiles.map((record) => record.relativePath)).toEqual(["inputs/a.jpg"]);
+    expect(answer.artifacts).toEqual([]);
+  });
+
+  it("fails on a path that cannot be imported, keeping the files imported before it", async () => {
+    const session = await t.runtime.invoke("createSession");
+    const first = file(path.join(scratch, "import-2", "ok.txt"));
+    await expect(
+      t.runtime.invoke("importFiles", session.id, [first, path.join(scratch, "import-2", "missing.txt")]),
+    ).rejects.toThrow();
+    expect(fs.readdirSync(path.join(session.workspaceDir, "inputs"))).toEqual(["ok.txt"]);
+  });
+});
+
+describe("compressDirect", () => {
+  async function adminCredits(): Promise<number> {
+    const accounts = t.desktop.state.gateway?.controller.ledger;
+    const admin = t.desktop.state.gateway?.controller.auth.findByUsername("admin");
+    return accounts?.getOrCreateUser(admin?.id ?? "", 0).credits ?? Number.NaN;
+  }
+
+  it("signed out against a gateway that requires sign-in: the gateway's 401 message before any file is touched", async () => {
+    saveStoredToken(t.desktop.state, null);
+    const session = await t.runtime.invoke("createSession");
+    const source = await picture(path.join(scratch, "signed-out", "p.jpg"));
+    await expect(
+      t.runtime.invoke("compressDirect", { sessionId: session.id, filePaths: [source] }),
+    ).rejects.toThrow("请先登录账号后再使用服务");
+    expect(fs.existsSync(session.workspaceDir)).toBe(false);
+  });
+
+  describe("signed in", () => {
+    beforeAll(async () => {
+      await t.runtime.invoke("login", TEST_ADMIN);
+    });
+
+    it("charges, imports and compresses each file, and answers the results and the balance", async () => {
+      const session = await t.runtime.invoke("createSession");
+      const source = await picture(path.join(scratch, "ok", "照片.jpg"));
+      const before = await adminCredits();
+      const answer = await t.runtime.invoke("compressDirect", { sessionId: session.id, filePaths: [source] });
+      expect(answer.chargedCredits).toBe(10);
+      expect(answer.account?.credits).toBe(before - 10);
+      expect(answer.results).toHaveLength(1);
+      expect(answer.results[0]?.relativeOutputPath).toMatch(/^outputs\//);
+      expect(answer.artifacts.map((a) => a.relativePath)).toEqual([answer.results[0]?.relativeOutputPath]);
+      expect(answer.workspaceFiles.map((f) => f.relativePath)).toContain("inputs/照片.jpg");
+      const ledger = await t.runtime.invoke("getLedger", { sessionId: session.id });
+      expect(ledger?.recentEntries[0]).toMatchObject({
+        tier: "action",
+        reason: "手动压缩文件 (照片.jpg)",
+        creditsDeducted: 10,
+      });
+    });
+
+    it("three files with the second unsupported: the first compressed, the engine's message, three charged", async () => {
+      const session = await t.runtime.invoke("createSession");
+      const files = [
+        await picture(path.join(scratch, "three", "one.jpg")),
+        file(path.join(scratch, "three", "two.txt")),
+        await picture(path.join(scratch, "three", "three.jpg")),
+      ];
+      const before = await adminCredits();
+      await expect(
+        t.runtime.invoke("compressDirect", { sessionId: session.id, filePaths: files, preset: "email_10mb" }),
+      ).rejects.toThrow("暂不支持的文件格式: .txt（当前支持视频/图片/PPTX/PDF）");
+      expect(await adminCredits()).toBe(before - 30);
+      expect(fs.readdirSync(path.join(session.workspaceDir, "outputs"))).toHaveLength(1);
+      expect(fs.readdirSync(path.join(session.workspaceDir, "inputs")).sort()).toEqual([
+        "one.jpg",
+        "two.txt",
+      ]);
+    });
+
+    const refusedBeforeCharge: Array<{
+      name: string;
+      request: () => { sessionId: string; filePaths: string[] };
+      message: string;
+    }> = [
+      {
+        name: "a missing session",
+        request: () => ({ sessionId: "sess_gone", filePaths: ["/x.jpg"] }),
+        message: "会话不存在: sess_gone",
+      },
+      {
+        name: "no files",
+        request: () => ({ sessionId: "sess_any", filePaths: [] }),
+        message: "请先选择要压缩的文件",
+      },
+    ];
+
+    it.each(refusedBeforeCharge)(
+      "$name is refused before anything is charged",
+      async ({ request, message }) => {
+        const before = await adminCredits();
+        await expect(t.runtime.invoke("compressDirect", request())).rejects.toThrow(message);
+        expect(await adminCredits()).toBe(before);
+      },
+    );
+  });
+});

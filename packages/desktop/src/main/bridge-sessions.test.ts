@@ -1,0 +1,116 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { defaultReply, type MockReplySource, openAIStreamReply } from "@ostrel/mock-provider";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StreamEvent } from "../contract/index.js";
+import { startTestDesktop, TEST_ADMIN, type TestDesktop } from "../test-support/index.js";
+
+let t: TestDesktop;
+let folder: string;
+beforeAll(async () => {
+  t = await startTestDesktop();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-sessions-"));
+});
+afterAll(async () => {
+  await t.stop();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const streamed = () =>
+  t.runtime.sent.filter((m) => m.channel === "chat:stream").map((m) => m.payload as StreamEvent);
+
+describe("sessions", () => {
+  it("creates, lists, reads, patches, binds, forks and deletes", async () => {
+    const tree = await t.runtime.invoke("createSession", { title: "季度汇报", qualityMode: "pro" });
+    expect(tree).toMatchObject({ title: "季度汇报", qualityMode: "pro", hasWorkspace: false });
+    // A new session's folder is not a grant: only folders the user chose are.
+    expect(t.desktop.state.authorizedPreviewDirs.has(tree.workspaceDir)).toBe(false);
+    expect((await t.runtime.invoke("listSessions")).map((s) => s.id)).toContain(tree.id);
+    expect(await t.runtime.invoke("getSession", tree.id)).toMatchObject({
+      tree: { id: tree.id },
+      activeBranch: [],
+      artifacts: [],
+      workspaceFiles: [],
+    });
+    expect(await t.runtime.invoke("updateSessionMeta", tree.id, { title: "改名" })).toMatchObject({
+      title: "改名",
+    });
+    const bound = await t.runtime.invoke("setWorkspace", tree.id, folder);
+    expect(bound.tree).toMatchObject({ hasWorkspace: true, workspaceDir: folder });
+    expect(await t.runtime.invoke("abortRun", tree.id)).toBe(false);
+    expect(await t.runtime.invoke("deleteSession", tree.id)).toEqual({ deleted: true });
+    await expect(t.runtime.invoke("getSession", tree.id)).rejects.toThrow(`会话不存在: ${tree.id}`);
+  });
+});
+
+describe("turns", () => {
+  beforeAll(async () => {
+    await t.runtime.invoke("login", TEST_ADMIN);
+  });
+
+  it("runs a turn with the stored token and pushes every event on the stream channel", async () => {
+    const session = await t.runtime.invoke("createSession");
+    t.runtime.sent.length = 0;
+    const result = await t.runtime.invoke("sendMessage", { sessionId: session.id, text: "写一句问候" });
+    expect(result.assistantNode.text).toBe("这是模拟回答。");
+    const events = streamed();
+    expect(events[0]?.type).toBe("run_start");
+    expect(events.at(-1)).toMatchObject({ type: "run_end", sessionId: session.id });
+    expect(
+      events
+        .filter((e) => e.type === "text_delta")
+        .map((e) => (e as { delta: string }).delta)
+        .join(""),
+    ).toBe("这是模拟回答。");
+    // Sign-in is required, so a metered model call shows the stored token went with the turn.
+    const chat = t.mock.requests.filter((r) => r.path.endsWith("/chat/completions"));
+    expect(chat.length).toBeGreaterThan(0);
+    const ledger = await t.runtime.invoke("getLedger", { sessionId: session.id });
+    expect(ledger?.totalRequests).toBeGreaterThan(0);
+  });
+
+  it("forks from an answer into a new session", async () => {
+    const session = await t.runtime.invoke("createSession");
+    const turn = await t.runtime.invoke("sendMessage", { sessionId: session.id, text: "第一问" });
+    const fork = await t.runtime.invoke("forkSession", session.id, turn.assistantNode.id);
+    expect(fork.tree.id).not.toBe(session.id);
+    expect(fork.activeBranch.map((node) => node.role)).toEqual(["user", "assistant"]);
+  });
+
+  it("drops the events while no window is open and still answers the turn", async () => {
+    const session = await t.runtime.invoke("createSession");
+    for (const window of t.runtime.windows) window.close();
+    t.runtime.sent.length = 0;
+    const result = await t.runtime.invoke("sendMessage", { sessionId: session.id, text: "你好" });
+    expect(result.assistantNode.role).toBe("assistant");
+    expect(t.runtime.sent).toEqual([]);
+    t.runtime.fireActivate();
+  });
+
+  it("stops a running turn when asked", async () => {
+    const session = await t.runtime.invoke("createSession");
+    // The classifier answers at once; the turn's streamed model call stalls after its first piece.
+    const stalling: MockReplySource = (request) =>
+      (request.json as { stream?: boolean }).stream
+        ? openAIStreamReply({ content: ["开始", "继续"] }, { chunkDelayMs: 60_000 })
+        : defaultReply(request);
+    t.mock.enqueue(stalling, stalling);
+    const running = t.runtime.invoke("sendMessage", { sessionId: session.id, text: "写一篇长文" });
+    await expect.poll(() => t.desktop.state.orchestrator.activeAgents.has(session.id)).toBe(true);
+    expect(await t.runtime.invoke("abortRun", session.id)).toBe(true);
+    expect((await running).assistantNode.role).toBe("assistant");
+    t.mock.reset();
+  });
+
+  it("a sign-out counts from the next turn: the gateway refuses it and the call fails", async () => {
+    await t.runtime.invoke("logout");
+    const session = await t.runtime.invoke("createSession");
+    const before = t.mock.requests.length;
+    await expect(t.runtime.invoke("sendMessage", { sessionId: session.id, text: "你好" })).rejects.toThrow(
+      "请先登录账号后再使用服务",
+    );
+    expect(t.mock.requests.length).toBe(before);
+    await t.runtime.invoke("login", TEST_ADMIN);
+  });
+});
