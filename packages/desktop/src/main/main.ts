@@ -4,25 +4,27 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ShellRuntime } from "../shell/runtime.js";
 import { BootError } from "./boot-error.js";
+import { resolveProjectRoot, resolveUserDataRoot } from "./roots.js";
 import { startDesktop } from "./startup.js";
 
 const mainProgramDir = path.dirname(fileURLToPath(import.meta.url));
 
-// TEMPORARY until both adapters land: non-literal specifiers keep the build green.
-const ELECTRON_ADAPTER = "../shell/electron/index.js";
-const WEB_ADAPTER = "../shell/web/index.js";
-
-async function createRuntime(): Promise<ShellRuntime> {
+/** The runtime to start on, or null when a running instance took this start over. */
+async function createRuntime(): Promise<ShellRuntime | null> {
   if (process.versions.electron) {
-    const { createElectronRuntime } = (await import(ELECTRON_ADAPTER)) as {
+    // TEMPORARY until the Electron adapter lands: a non-literal specifier keeps the build green.
+    const electronAdapter = "../shell/electron/index.js";
+    const { createElectronRuntime } = (await import(electronAdapter)) as {
       createElectronRuntime(): ShellRuntime;
     };
     return createElectronRuntime();
   }
-  const { createWebRuntime } = (await import(WEB_ADAPTER)) as {
-    createWebRuntime(options: { mainProgramDir: string; env: NodeJS.ProcessEnv }): ShellRuntime;
-  };
-  return createWebRuntime({ mainProgramDir, env: process.env });
+  const { createWebRuntime, handOffToRunningInstance } = await import("../shell/web/index.js");
+  // The web shell keeps its lock, browser profile and drops beside the program's own data.
+  const folders = createWebRuntime({ mainProgramDir, handleSignals: false }).folders();
+  const dataRoot = resolveUserDataRoot(folders, resolveProjectRoot(folders, process.env));
+  if (await handOffToRunningInstance(dataRoot)) return null;
+  return createWebRuntime({ mainProgramDir, dataRoot });
 }
 
 function reportFailure(error: unknown): void {
@@ -37,7 +39,9 @@ function reportFailure(error: unknown): void {
 }
 
 try {
-  await startDesktop({ runtime: await createRuntime() });
+  const runtime = await createRuntime();
+  if (runtime) await startDesktop({ runtime });
+  else process.exit(0);
 } catch (error) {
   reportFailure(error);
   process.exit(1);

@@ -10,6 +10,7 @@ import { bootStep } from "./boot-error.js";
 import { createBridgeHandlers, installBridgeHandlers } from "./bridge-handlers.js";
 import { decideGateway, type GatewayChoice } from "./gateway-choice.js";
 import { APP_NAME, openMainWindow } from "./main-window.js";
+import { createMediaHandler } from "./media-protocol.js";
 import { resolveProjectRoot, resolveUserDataRoot } from "./roots.js";
 import type { MainState } from "./state.js";
 import { loadStoredToken, TOKEN_FILE_NAME } from "./token-file.js";
@@ -152,18 +153,6 @@ function grantBoundWorkspaces(state: MainState): void {
     if (session.hasWorkspace) state.authorizedPreviewDirs.add(path.resolve(session.workspaceDir));
   }
 }
-
-// TEMPORARY until media-protocol.ts lands: a non-literal specifier keeps the build green.
-const MEDIA_PROTOCOL_MODULE = "./media-protocol.js";
-type CreateMediaHandler = (options: {
-  sessions: { getSession(id: string): { workspaceDir: string } };
-  workspacesRoot: string;
-  authorizedPreviewDirs: Set<string>;
-  authorizedPreviewFiles: Set<string>;
-}) => (request: Request) => Promise<Response>;
-const { createMediaHandler } = (await import(MEDIA_PROTOCOL_MODULE).catch(() => ({
-  createMediaHandler: () => async () => new Response("media handler missing", { status: 503 }),
-}))) as { createMediaHandler: CreateMediaHandler };
 
 function installMediaProtocol(runtime: ShellRuntime, state: MainState): void {
   runtime.handleMedia(
