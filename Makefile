@@ -1,6 +1,6 @@
 .PHONY: start test setup setup-tests build lint bench
 
-# Sets up what is missing, then starts the program.
+# Sets up what is missing, then starts the desktop program: its window, or its address when headless.
 start: setup
 	npm run --silent start
 
