@@ -52,7 +52,7 @@ function processAlive(pid: number): boolean {
 
 /** A fresh launch address from the instance the lock names; null when it is gone or refuses. */
 export async function requestLaunchUrl(lock: InstanceLock): Promise<string | null> {
-  if (lock.pid === process.pid || !processAlive(lock.pid)) return null;
+  if (!processAlive(lock.pid)) return null;
   try {
     const response = await fetch(`http://127.0.0.1:${lock.port}${CONTROL_LAUNCH_PATH}`, {
       method: "POST",

@@ -79,16 +79,18 @@ export class WebShellServer {
     const refusal = this.gate.checkOrigin(request, false);
     if (refusal) return plain(response, refusal.status, "Forbidden");
     const url = new URL(request.url ?? "/", this.gate.origin);
-    if (url.pathname === CONTROL_LAUNCH_PATH) return this.#control(request, response);
-    if (url.pathname === "/" && url.searchParams.has(LAUNCH_QUERY_KEY)) {
+    // Routes and files are judged on the path as sent: URL parsing would quietly resolve "..".
+    const rawPath = (request.url ?? "/").split("?")[0] ?? "/";
+    if (rawPath === CONTROL_LAUNCH_PATH) return this.#control(request, response);
+    if (rawPath === "/" && url.searchParams.has(LAUNCH_QUERY_KEY)) {
       return this.#launch(url.searchParams.get(LAUNCH_QUERY_KEY) ?? "", response);
     }
     if (!this.gate.hasSession(request)) return plain(response, 401, "Unauthorized");
-    if (url.pathname.startsWith(WEB_MEDIA_PREFIX)) {
+    if (rawPath.startsWith(WEB_MEDIA_PREFIX)) {
       if (!this.mediaHandler) return plain(response, 404, "Not Found");
       return serveMedia(this.mediaHandler, request, response);
     }
-    if (url.pathname === UPLOAD_PATH) return this.#upload(request, response, url);
+    if (rawPath === UPLOAD_PATH) return this.#upload(request, response, url);
     if (request.method !== "GET" && request.method !== "HEAD")
       return plain(response, 405, "Method Not Allowed");
     if (!this.pageRoot) return plain(response, 404, "Not Found");
@@ -97,7 +99,7 @@ export class WebShellServer {
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
     };
-    return serveStatic(this.pageRoot, url.pathname, request.method, response, headers);
+    return serveStatic(this.pageRoot, rawPath, request.method, response, headers);
   }
 
   #launch(token: string, response: ServerResponse): void {

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { CLIPBOARD_MISSING, systemActions } from "./system-actions.js";
+import { scriptedRunner } from "./test-support/scripted-runner.js";
+
+describe("open, reveal and clipboard", () => {
+  it.each([
+    { platform: "darwin" as const, file: "open" },
+    { platform: "linux" as const, file: "xdg-open" },
+  ])("opens with $file and answers its failure text", async ({ platform, file }) => {
+    const ok = scriptedRunner({ [file]: {} });
+    expect(await systemActions(platform, ok.runner, {}).openPath("/a/b.pdf")).toBe("");
+    expect(ok.runs).toEqual([{ file, args: ["/a/b.pdf"] }]);
+    const failed = scriptedRunner({ [file]: { code: 4, stderr: "no application" } });
+    expect(await systemActions(platform, failed.runner, {}).openPath("/a/b.pdf")).toBe("no application");
+  });
+
+  it("reveals over the file manager's D-Bus call, with commas kept encoded", async () => {
+    const { runner, runs } = scriptedRunner({ "dbus-send": {} });
+    await systemActions("linux", runner, {}).revealPath("/home/u/a,b 报告.pdf");
+    expect(runs).toEqual([
+      {
+        file: "dbus-send",
+        args: [
+          "--session",
+          "--dest=org.freedesktop.FileManager1",
+          "--type=method_call",
+          "/org/freedesktop/FileManager1",
+          "org.freedesktop.FileManager1.ShowItems",
+          "array:string:file:///home/u/a%2Cb%20%E6%8A%A5%E5%91%8A.pdf",
+          "string:",
+        ],
+      },
+    ]);
+  });
+
+  it("opens the containing folder when no file manager answers", async () => {
+    const { runner, runs } = scriptedRunner({ "dbus-send": { code: 1 }, "xdg-open": {} });
+    await systemActions("linux", runner, {}).revealPath("/home/u/a.pdf");
+    expect(runs.at(-1)).toEqual({ file: "xdg-open", args: ["/home/u"] });
+    const mac = scriptedRunner({ open: {} });
+    await systemActions("darwin", mac.runner, {}).revealPath("/Users/u/a.pdf");
+    expect(mac.runs).toEqual([{ file: "open", args: ["-R", "/Users/u/a.pdf"] }]);
+  });
+
+  it.each([
+    {
+      name: "Wayland",
+      env: { WAYLAND_DISPLAY: "wayland-0" },
+      installed: ["wl-copy", "xclip"],
+      used: { file: "wl-copy", args: [] },
+    },
+    {
+      name: "X with xclip",
+      env: {},
+      installed: ["xclip", "xsel"],
+      used: { file: "xclip", args: ["-selection", "clipboard"] },
+    },
+    {
+      name: "X with xsel only",
+      env: {},
+      installed: ["xsel"],
+      used: { file: "xsel", args: ["--clipboard", "--input"] },
+    },
+  ])("copies on $name", async ({ env, installed, used }) => {
+    const { runner, runs } = scriptedRunner(Object.fromEntries(installed.map((file) => [file, {}])));
+    await systemActions("linux", runner, env).writeClipboard("/路径/a.pdf");
+    expect(runs.at(-1)).toEqual({ ...used, input: "/路径/a.pdf" });
+  });
+
+  it("fails when no clipboard program is installed", async () => {
+    const { runner } = scriptedRunner({});
+    await expect(systemActions("linux", runner, {}).writeClipboard("x")).rejects.toThrow(CLIPBOARD_MISSING);
+  });
+});

@@ -1,0 +1,121 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import type { WindowOptions } from "../runtime.js";
+import { BROWSER_MISSING, findBrowser, isHeadless } from "./browser.js";
+import { readInstanceLock } from "./instance-lock.js";
+import { startTestShell } from "./test-support/web-client.js";
+import { userDataFolder } from "./user-data.js";
+import { WebRuntime } from "./web-runtime.js";
+
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-web-runtime-"));
+afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+function executable(file: string, script: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe("folders and settings", () => {
+  it.each([
+    { platform: "darwin" as const, env: {}, folder: "/h/Library/Application Support/VantelOffice Qelto" },
+    { platform: "linux" as const, env: { XDG_DATA_HOME: "/x/data" }, folder: "/x/data/vantel-office-qelto" },
+    {
+      platform: "linux" as const,
+      env: { XDG_DATA_HOME: "relative" },
+      folder: "/h/.local/share/vantel-office-qelto",
+    },
+    { platform: "linux" as const, env: {}, folder: "/h/.local/share/vantel-office-qelto" },
+  ])("per-user data on $platform with $env", ({ platform, env, folder }) => {
+    expect(userDataFolder(platform, env, "/h")).toBe(folder);
+  });
+
+  it.each([
+    { env: { OSTREL_HEADLESS: "1", DISPLAY: ":0" }, platform: "linux" as const, headless: true },
+    { env: {}, platform: "linux" as const, headless: true },
+    { env: { WAYLAND_DISPLAY: "wayland-0" }, platform: "linux" as const, headless: false },
+    { env: { DISPLAY: ":0" }, platform: "linux" as const, headless: false },
+    { env: {}, platform: "darwin" as const, headless: false },
+  ])("headless on $platform with $env: $headless", ({ env, platform, headless }) => {
+    expect(isHeadless(env, platform)).toBe(headless);
+  });
+
+  it("finds the browser through the setting, then PATH in its order", () => {
+    const bin = path.join(temp, "bin");
+    executable(path.join(bin, "google-chrome"), "exit 0");
+    executable(path.join(bin, "chromium-browser"), "exit 0");
+    fs.writeFileSync(path.join(bin, "chromium"), "not executable");
+    expect(findBrowser({ PATH: bin }, "linux")).toBe(path.join(bin, "chromium-browser"));
+    expect(findBrowser({ PATH: bin, OSTREL_BROWSER: "google-chrome" }, "linux")).toBe(
+      path.join(bin, "google-chrome"),
+    );
+    expect(findBrowser({ PATH: bin, OSTREL_BROWSER: "/nowhere/browser" }, "linux")).toBeUndefined();
+    expect(findBrowser({ PATH: path.join(temp, "empty") }, "linux")).toBeUndefined();
+  });
+});
+
+describe("the window and quitting", () => {
+  it("opens an app window with its own profile; its end fires the all-windows-closed listeners", async () => {
+    const argsFile = path.join(temp, "browser-args.txt");
+    const browser = executable(path.join(temp, "fake-browser"), `printf '%s\\n' "$@" > "${argsFile}"`);
+    const shell = await startTestShell({ headless: false, env: { OSTREL_BROWSER: browser } });
+    const closed = vi.fn();
+    shell.runtime.onAllWindowsClosed(closed);
+    // startTestShell opened one window already; it is the fake browser, which ends at once.
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(shell.runtime.windowCount()).toBe(0);
+    const args = fs.readFileSync(argsFile, "utf8").trim().split("\n");
+    expect(args[0]).toMatch(new RegExp(`^--app=${shell.origin}/\\?launch=[\\w-]+$`));
+    expect(args.slice(1)).toEqual([
+      `--user-data-dir=${path.join(shell.dataRoot, "browser-profile")}`,
+      "--window-size=1380,880",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ]);
+    await shell.close();
+  });
+
+  it("refuses to open a window without a browser, saying what to install", async () => {
+    const shell = await startTestShell();
+    const runtime = new WebRuntime({
+      mainProgramDir: temp,
+      dataRoot: path.join(temp, "no-browser"),
+      headless: false,
+      handleSignals: false,
+      exit: () => {},
+      env: { PATH: path.join(temp, "empty") },
+    });
+    const page: WindowOptions["page"] = { file: path.join(shell.pageRoot, "index.html") };
+    expect(() => runtime.createWindow({ ...windowOptions, page })).toThrow(BROWSER_MISSING);
+    await shell.close();
+  });
+
+  it("quits by running the before-quit listeners, closing the server, removing the lock, then exiting 0", async () => {
+    const order: string[] = [];
+    const shell = await startTestShell({ exit: (code) => order.push(`exit ${code}`) });
+    shell.runtime.onBeforeQuit(() => order.push("before-quit"));
+    const port = shell.runtime.server.port;
+    await shell.runtime.quit();
+    expect(order).toEqual(["before-quit", "exit 0"]);
+    expect(readInstanceLock(shell.dataRoot)).toBeNull();
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    await shell.close();
+    expect(order).toEqual(["before-quit", "exit 0"]);
+  });
+});
+
+const windowOptions: Omit<WindowOptions, "page"> = {
+  width: 1380,
+  height: 880,
+  minWidth: 1120,
+  minHeight: 720,
+  title: "t",
+  trafficLightPosition: { x: 16, y: 18 },
+  backgroundColor: "#f6f6f3",
+};
