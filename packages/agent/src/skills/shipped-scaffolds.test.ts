@@ -11,10 +11,12 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalMacBackend } from "../workspace/index.js";
 import { codeBlock, readShippedDocs, type ShippedDoc } from "./test-support/shipped-docs.js";
 
 // The scaffolds the skill documents hand to the model, run as the model would run them:
-// written into a workspace and started through the login shell.
+// written into a workspace and started through the backend's shell, in the command sandbox
+// where the machine has one.
 
 const docs = readShippedDocs();
 const doc = (path: string): ShippedDoc => docs.find((candidate) => candidate.path === path)!;
@@ -29,21 +31,21 @@ afterEach(() => {
   rmSync(workspace, { recursive: true, force: true });
 });
 
-function zsh(command: string, env: NodeJS.ProcessEnv = process.env): string {
-  return execFileSync("/bin/zsh", ["-lc", command], {
-    cwd: workspace,
-    env,
-    encoding: "utf8",
-    timeout: 170_000,
-  });
+/** Runs a command as the agent's `bash` tool does; fails on a non-zero exit, like execFileSync. */
+async function zsh(command: string): Promise<string> {
+  const result = await new LocalMacBackend(workspace).runCommand(command);
+  if (result.exitCode !== 0) {
+    throw new Error(`exit ${result.exitCode}\n${result.stdout}\n${result.stderr}`);
+  }
+  return result.stdout;
 }
 
 /** The interpreter the video document's own check command finds. */
-function pythonWithPil(): string {
+async function pythonWithPil(): Promise<string> {
   const check = doc("enterprise-video/SKILL.md").codeBlocks.find((block) =>
     block.code.startsWith("for py in"),
   );
-  const found = zsh(check?.code ?? "false")
+  const found = (await zsh(check?.code ?? "false"))
     .trim()
     .split(/\s+/)[0];
   if (!found) throw new Error("no python3 with PIL found by the documented check");
@@ -95,8 +97,8 @@ Image.new("RGBA", (400, 200), (255, 215, 0, 255)).save("inputs/logo.png")
 `;
 
 describe("video scaffold", () => {
-  it("renders a captioned promo with music from photos, a clip and a logo", () => {
-    const py = pythonWithPil();
+  it("renders a captioned promo with music from photos, a clip and a logo", async () => {
+    const py = await pythonWithPil();
     python(py, PHOTO_FIXTURES);
     execFileSync(
       "ffmpeg",
@@ -120,7 +122,7 @@ describe("video scaffold", () => {
       ['"size": (1920, 1080)', '"size": (640, 360)'],
     ]);
 
-    const report = zsh(`${py} build_video.py`);
+    const report = await zsh(`${py} build_video.py`);
 
     expect(report).toMatch(/完成：outputs\/宣传片\.mp4（[\d.]+s，640x360，120 BPM，编码器 libx264）/);
     const probe = execFileSync("ffprobe", [
@@ -141,14 +143,15 @@ describe("video scaffold", () => {
 });
 
 describe("deck scaffold", () => {
-  it("exports the HTML deck to numbered PNGs, a PDF and check videos with a headless browser", () => {
-    const py = pythonWithPil();
+  it("exports the HTML deck to numbered PNGs, a PDF and check videos with a headless browser", async () => {
+    const py = await pythonWithPil();
     python(py, PHOTO_FIXTURES);
     writeScaffold("ppt-maker/SKILL.md", "build_slides.py");
 
-    const report = zsh(`${py} build_slides.py`);
+    const report = await zsh(`${py} build_slides.py`);
 
     expect(report).toContain("版面检查：通过");
+    expect(report).not.toContain("改用 PIL 出图");
     const out = join(workspace, "outputs");
     const slides = readdirSync(join(out, "2025年一季度经营汇报_slides")).sort();
     expect(slides).toEqual(["01", "02", "03", "04", "05", "06"].map((n) => `slide_${n}.png`));
@@ -158,22 +161,22 @@ describe("deck scaffold", () => {
     expect(existsSync(join(workspace, "render", "2025年一季度经营汇报_check_01.mkv"))).toBe(true);
   }, 180_000);
 
-  it("reports a slide with too many points instead of hiding them", () => {
-    const py = pythonWithPil();
+  it("reports a slide with too many points instead of hiding them", async () => {
+    const py = await pythonWithPil();
     python(py, PHOTO_FIXTURES);
     writeScaffold("ppt-maker/SKILL.md", "build_slides.py", [
       ['"队伍：绩优人力同比增长 35%"]', '"队伍：绩优人力同比增长 35%", "第四条", "第五条"]'],
     ]);
 
-    expect(zsh(`${py} build_slides.py`)).toContain("第4页要点超过 4 条");
+    expect(await zsh(`${py} build_slides.py`)).toContain("第4页要点超过 4 条");
   }, 180_000);
 
-  it("falls back to PIL when no browser is on the machine", () => {
-    const py = pythonWithPil();
+  it("falls back to PIL when no browser is on the machine", async () => {
+    const py = await pythonWithPil();
     python(py, PHOTO_FIXTURES);
     writeScaffold("ppt-maker/SKILL.md", "build_slides.py");
 
-    const report = zsh(`${py} build_slides.py`, { ...process.env, PATH: "/nonexistent" });
+    const report = await zsh(`PATH=/nonexistent ${py} build_slides.py`);
 
     expect(report).toContain("改用 PIL 出图");
     const dir = join(workspace, "outputs", "2025年一季度经营汇报_slides");
@@ -184,8 +187,8 @@ describe("deck scaffold", () => {
 });
 
 describe("text overlay script of the image references", () => {
-  it("writes the titled copy beside the original", () => {
-    const py = pythonWithPil();
+  it("writes the titled copy beside the original", async () => {
+    const py = await pythonWithPil();
     mkdirSync(join(workspace, "outputs"));
     python(
       py,
@@ -193,7 +196,7 @@ describe("text overlay script of the image references", () => {
     );
     writeScaffold("imagegen/references/prompting.md", "overlay_text.py");
 
-    expect(zsh(`${py} overlay_text.py`)).toContain("已保存 outputs/kickoff-poster-text.png");
+    expect(await zsh(`${py} overlay_text.py`)).toContain("已保存 outputs/kickoff-poster-text.png");
     expect(pngSize(join(workspace, "outputs", "kickoff-poster-text.png"))).toEqual([1024, 1536]);
   });
 });
