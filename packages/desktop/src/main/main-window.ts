@@ -46,7 +46,7 @@ export function mainWindowOptions(
 }
 
 /** Opens the window and remembers it; in macOS development its icon also goes to the dock. */
-export function openMainWindow(runtime: ShellRuntime, state: MainState, env: RootEnvironment): void {
+export function createWindow(runtime: ShellRuntime, state: MainState, env: RootEnvironment): void {
   const folders = runtime.folders();
   const options = mainWindowOptions(state.projectRoot, folders.mainProgramDir, env);
   if (runtime.platform === "darwin" && !folders.isPackaged && options.iconPath) {

@@ -1,7 +1,6 @@
 // The "ostrel-media" scheme: an address names one granted file, confined to its base folder even
 // through symbolic links, and the file streams from disk with byte ranges so the video player can seek.
 import fs from "node:fs";
-import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { MediaHandler } from "../shell/runtime.js";
 
@@ -35,7 +34,7 @@ export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 // One read per pull; with the stream's one-chunk queue a body holds about two of these at a time,
 // so dozens of seeking players stay within a few megabytes.
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = 64 * 1024;
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/i;
 
 /** The handler of the scheme: resolves the address, then answers the file, a range of it, or a refusal. */
@@ -43,12 +42,12 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
   return async (request) => {
     let file: string;
     try {
-      file = await resolveMediaFile(new URL(request.url), options);
+      file = resolveMediaFile(new URL(request.url), options);
     } catch (error) {
       return error instanceof MediaRefusal ? error.response() : plainText(400, "Bad Request");
     }
     try {
-      return await serveFile(file, request);
+      return serveFile(file, request);
     } catch {
       return plainText(400, "Bad Request");
     }
@@ -70,8 +69,12 @@ class MediaRefusal extends Error {
 
 const forbidden = () => new MediaRefusal(403, "Forbidden");
 
-/** The real path of the file an address names, or a refusal; other errors mean a bad request. */
-async function resolveMediaFile(url: URL, options: MediaHandlerOptions): Promise<string> {
+/**
+ * The real path of the file an address names, or a refusal; other errors mean a bad request.
+ * The look-ups are synchronous: each takes microseconds, while on the thread pool, queued behind
+ * the reads of dozens of playing videos, they held the first byte back by tens of milliseconds.
+ */
+function resolveMediaFile(url: URL, options: MediaHandlerOptions): string {
   const segments = url.pathname
     .split("/")
     .filter((segment) => segment !== "")
@@ -83,8 +86,8 @@ async function resolveMediaFile(url: URL, options: MediaHandlerOptions): Promise
 
   if (host === "file" && segments.length === 1) {
     const target = path.resolve(first);
-    if (!options.authorizedPreviewFiles.has(target) || !(await exists(target))) throw forbidden();
-    return fs.promises.realpath(target);
+    if (!options.authorizedPreviewFiles.has(target) || !exists(target)) throw forbidden();
+    return fs.realpathSync.native(target);
   }
 
   let base: string;
@@ -103,12 +106,9 @@ async function resolveMediaFile(url: URL, options: MediaHandlerOptions): Promise
 
   // resolve() restarts at an absolute segment and applies "..", so the check sees where it really lands.
   const target = path.resolve(base, ...relative);
-  if (escapes(path.relative(base, target)) || !(await exists(target))) throw forbidden();
-  const [realBase, realTarget] = await Promise.all([
-    fs.promises.realpath(base),
-    fs.promises.realpath(target),
-  ]);
-  if (escapes(path.relative(realBase, realTarget))) throw forbidden();
+  if (escapes(path.relative(base, target)) || !exists(target)) throw forbidden();
+  const realTarget = fs.realpathSync.native(target);
+  if (escapes(path.relative(fs.realpathSync.native(base), realTarget))) throw forbidden();
   return realTarget;
 }
 
@@ -118,9 +118,9 @@ function escapes(relativePath: string): boolean {
 }
 
 /** Whether the path names something, following links; a missing link target counts as missing. */
-async function exists(target: string): Promise<boolean> {
+function exists(target: string): boolean {
   try {
-    await fs.promises.stat(target);
+    fs.statSync(target);
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -129,12 +129,12 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-async function serveFile(file: string, request: Request): Promise<Response> {
-  // Size and bytes come from the one open handle, so a file replaced meanwhile is never mixed up.
-  const handle = await fs.promises.open(file, "r");
+function serveFile(file: string, request: Request): Response {
+  // Size and bytes come from the one descriptor, so a file replaced meanwhile is never mixed up.
+  const fd = fs.openSync(file, "r");
   let handedOver = false;
   try {
-    const stats = await handle.stat();
+    const stats = fs.fstatSync(fd);
     if (!stats.isFile()) throw new Error(`not a regular file: ${file}`);
     const size = stats.size;
     const headers = {
@@ -144,8 +144,7 @@ async function serveFile(file: string, request: Request): Promise<Response> {
     };
     const rangeHeader = request.method === "HEAD" ? null : request.headers.get("range");
     if (rangeHeader === null) {
-      const body =
-        request.method === "HEAD" || size === 0 ? null : fileBody(handle, 0, size - 1, request.signal);
+      const body = request.method === "HEAD" || size === 0 ? null : fileBody(fd, 0, size - 1, request.signal);
       handedOver = body !== null;
       return new Response(body, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
     }
@@ -155,7 +154,7 @@ async function serveFile(file: string, request: Request): Promise<Response> {
     }
     const { start, end } = range;
     handedOver = true;
-    return new Response(fileBody(handle, start, end, request.signal), {
+    return new Response(fileBody(fd, start, end, request.signal), {
       status: 206,
       headers: {
         ...headers,
@@ -164,7 +163,7 @@ async function serveFile(file: string, request: Request): Promise<Response> {
       },
     });
   } finally {
-    if (!handedOver) await handle.close();
+    if (!handedOver) fs.closeSync(fd);
   }
 }
 
@@ -185,41 +184,47 @@ export function parseRange(header: string, size: number): { start: number; end: 
 }
 
 /**
- * Bytes `start` to `end` of the open file, read only as fast as the reader pulls. The handle is
- * closed at the end, on an error, when the reader cancels and when the request is aborted.
+ * Bytes `start` to `end` of the open file, read only as fast as the reader pulls. The descriptor
+ * is closed at the end, on an error, when the reader cancels and when the request is aborted.
  */
-function fileBody(
-  handle: FileHandle,
-  start: number,
-  end: number,
-  signal: AbortSignal,
-): ReadableStream<Uint8Array> {
+function fileBody(fd: number, start: number, end: number, signal: AbortSignal): ReadableStream<Uint8Array> {
   let position = start;
+  let reading = false;
   let closed = false;
+  // A read in flight still uses the descriptor; it is closed once that read is back, so the
+  // number cannot be reused by another file under the read.
   const close = () => {
     if (closed) return;
     closed = true;
     signal.removeEventListener("abort", close);
-    void handle.close().catch(() => {});
+    if (!reading) fs.close(fd, () => {});
   };
   signal.addEventListener("abort", close);
   return new ReadableStream<Uint8Array>({
-    async pull(controller) {
+    pull(controller) {
       if (closed) return controller.error(new Error("request aborted"));
       const wanted = Math.min(CHUNK_BYTES, end - position + 1);
-      try {
-        const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(wanted), 0, wanted, position);
-        if (bytesRead === 0) throw new Error("file shrank while it was being read");
-        position += bytesRead;
-        controller.enqueue(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
-        if (position > end) {
-          close();
-          controller.close();
-        }
-      } catch (error) {
-        close();
-        controller.error(error);
-      }
+      reading = true;
+      return new Promise<void>((resolve) => {
+        fs.read(fd, Buffer.allocUnsafe(wanted), 0, wanted, position, (error, bytesRead, buffer) => {
+          reading = false;
+          if (closed) {
+            fs.close(fd, () => {});
+            controller.error(new Error("request aborted"));
+          } else if (error || bytesRead === 0) {
+            close();
+            controller.error(error ?? new Error("file shrank while it was being read"));
+          } else {
+            position += bytesRead;
+            controller.enqueue(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
+            if (position > end) {
+              close();
+              controller.close();
+            }
+          }
+          resolve();
+        });
+      });
     },
     cancel: close,
   });

@@ -9,7 +9,7 @@ import type { ShellRuntime } from "../shell/runtime.js";
 import { bootStep } from "./boot-error.js";
 import { createBridgeHandlers, installBridgeHandlers } from "./bridge-handlers.js";
 import { decideGateway, type GatewayChoice } from "./gateway-choice.js";
-import { APP_NAME, openMainWindow } from "./main-window.js";
+import { APP_NAME, createWindow } from "./main-window.js";
 import { createMediaHandler } from "./media-protocol.js";
 import { resolveProjectRoot, resolveUserDataRoot } from "./roots.js";
 import type { MainState } from "./state.js";
@@ -48,7 +48,7 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
   await bootStep("window", () => {
     installMediaProtocol(runtime, state);
     installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo }));
-    openMainWindow(runtime, state, env);
+    createWindow(runtime, state, env);
   });
   installLifecycle(runtime, state, env);
   return {
@@ -168,7 +168,7 @@ function installMediaProtocol(runtime: ShellRuntime, state: MainState): void {
 /** Activation reopens the window; quitting closes an in-process gateway; closing the last window quits where that is the custom. */
 function installLifecycle(runtime: ShellRuntime, state: MainState, env: DesktopEnvironment): void {
   runtime.onActivate(() => {
-    if (runtime.windowCount() === 0) openMainWindow(runtime, state, env);
+    if (runtime.windowCount() === 0) createWindow(runtime, state, env);
   });
   runtime.onBeforeQuit(() => {
     const gateway = state.gateway;

@@ -40,6 +40,7 @@ export async function callGateway(
   let response: Response;
   let text: string;
   try {
+    // Inside the try: an address that does not parse is as unreachable as one that does not answer.
     response = await fetch(routeUrl(state, route, request.query), {
       method: request.method ?? "GET",
       headers,
