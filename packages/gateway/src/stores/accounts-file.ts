@@ -1,23 +1,39 @@
 import * as fs from "node:fs";
-import { prepareAtomicWrite } from "@ostrel/shared/node";
+import { prepareAtomicWrite, writeFileAtomicSync } from "@ostrel/shared/node";
 import { type Clock, isPlainObject, JsonFile, setOwn } from "./json-file.js";
+import { type AppendedLine, appendJsonLine, parseJsonLine, readLinesFrom } from "./json-lines.js";
 import type { CreditAccount } from "./ledger-types.js";
 
 /** The users file's map of user id to account. */
 export type Accounts = Record<string, CreditAccount>;
 
-/** A change of the accounts; a deferred one may run again on a newer copy of the file. */
+/** The two logs that every balance change is written to before it is made. */
+export type JournalName = "ledger" | "topups";
+
+/** How far into each log (in bytes) a version of the accounts reflects. */
+export type Checkpoint = Record<JournalName, number>;
+
+/**
+ * The users file's one key that is not a user: the checkpoint of the version. Readers that
+ * look users up by id never find it (the ledger refuses this id).
+ */
+export const CHECKPOINT_KEY = "$journal";
+
+/** Makes one log record's change on the accounts: the one way a logged change reaches a balance. */
+export type ApplyRecord = (accounts: Accounts, journal: JournalName, record: Record<string, unknown>) => void;
+
+/** A change of the accounts that no log line carries (opening an account). */
 export type AccountsChange = (accounts: Accounts) => void;
 
 /** Options of the users file. */
 export interface AccountsFileOptions {
   clock: Clock;
-  /**
-   * How long deferred changes wait to be written together, in milliseconds; 0 writes each at
-   * once, before the change returns.
-   */
+  /** Paths of the two logs. */
+  journals: Record<JournalName, string>;
+  apply: ApplyRecord;
+  /** How long logged changes wait to be written together, in milliseconds; 0 writes each at once. */
   commitDelayMs: number;
-  /** Hears of a deferred write that failed; it is tried again later. */
+  /** Hears of a write of the users file that failed; it is tried again later. */
   onWriteError: (error: unknown) => void;
 }
 
@@ -33,10 +49,12 @@ const sameVersion = (a: FileVersion, b: FileVersion) =>
     a.ino === b.ino &&
     a.dev === b.dev);
 
-/** Wait before a failed deferred write is tried again. */
+/** Wait before a failed write is tried again. */
 const RETRY_DELAY_MS = 1000;
+const JOURNALS: readonly JournalName[] = ["ledger", "topups"];
 
-// Deferred changes still unwritten when the process exits are written on the way out.
+// Changes still unwritten when the process exits are written on the way out. Nothing depends
+// on it (the logs hold them), but it spares the next start their replay.
 const unsaved = new Set<AccountsFile>();
 let exitHookInstalled = false;
 
@@ -49,7 +67,7 @@ function rememberUnsaved(file: AccountsFile): void {
       try {
         pending.flushSync();
       } catch {
-        /* nothing more can be done on the way out */
+        /* the logs still hold every change */
       }
     }
   });
@@ -61,29 +79,47 @@ function cloneAccounts(accounts: Accounts): Accounts {
   return copy;
 }
 
+function checkpointOf(value: unknown): Checkpoint | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { ledger, topups } = value;
+  const valid = (bytes: unknown): bytes is number => Number.isSafeInteger(bytes) && (bytes as number) >= 0;
+  return valid(ledger) && valid(topups) ? { ledger, topups } : undefined;
+}
+
+/** Two-space JSON of the accounts with the checkpoint as the last key, no final newline. */
+function serialize(accounts: Accounts, checkpoint: Checkpoint): string {
+  const text = JSON.stringify(accounts, null, 2);
+  const mark = JSON.stringify({ [CHECKPOINT_KEY]: checkpoint }, null, 2).slice(2, -2);
+  return text === "{}" ? `{\n${mark}\n}` : `${text.slice(0, -2)},\n${mark}\n}`;
+}
+
 /**
- * The users file, whole-file JSON rewritten atomically. The map in memory is the file's
- * content plus the changes not yet written, and is read again whenever the file's inode, size
- * or modification time show that someone else replaced it; the unwritten changes are then
- * made again on the new content, so a balance edited by hand counts from the next request and
- * loses nothing of ours.
+ * The users file as a checkpoint of the two logs. Every balance change is appended to its log
+ * first and then made on the accounts in memory; the file, rewritten whole and atomically,
+ * records under `CHECKPOINT_KEY` how far into each log it reflects. Whenever a version of the
+ * file is read (at start, or after someone else replaced it), what the logs hold beyond its
+ * checkpoint is made on it again: a process killed before its last changes reached the file
+ * loses none of them, and a balance edited by hand counts from the next request with every
+ * logged change since its version on top.
  *
- * Changes come two ways. `changeNow` writes before it returns and throws when the write fails,
- * leaving the map as it was. `changeSoon` (a metered call's charge, many a second) changes the
- * map at once and leaves the write to a group commit: one rewrite for all the changes of the
- * next few milliseconds, written and fsynced on the thread pool and renamed into place on the
- * event loop only while no newer version exists, so a slow disk never holds up a request.
+ * Logged changes are written at once (`now`) or by a group commit (`soon`, a metered call's
+ * charge, many a second): one rewrite for all the changes of the next few milliseconds, written
+ * and fsynced on the thread pool and renamed into place on the event loop only while no newer
+ * version exists, so a slow disk never holds up a request.
  */
 export class AccountsFile {
   readonly path: string;
   readonly #options: AccountsFileOptions;
-  #value: Accounts | undefined;
-  /** The version of the file that `#value` was built on. */
-  #version: FileVersion = null;
-  /** Parsing, serialising, and keeping an unusable file aside, as for every JSON store. */
   readonly #file: JsonFile<Accounts>;
-  /** Deferred changes in `#value` that the file lacks, oldest first. */
-  #unwritten: AccountsChange[] = [];
+  #value: Accounts | undefined;
+  /** How far the logs are made on `#value`. */
+  #applied: Checkpoint = { ledger: 0, topups: 0 };
+  /** The version of the file last read or written, and the checkpoint it holds. */
+  #version: FileVersion = null;
+  #onDisk: Checkpoint | undefined;
+  /** Changes made since the start; `#written` of them are in the file. */
+  #changes = 0;
+  #written = 0;
   #timer: NodeJS.Timeout | undefined;
   /** The group commit on its way to the disk; stale once a newer version has been written. */
   #flight: { stale: boolean } | undefined;
@@ -102,16 +138,37 @@ export class AccountsFile {
   read(): Accounts {
     const now = fs.statSync(this.path, { bigint: true, throwIfNoEntry: false }) ?? null;
     if (this.#value !== undefined && sameVersion(this.#version, now)) return this.#value;
-    const { value, version } = this.#load();
-    for (const change of this.#unwritten) change(value);
+    const { value, version, checkpoint } = this.#load();
+    // A file without a checkpoint (removed, or written by hand from scratch) is taken to reflect
+    // what the version it replaced did; at start, what the logs hold now.
+    const from = checkpoint ?? this.#onDisk ?? this.#logEnds();
+    const replayed = this.#replay(value, from);
     this.#value = value;
     this.#version = version;
+    this.#onDisk = from;
     if (this.#flight) this.#flight.stale = true;
-    if (this.#unwritten.length > 0) this.#schedule(0);
+    // Every change of ours is in the logs, so the accounts now hold them all; the file lacks
+    // only what was just made again.
+    this.#written = this.#changes;
+    if (replayed > 0) {
+      this.#changes += 1;
+      this.#schedule(0);
+    } else {
+      unsaved.delete(this);
+    }
     return value;
   }
 
-  /** Makes a change and writes the file before returning; a failed write changes nothing. */
+  /**
+   * The accounts in memory without looking at the file, for a deferred change on the hot path;
+   * read when there are none yet. Should someone have replaced the file, the next `read` finds
+   * the change in the log beyond that version's checkpoint.
+   */
+  peek(): Accounts {
+    return this.#options.commitDelayMs > 0 && this.#value !== undefined ? this.#value : this.read();
+  }
+
+  /** Opens or drops an account without a log line, writing the file before it returns; a failed write changes nothing. */
   changeNow(change: AccountsChange): void {
     const next = cloneAccounts(this.read());
     change(next);
@@ -119,61 +176,111 @@ export class AccountsFile {
   }
 
   /**
-   * Makes a change at once and writes it with the next group commit. The file is not looked at
-   * first: should someone have replaced it, the next read or commit sees that and makes the
-   * change again on their version.
+   * Appends a record to its log, then makes its change and writes it: `now` before returning
+   * (a failed rewrite is reported and retried, the change stands in the log), `soon` with the
+   * next group commit. A failed append changes nothing and throws.
    */
-  changeSoon(change: AccountsChange): void {
-    const deferred = this.#options.commitDelayMs > 0;
-    const accounts = deferred ? (this.#value ?? this.read()) : this.read();
-    change(accounts);
-    this.#unwritten.push(change);
-    if (deferred) {
+  journal(journal: JournalName, record: object, when: "now" | "soon"): AppendedLine {
+    const accounts = when === "soon" ? this.peek() : this.read();
+    const appended = appendJsonLine(this.#options.journals[journal], record);
+    const starts = appended.endsAt - appended.bytes;
+    // Lines another writer appended since are made first, in file order.
+    if (starts !== this.#applied[journal]) this.#replayLog(accounts, journal, this.#applied[journal], starts);
+    this.#options.apply(accounts, journal, record as Record<string, unknown>);
+    this.#applied[journal] = appended.endsAt;
+    this.#changes += 1;
+    if (when === "soon" && this.#options.commitDelayMs > 0) {
       this.#schedule(this.#options.commitDelayMs);
-      return;
+      return appended;
     }
     try {
-      this.flushSync();
+      this.#writeSync(accounts);
     } catch (error) {
-      // The change stays made and is written with the next change, or by the retry.
+      this.#options.onWriteError(error);
       this.#schedule(RETRY_DELAY_MS);
-      throw error;
     }
+    return appended;
   }
 
-  /** Writes any unwritten changes now, on top of whatever version of the file is there. */
+  /** Writes any changes not yet in the file now, on top of whatever version of the file is there. */
   flushSync(): void {
-    if (this.#unwritten.length === 0) return;
-    this.#writeSync(this.read());
+    if (this.#written >= this.#changes) return;
+    const accounts = this.read();
+    if (this.#written < this.#changes) this.#writeSync(accounts);
   }
 
-  #load(): { value: Accounts; version: FileVersion } {
+  #load(): { value: Accounts; version: FileVersion; checkpoint: Checkpoint | undefined } {
     let fd: number;
     try {
       fd = fs.openSync(this.path, "r");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      return { value: this.#file.parse(undefined), version: null };
+      return { value: this.#file.parse(undefined), version: null, checkpoint: undefined };
     }
     try {
       // The version of the bytes actually read: the file may have been replaced since the stat.
       const version = fs.fstatSync(fd, { bigint: true });
-      return { value: this.#file.parse(fs.readFileSync(fd, "utf8")), version };
+      const value = this.#file.parse(fs.readFileSync(fd, "utf8"));
+      const checkpoint = checkpointOf(value[CHECKPOINT_KEY]);
+      Reflect.deleteProperty(value, CHECKPOINT_KEY);
+      return { value, version, checkpoint };
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  #logEnds(): Checkpoint {
+    const size = (journal: JournalName) =>
+      fs.statSync(this.#options.journals[journal], { throwIfNoEntry: false })?.size ?? 0;
+    return { ledger: size("ledger"), topups: size("topups") };
+  }
+
+  /** Makes what the logs hold beyond `from` on the accounts; gives the number of records made. */
+  #replay(accounts: Accounts, from: Checkpoint): number {
+    let made = 0;
+    for (const journal of JOURNALS) {
+      const size = fs.statSync(this.#options.journals[journal], { throwIfNoEntry: false })?.size ?? 0;
+      // A log shorter than the checkpoint was cut or replaced by hand: nothing of it is new.
+      const start = Math.min(from[journal], size);
+      const { end, records } = this.#replayLog(accounts, journal, start, size);
+      made += records;
+      this.#applied[journal] = Math.max(end, start);
+    }
+    return made;
+  }
+
+  /** Makes the complete lines of one log between two offsets. */
+  #replayLog(
+    accounts: Accounts,
+    journal: JournalName,
+    start: number,
+    end: number,
+  ): { end: number; records: number } {
+    if (end <= start) return { end: start, records: 0 };
+    const fd = fs.openSync(this.#options.journals[journal], "r");
+    try {
+      let records = 0;
+      const read = readLinesFrom(fd, start, end, (line) => {
+        const record = parseJsonLine(line);
+        if (!isPlainObject(record)) return;
+        this.#options.apply(accounts, journal, record);
+        records += 1;
+      });
+      return { end: read.end, records };
     } finally {
       fs.closeSync(fd);
     }
   }
 
   #writeSync(accounts: Accounts): void {
+    const checkpoint = { ...this.#applied };
+    this.#file.preserveUnusable();
     // Neither a folder fsync per rewrite: the rename still swaps in a whole, fsynced file.
-    this.#settled(accounts, this.#file.write(accounts, { syncDirectory: false }));
-  }
-
-  /** The file now holds `accounts`, every change included. */
-  #settled(accounts: Accounts, version: FileVersion): void {
+    const version = writeFileAtomicSync(this.path, serialize(accounts, checkpoint), { syncDirectory: false });
     this.#value = accounts;
     this.#version = version;
-    this.#unwritten = [];
+    this.#onDisk = checkpoint;
+    this.#written = this.#changes;
     if (this.#flight) this.#flight.stale = true;
     clearTimeout(this.#timer);
     this.#timer = undefined;
@@ -192,15 +299,16 @@ export class AccountsFile {
   }
 
   async #commit(): Promise<void> {
-    if (this.#unwritten.length === 0 || this.#value === undefined) return;
+    if (this.#written >= this.#changes || this.#value === undefined) return;
     const flight = { stale: false };
     this.#flight = flight;
-    const covered = this.#unwritten.length;
+    const covered = this.#changes;
     const base = this.#version;
+    const checkpoint = { ...this.#applied };
     let retryMs = this.#options.commitDelayMs;
     try {
       this.#file.preserveUnusable();
-      const prepared = await prepareAtomicWrite(this.path, this.#file.serialize(this.#value), {
+      const prepared = await prepareAtomicWrite(this.path, serialize(this.#value, checkpoint), {
         syncDirectory: false,
       });
       const now = fs.statSync(this.path, { bigint: true, throwIfNoEntry: false }) ?? null;
@@ -210,8 +318,9 @@ export class AccountsFile {
       } else {
         prepared.commit();
         this.#version = prepared.stats;
-        this.#unwritten.splice(0, covered);
-        if (this.#unwritten.length === 0) unsaved.delete(this);
+        this.#onDisk = checkpoint;
+        this.#written = covered;
+        if (this.#written >= this.#changes) unsaved.delete(this);
       }
     } catch (error) {
       retryMs = RETRY_DELAY_MS;
@@ -219,9 +328,13 @@ export class AccountsFile {
     } finally {
       this.#flight = undefined;
     }
-    // Someone else's version is read (and our changes made on it) by the next read.
-    if (this.#unwritten.length > 0) {
-      this.read();
+    if (this.#written < this.#changes) {
+      // Someone else's version is read, and the logs made on it, before the next try.
+      try {
+        this.read();
+      } catch (error) {
+        this.#options.onWriteError(error);
+      }
       this.#schedule(retryMs);
     }
   }

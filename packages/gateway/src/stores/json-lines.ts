@@ -90,16 +90,52 @@ export interface AppendedLine {
   identity: string;
 }
 
-/** Appends one compact JSON record ended by a single line feed. */
+/**
+ * Appends one compact JSON record ended by a single line feed. A write that fails part way is
+ * cut back off, so a half line never glues itself to the next record.
+ */
 export function appendJsonLine(filePath: string, record: unknown): AppendedLine {
   const bytes = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
   const fd = fs.openSync(filePath, "a");
   try {
-    for (let written = 0; written < bytes.length; ) {
-      written += fs.writeSync(fd, bytes, written, bytes.length - written);
-    }
     const stat = fs.fstatSync(fd);
-    return { bytes: bytes.length, endsAt: stat.size, identity: `${stat.dev}:${stat.ino}` };
+    try {
+      for (let written = 0; written < bytes.length; ) {
+        written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      }
+    } catch (error) {
+      try {
+        fs.ftruncateSync(fd, stat.size);
+      } catch {
+        /* the write's failure is the one to report */
+      }
+      throw error;
+    }
+    const after = fs.fstatSync(fd);
+    return { bytes: bytes.length, endsAt: after.size, identity: `${after.dev}:${after.ino}` };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Ends a last line that a killed writer left without its line feed, so that the next record
+ * starts on a line of its own; the torn line itself stays unreadable and is skipped.
+ */
+export function terminateTornLine(filePath: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, "r+");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size === 0) return;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    if (last[0] !== LINE_FEED) fs.writeSync(fd, "\n", size);
   } finally {
     fs.closeSync(fd);
   }

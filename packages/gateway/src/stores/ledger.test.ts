@@ -43,7 +43,7 @@ function setBalance(userId: string, credits: number) {
 const budgetFailure = (run: () => unknown) => failureOf(run, BudgetError);
 
 describe("accounts and top-ups", () => {
-  it("opens an account on first contact and writes users.json with two-space JSON, no final newline", () => {
+  it("opens an account on first contact and writes users.json with two-space JSON and its checkpoint, no final newline", () => {
     const account = ledger.getOrCreateUser("u1", 100);
     expect(account).toEqual({
       userId: "u1",
@@ -54,7 +54,8 @@ describe("accounts and top-ups", () => {
     });
     expect(ledger.getOrCreateUser("u1", 999).credits).toBe(100);
     const text = fs.readFileSync(ledger.usersPath, "utf8");
-    expect(text).toBe(JSON.stringify({ u1: account }, null, 2));
+    const checkpoint = { $journal: { ledger: 0, topups: 0 } };
+    expect(text).toBe(JSON.stringify({ u1: account, ...checkpoint }, null, 2));
   });
 
   it.each([
@@ -102,6 +103,7 @@ describe("accounts and top-ups", () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(ledger.usersPath, "utf8")))).toEqual([
       "__proto__",
       "constructor",
+      "$journal",
     ]);
   });
 

@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { GatewayConfig } from "@ostrel/shared";
-import { BudgetError } from "../errors.js";
-import { type Accounts, AccountsFile } from "./accounts-file.js";
+import { removeStaleTemporaryFiles } from "@ostrel/shared/node";
+import { BudgetError, GatewayError } from "../errors.js";
+import { type Accounts, AccountsFile, CHECKPOINT_KEY, type JournalName } from "./accounts-file.js";
 import { type Clock, isoTime, isPlainObject, setOwn } from "./json-file.js";
-import { appendJsonLine, readJsonLines } from "./json-lines.js";
+import { readJsonLines, terminateTornLine } from "./json-lines.js";
 import type {
   BudgetCheck,
   CreditAccount,
@@ -39,13 +40,25 @@ export interface LedgerStoreOptions {
 const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
 const RECENT_ENTRIES = 50;
 
+/** The largest change one top-up may make, either way. */
+export const MAX_TOP_UP = 1_000_000_000;
+
+const invalidAmount = (message: string) => new GatewayError(400, "INVALID_AMOUNT", message);
+
+/** A user id that can hold an account: any text but the users file's checkpoint key. */
+function accountId(userId: string): string {
+  if (userId === CHECKPOINT_KEY) throw new GatewayError(400, "INVALID_USER_ID", "该用户标识不可使用");
+  return userId;
+}
+
 /**
  * Credit balances ("users.json"), the append-only usage log ("ledger.jsonl") and the audit
- * log of balance changes ("topups.jsonl"). Log lines are appended at once; balance changes are
- * written at once too, except those of metered calls under a group commit (see
- * `usageCommitDelayMs`). Between calls the store keeps the per-task cost index over the usage
- * log and the balances (see `AccountsFile`): a balance edited by hand still counts from the
- * next request.
+ * log of balance changes ("topups.jsonl"). The two logs are the journal of every balance
+ * change: each is appended before it is made, and the users file is a checkpoint of them (see
+ * `AccountsFile`), so no answered change is lost to a killed process. Top-ups and fixed
+ * charges reach the users file before they answer, metered calls' charges with a group commit
+ * (see `usageCommitDelayMs`). Between calls the store keeps the per-task cost index over the
+ * usage log and the balances: a balance edited by hand still counts from the next request.
  */
 export class LedgerStore {
   readonly dataDir: string;
@@ -62,68 +75,93 @@ export class LedgerStore {
     this.ledgerPath = path.join(dataDir, "ledger.jsonl");
     this.topupsPath = path.join(dataDir, "topups.jsonl");
     this.#clock = options.clock ?? Date.now;
+    fs.mkdirSync(dataDir, { recursive: true });
+    removeStaleTemporaryFiles(dataDir, [path.basename(this.usersPath)]);
+    terminateTornLine(this.ledgerPath);
+    terminateTornLine(this.topupsPath);
     this.#users = new AccountsFile(this.usersPath, {
       clock: this.#clock,
+      journals: { ledger: this.ledgerPath, topups: this.topupsPath },
+      apply: applyRecord,
       commitDelayMs: options.usageCommitDelayMs ?? 0,
       onWriteError:
         options.onWriteError ?? ((error) => console.error("Failed to write the users file:", error)),
     });
     this.#sessionCosts = new SessionCostIndex(this.ledgerPath);
-    fs.mkdirSync(dataDir, { recursive: true });
+    try {
+      // What the logs hold beyond the checkpoint is made now, before the first request.
+      this.#users.read();
+    } catch {
+      /* an unreadable users file fails the first request that needs it, as it would later */
+    }
+  }
+
+  /**
+   * Reads the whole usage log into the per-task cost index, off the event loop, so that the
+   * first budget check after a start does not. The server calls it before it listens.
+   */
+  async prepare(): Promise<void> {
+    await this.#sessionCosts.catchUpAsync();
   }
 
   /** The user's account, opened and saved with the initial balance on first contact. */
   getOrCreateUser(userId: string, initialCredits: number): CreditAccount {
-    const existing = ownAccount(this.#users.read(), userId);
+    const existing = ownAccount(this.#users.read(), accountId(userId));
     if (existing) return { ...existing };
     const account = this.#newAccount(userId, initialCredits);
     this.#users.changeNow((accounts) => setOwn(accounts, userId, { ...account }));
     return account;
   }
 
-  /** Adds (or with a negative amount takes away) credits; the balance stops at 0. */
+  /**
+   * Adds (or with a negative amount takes away) credits; the balance stops at 0. The amount
+   * must be a finite number of at most `MAX_TOP_UP` either way, and the balance stays a safe
+   * integer.
+   */
   topUpCredits(
     userId: string,
     amount: number,
     initialCredits: number,
     details: TopUpDetails = {},
   ): { account: CreditAccount; record: TopUpRecord } {
-    const before = ownAccount(this.#users.read(), userId);
-    const account = before ? { ...before } : this.#newAccount(userId, initialCredits);
-    account.credits = Math.max(0, roundWhole(account.credits + amount));
-    account.updatedAt = isoTime(this.#clock);
+    if (typeof amount !== "number" || !Number.isFinite(amount) || Math.abs(amount) > MAX_TOP_UP) {
+      throw invalidAmount("单次充值积分数须为绝对值不超过 1,000,000,000 的数字");
+    }
+    const accounts = this.#users.read();
+    const before = ownAccount(accounts, accountId(userId));
+    const credits = Math.max(0, roundWhole((before?.credits ?? initialCredits) + amount));
+    if (!Number.isSafeInteger(credits)) throw invalidAmount("充值后积分余额超出可记录的范围");
     const record: TopUpRecord = {
       id: randomUUID(),
-      timestamp: account.updatedAt,
+      timestamp: isoTime(this.#clock),
       targetUserId: userId,
       targetUsername: details.targetUsername || userId,
       amount: roundWhole(amount),
-      balanceAfter: account.credits,
+      balanceAfter: credits,
       operator: details.operator || "admin",
       note: details.note,
     };
-    this.#saveThenLog(userId, account, before, this.topupsPath, record);
-    return { account: { ...account }, record };
+    this.#users.journal("topups", record, "now");
+    return { account: { ...ownAccount(this.#users.read(), userId)! }, record };
   }
 
   /** Charges a fixed number of credits for a local action; refuses, writing nothing, when the balance is short. */
   chargeFixedCredits(charge: FixedCharge): { account: CreditAccount; entry: LedgerEntry } {
-    const before = ownAccount(this.#users.read(), charge.userId);
-    const account = before ? { ...before } : this.#newAccount(charge.userId, charge.initialCredits);
+    const userId = accountId(charge.userId);
+    const before = ownAccount(this.#users.read(), userId);
     const credits = Math.max(0, roundWhole(charge.creditsToDeduct));
-    if (account.credits < credits) {
+    if (!Number.isSafeInteger(credits)) throw invalidAmount("扣除积分数无效");
+    const balance = before?.credits ?? charge.initialCredits;
+    if (balance < credits) {
       throw new BudgetError(
         "INSUFFICIENT_CREDITS",
-        `积分不足：该操作需要 ${credits} 积分，当前剩余 ${account.credits} 积分，请联系管理员或使用卡密充值。`,
+        `积分不足：该操作需要 ${credits} 积分，当前剩余 ${balance} 积分，请联系管理员或使用卡密充值。`,
       );
     }
-    account.credits -= credits;
-    account.totalCreditsDeducted += credits;
-    account.updatedAt = isoTime(this.#clock);
     const entry: LedgerEntry = {
       id: randomUUID(),
-      timestamp: account.updatedAt,
-      userId: charge.userId,
+      timestamp: isoTime(this.#clock),
+      userId,
       sessionId: charge.sessionId,
       skill: charge.skill,
       phase: "chat",
@@ -137,8 +175,8 @@ export class LedgerStore {
       costCny: 0,
       creditsDeducted: credits,
     };
-    this.#saveThenLog(charge.userId, account, before, this.ledgerPath, entry);
-    return { account: { ...account }, entry };
+    this.#journalOpening(userId, charge.initialCredits, before === undefined, "now", entry);
+    return { account: { ...ownAccount(this.#users.read(), userId)! }, entry };
   }
 
   /** The ledger's entries in file order; lines that do not parse are skipped. */
@@ -199,18 +237,11 @@ export class LedgerStore {
       costCny,
       creditsDeducted: credits,
     };
-    this.#sessionCosts.noteAppended(entry, appendJsonLine(this.ledgerPath, entry));
-    const { userId } = record;
+    const userId = accountId(record.userId);
+    const opening = ownAccount(this.#users.peek(), userId) === undefined;
     const initialCredits = record.creditsConfig.initialUserCredits;
-    // Made again on a newer copy should the file be replaced before the group commit: a delta.
-    this.#users.changeSoon((accounts) => {
-      const account = ownAccount(accounts, userId) ?? this.#newAccount(userId, initialCredits);
-      account.credits = Math.max(0, account.credits - credits);
-      account.totalSpentCny = roundDecimals(account.totalSpentCny + costCny, 6);
-      account.totalCreditsDeducted += credits;
-      account.updatedAt = entry.timestamp;
-      setOwn(accounts, userId, account);
-    });
+    const appended = this.#journalOpening(userId, initialCredits, opening, "soon", entry);
+    this.#sessionCosts.noteAppended(entry, appended);
     return entry;
   }
 
@@ -248,29 +279,30 @@ export class LedgerStore {
   }
 
   /**
-   * Rewrites the users file with the changed account, then appends the change's log line.
-   * Should the append fail, the account goes back to how it was (a new one is dropped), so
-   * no balance changes without its line: an administrator retrying a failed top-up, or a
-   * voucher put back after one, would otherwise credit twice.
+   * Logs a change of an account and makes it. An account that does not exist yet is opened
+   * and written first, so that the log line finds it when it is made again after a crash; should
+   * the line then fail, the opening is taken back.
    */
-  #saveThenLog(
+  #journalOpening(
     userId: string,
-    account: CreditAccount,
-    before: CreditAccount | undefined,
-    logPath: string,
-    line: TopUpRecord | LedgerEntry,
-  ): void {
-    this.#users.changeNow((accounts) => setOwn(accounts, userId, { ...account }));
+    initialCredits: number,
+    opening: boolean,
+    when: "now" | "soon",
+    entry: LedgerEntry,
+  ) {
+    if (opening) {
+      const account = this.#newAccount(userId, initialCredits);
+      this.#users.changeNow((accounts) => setOwn(accounts, userId, account));
+    }
     try {
-      appendJsonLine(logPath, line);
+      return this.#users.journal("ledger", entry, when);
     } catch (error) {
-      try {
-        this.#users.changeNow((accounts) => {
-          if (before) setOwn(accounts, userId, { ...before });
-          else Reflect.deleteProperty(accounts, userId);
-        });
-      } catch {
-        /* the append's failure is the one to report */
+      if (opening) {
+        try {
+          this.#users.changeNow((accounts) => Reflect.deleteProperty(accounts, userId));
+        } catch {
+          /* the append's failure is the one to report */
+        }
       }
       throw error;
     }
@@ -285,6 +317,41 @@ export class LedgerStore {
       updatedAt: isoTime(this.#clock),
     };
   }
+}
+
+/**
+ * Makes one log record's change on the accounts, the same when it is first made and when it is
+ * made again from the log: a top-up sets the balance it recorded; a ledger entry deducts its
+ * credits (stopping at 0) and, when metered, adds its yuan. A record of an account that is
+ * missing (removed by hand) starts from an empty one.
+ */
+function applyRecord(accounts: Accounts, journal: JournalName, record: Record<string, unknown>): void {
+  const timestamp = typeof record.timestamp === "string" ? record.timestamp : "";
+  if (journal === "topups") {
+    const { targetUserId, balanceAfter } = record;
+    if (typeof targetUserId !== "string" || typeof balanceAfter !== "number") return;
+    if (targetUserId === CHECKPOINT_KEY || !Number.isFinite(balanceAfter)) return;
+    const account = ownAccount(accounts, targetUserId) ?? emptyAccount(targetUserId, timestamp);
+    account.credits = balanceAfter;
+    account.updatedAt = timestamp;
+    setOwn(accounts, targetUserId, account);
+    return;
+  }
+  const { userId, creditsDeducted } = record;
+  if (typeof userId !== "string" || typeof creditsDeducted !== "number") return;
+  if (userId === CHECKPOINT_KEY || !Number.isFinite(creditsDeducted)) return;
+  const account = ownAccount(accounts, userId) ?? emptyAccount(userId, timestamp);
+  account.credits = Math.max(0, account.credits - creditsDeducted);
+  if (record.tier !== "action") {
+    account.totalSpentCny = roundDecimals(account.totalSpentCny + finiteOrZero(record.costCny), 6);
+  }
+  account.totalCreditsDeducted += creditsDeducted;
+  account.updatedAt = timestamp;
+  setOwn(accounts, userId, account);
+}
+
+function emptyAccount(userId: string, updatedAt: string): CreditAccount {
+  return { userId, credits: 0, totalSpentCny: 0, totalCreditsDeducted: 0, updatedAt };
 }
 
 /** Only the map's own keys are accounts: a user id such as "constructor" must not find a prototype member. */

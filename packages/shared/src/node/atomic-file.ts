@@ -111,6 +111,46 @@ function temporaryPathFor(filePath: string): string {
   );
 }
 
+/** "{file}.{pid}.{8 hex}.tmp", as `temporaryPathFor` names them. */
+const TEMPORARY_NAME = /^(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writers of the given files left in `dir` when their process
+ * was killed mid-write: those named for a process that no longer runs. A live writer's files
+ * stay. Gives the names removed.
+ */
+export function removeStaleTemporaryFiles(dir: string, fileNames: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (!match || !fileNames.includes(match[1] ?? "") || processRuns(Number(match[2]))) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      /* another start may have removed it first */
+    }
+  }
+  return removed;
+}
+
 function renameInto(tmp: string, filePath: string, options: AtomicWriteOptions): void {
   try {
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
