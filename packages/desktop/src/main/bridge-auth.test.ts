@@ -271,4 +271,17 @@ describe("sign-in channels with the gateway unreachable", () => {
   it("fails a sign-in the same way", async () => {
     await expect(t.runtime.invoke("login", TEST_ADMIN)).rejects.toThrow(/^无法连接网关/);
   });
+
+  it("counts an address that does not parse as unreachable", async () => {
+    saveStoredToken(t.desktop.state, null);
+    t.desktop.state.gatewayBaseUrl = "not an address";
+    try {
+      expect(await t.runtime.invoke("getAuthSession")).toMatchObject({ requireAuth: true });
+      await expect(t.runtime.invoke("login", TEST_ADMIN)).rejects.toThrow(
+        "无法连接网关 not an address：Invalid URL",
+      );
+    } finally {
+      t.desktop.state.gatewayBaseUrl = t.desktop.gatewayBaseUrl;
+    }
+  });
 });

@@ -122,6 +122,21 @@ describe("pickers and preview grants", () => {
     ]);
     expect([...t.desktop.state.authorizedPreviewDirs]).toEqual([dir]);
   });
+
+  it("the grants are the ones the media handler checks", async () => {
+    const dir = folder("granted-later");
+    const photo = await picture(path.join(dir, "p.jpg"));
+    const fileUrl = `ostrel-media://file/${encodeURIComponent(photo)}`;
+    const previewUrl = `ostrel-media://preview/${encodeURIComponent(dir)}/p.jpg`;
+    expect((await t.runtime.fetchMedia(fileUrl)).status).toBe(403);
+    expect((await t.runtime.fetchMedia(previewUrl)).status).toBe(403);
+    await t.runtime.invoke("authorizePreviewFiles", [photo]);
+    await t.runtime.invoke("previewDirectory", dir);
+    for (const url of [fileUrl, previewUrl]) {
+      const answer = await t.runtime.fetchMedia(url);
+      expect([answer.status, answer.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    }
+  });
 });
 
 describe("opening, revealing and copying", () => {
