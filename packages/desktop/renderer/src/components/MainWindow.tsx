@@ -49,6 +49,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
   if (state.requireAuth && !state.currentUser) {
     return (
       <SignInScreen
+        bridge={bridge}
         gatewayUrl={state.gatewayUrl}
         onAuthenticated={(result) => void win.signedIn(result)}
         {...(state.bootError ? { bootError: state.bootError, onRetry: () => void win.bootstrap() } : {})}
@@ -203,6 +204,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
         {state.lightboxImage ? <ImageLightbox image={state.lightboxImage} onClose={closeLightbox} /> : null}
         {state.drawerOpen ? (
           <AccountDrawer
+            bridge={bridge}
             currentUser={state.currentUser}
             account={state.account}
             actionCompressCredits={state.actionCompressCredits}

@@ -1,0 +1,86 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { step } from "../../test-support/window-fixtures.js";
+import { StepTimeline } from "./StepTimeline.js";
+
+afterEach(cleanup);
+
+const frames = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({
+    url: `ostrel-media://session/s/previews/f${index + 1}.jpg`,
+    label: `第 ${index + 1} 帧`,
+    relativePath: `previews/f${index + 1}.jpg`,
+  }));
+
+describe("StepTimeline", () => {
+  it("renders nothing without steps", () => {
+    const { container } = render(<StepTimeline steps={[]} />);
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("keeps a finished timeline's body out of the page until expanded", () => {
+    const toggle = vi.fn();
+    const steps = [
+      step("a", { durationMs: 1250, outputSummary: "完成 3 个文件" }),
+      step("b", { kind: "thinking", status: "done", thought: "先看素材\n再剪辑", durationMs: 800 }),
+    ];
+    const { rerender } = render(<StepTimeline steps={steps} onToggleExpand={toggle} />);
+    const header = screen.getByRole("button", { name: /已完成 1 个动作 · 1 次思考决策/ });
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryByText("步骤 a")).toBeNull();
+    fireEvent.click(header);
+    expect(toggle).toHaveBeenCalledTimes(1);
+    rerender(<StepTimeline steps={steps} expanded onToggleExpand={toggle} />);
+    expect(screen.getByText("步骤 a")).toBeTruthy();
+    expect(screen.getByText("bash · 1.3s")).toBeTruthy();
+    expect(screen.getByText("思考与决策")).toBeTruthy();
+    expect(screen.getByText("0.8s")).toBeTruthy();
+    expect(screen.getByText("先看素材\n再剪辑", { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  it("is open and static while live", () => {
+    render(
+      <StepTimeline
+        steps={[step("a", { status: "running" }), step("t", { kind: "thinking", status: "running" })]}
+        live
+      />,
+    );
+    expect(screen.queryByRole("button", { name: /正在思考与执行/ })).toBeNull();
+    expect(screen.getByText("正在思考与执行…")).toBeTruthy();
+    expect(screen.getByText("模型正在思考…")).toBeTruthy();
+  });
+
+  it("steps through a step's frames with wrap-around and closes on Escape", () => {
+    render(
+      <StepTimeline steps={[step("a", { toolName: "extract_frames", previewImages: frames(3) })]} expanded />,
+    );
+    fireEvent.click(screen.getByTitle("点击放大预览 第 2 帧"));
+    expect(screen.getByText("图片预览 · 2 / 3（第 2 帧）")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "ArrowRight" });
+    expect(screen.getByText("图片预览 · 3 / 3（第 3 帧）")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "ArrowRight" });
+    expect(screen.getByText("图片预览 · 1 / 3（第 1 帧）")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "上一张" }));
+    expect(screen.getByText("图片预览 · 3 / 3（第 3 帧）")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByText(/图片预览 ·/)).toBeNull();
+  });
+
+  it("shows one frame without arrows, and the arrow keys stay on it", () => {
+    const [only] = frames(1);
+    render(
+      <StepTimeline
+        steps={[step("a", { previewImages: [{ url: only?.url ?? "", label: "" } as never] })]}
+        expanded
+      />,
+    );
+    fireEvent.click(screen.getByAltText("预览图 1"));
+    expect(screen.getByText("图片预览 · 1 / 1")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "下一张" })).toBeNull();
+    fireEvent.keyDown(window, { key: "ArrowLeft" });
+    expect(screen.getByText("图片预览 · 1 / 1")).toBeTruthy();
+    expect(screen.getByAltText("预览帧")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "关闭预览" }));
+    expect(screen.queryByText("图片预览 · 1 / 1")).toBeNull();
+  });
+});
