@@ -182,6 +182,8 @@ function installLifecycle(runtime: ShellRuntime, state: MainState, env: DesktopE
 
 async function closeQuietly(gateway: GatewayHandle): Promise<void> {
   try {
+    // The quit does not wait for the close: write the waiting balance changes now, while it still runs.
+    gateway.controller.ledger.flush();
     await gateway.close();
   } catch (error) {
     console.error("[Ostrel Gateway] Failed to close:", error);
