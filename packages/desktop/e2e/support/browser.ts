@@ -1,0 +1,65 @@
+// Chromium from the system (never a downloaded one), driven by playwright-core with a fresh
+// profile, and screenshots into test-artifacts/.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { REPOSITORY_ROOT } from "./project.js";
+
+/** Where screenshots go (git-ignored). */
+export const ARTIFACTS_DIR = path.join(REPOSITORY_ROOT, "test-artifacts");
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The Chromium on PATH. */
+export function findChromium(): string {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(folder, name);
+      if (folder && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("no Chromium on PATH: install it with apt (chromium fonts-noto-cjk)");
+}
+
+/** A browser window on the program. */
+export interface E2eWindow {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a full-page screenshot as test-artifacts/{name}.png. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Launches Chromium headless with a fresh profile and opens `launchUrl` (the program's printed address). */
+export async function openWindow(launchUrl: string): Promise<E2eWindow> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-e2e-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 1380, height: 880 },
+    locale: "zh-CN",
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(launchUrl);
+  return {
+    context,
+    page,
+    async screenshot(name) {
+      fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      return file;
+    },
+    async close() {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
