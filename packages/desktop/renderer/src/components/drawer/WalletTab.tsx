@@ -1,0 +1,119 @@
+import { Ticket } from "lucide-react";
+import type { CreditAccount, UsageSummary } from "../../../../src/contract/index.js";
+import { dateTimeText, groupedNumber } from "../../accounts/display.js";
+import { billingNote } from "../../accounts/drawer-texts.js";
+import { CREDIT_PACKS, sceneLabelOf } from "../../accounts/labels.js";
+import { SAMPLE_VOUCHER_CODE } from "../../accounts/voucher-batch.js";
+import type { useRedeem } from "./use-redeem.js";
+
+const SHOWN_ENTRIES = 20;
+
+/** Inputs of the wallet tab. */
+export interface WalletTabProps {
+  account: CreditAccount | undefined;
+  actionCompressCredits: number;
+  actionImageCredits: number;
+  ownLedger: UsageSummary | undefined;
+  redemption: ReturnType<typeof useRedeem>;
+}
+
+/** Everyone's tab: balance and prices, voucher redemption, the credit packs and recent spending. */
+export function WalletTab({
+  account,
+  actionCompressCredits,
+  actionImageCredits,
+  ownLedger,
+  redemption,
+}: WalletTabProps) {
+  const entries = ownLedger?.recentEntries.slice(0, SHOWN_ENTRIES) ?? [];
+  return (
+    <>
+      <section className="drawer-card wallet-balance">
+        <div className="wallet-balance-label">当前可用积分</div>
+        <div className="wallet-balance-value">{account ? groupedNumber(account.credits) : "--"}</div>
+        <p className="wallet-billing">{billingNote(actionCompressCredits, actionImageCredits)}</p>
+      </section>
+
+      <section className="drawer-card redeem-box">
+        <div className="card-head">
+          <span className="card-head-icon">
+            <Ticket size={18} aria-hidden />
+          </span>
+          <div>
+            <h3 className="card-title">积分卡密兑换充值</h3>
+            <p className="card-caption">输入官方店铺或客服发放的卡密，验证后秒到账</p>
+          </div>
+        </div>
+        <form className="redeem-form" onSubmit={redemption.redeem}>
+          <input
+            className="drawer-input is-code"
+            aria-label="积分卡密"
+            value={redemption.input}
+            placeholder={`粘贴积分卡密，例如 ${SAMPLE_VOUCHER_CODE}`}
+            disabled={redemption.redeeming}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => redemption.setInput(event.target.value)}
+          />
+          <button
+            type="submit"
+            className="drawer-button is-primary"
+            disabled={redemption.redeeming || !redemption.input.trim()}
+          >
+            {redemption.redeeming ? "兑换中…" : "立即兑换"}
+          </button>
+        </form>
+        <ul className="credit-packs">
+          {CREDIT_PACKS.map((pack) => (
+            <li key={pack.name} className="credit-pack">
+              <div className="credit-pack-head">
+                <span className="credit-pack-name">{pack.name}</span>
+                <span className="credit-pack-credits">{pack.creditsText}</span>
+              </div>
+              <p className="credit-pack-description">{pack.description}</p>
+            </li>
+          ))}
+        </ul>
+      </section>
+
+      <h3 className="drawer-section-title">
+        {`近期积分消费记录（累计消耗 ${ownLedger?.totalCreditsDeducted ?? 0} 积分）`}
+      </h3>
+      <div className="drawer-table-wrap">
+        <table className="drawer-table">
+          <thead>
+            <tr>
+              <th>时间</th>
+              <th>场景</th>
+              <th>说明</th>
+              <th className="num">扣减积分</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.length === 0 ? (
+              <tr>
+                <td colSpan={4} className="drawer-table-empty">
+                  暂无消费记录
+                </td>
+              </tr>
+            ) : (
+              entries.map((entry) => {
+                const description = entry.tier === "action" ? entry.reason : "智能对话与生成";
+                return (
+                  <tr key={entry.id}>
+                    <td className="nowrap">{dateTimeText(entry.timestamp)}</td>
+                    <td className="nowrap">{sceneLabelOf(entry.skill)}</td>
+                    <td className="ellipsis" title={description}>
+                      {description}
+                    </td>
+                    <td className="num is-debit">-{entry.creditsDeducted}</td>
+                  </tr>
+                );
+              })
+            )}
+          </tbody>
+        </table>
+      </div>
+    </>
+  );
+}
