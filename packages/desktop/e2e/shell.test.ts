@@ -2,6 +2,7 @@
 // bridge answering over the socket, and a session's video played and seeked through /media/.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -131,6 +132,42 @@ describe("the web shell in a real browser", () => {
 
   it("runs the page under its policy without a violation", () => {
     expect(policyViolations).toEqual([]);
+  });
+
+  it("gives a page of another local origin in the same browser nothing", async () => {
+    const foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const page = await shellWindow.context.newPage();
+    const shellStatuses: number[] = [];
+    page.on("response", (response) => {
+      if (response.url().startsWith(program.origin)) shellStatuses.push(response.status());
+    });
+    await page.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+    const attempts = await page.evaluate(async (shell) => {
+      const socket = await new Promise((resolve) => {
+        const ws = new WebSocket(`${shell.replace("http:", "ws:")}/bridge`);
+        ws.onopen = () => resolve("open");
+        ws.onerror = () => resolve("refused");
+      });
+      const image = await new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve("loaded");
+        img.onerror = () => resolve("refused");
+        img.src = `${shell}/media/session/x/a.png`;
+      });
+      const read = await fetch(`${shell}/`, { credentials: "include" }).then(
+        (response) => response.text(),
+        () => "refused",
+      );
+      return { socket, image, read };
+    }, program.origin);
+    expect(attempts).toEqual({ socket: "refused", image: "refused", read: "refused" });
+    expect(shellStatuses.every((status) => status === 403)).toBe(true);
+    await page.close();
+    foreign.close();
   });
 
   it("refuses the media path to a request without the window's cookie", async () => {

@@ -11,6 +11,8 @@ import {
 /** Message of a call whose connection to the program was lost. */
 export const CONNECTION_LOST = "与程序的连接已断开，请重新打开窗口";
 
+const RECONNECT_DELAY_MS = 1000;
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /** A transport over the WebSocket at `url` (default: "/bridge" of the page's origin). */
@@ -43,6 +45,8 @@ export function createSocketTransport(url = defaultSocketUrl()): BridgeTransport
       if (socket === next) socket = undefined;
       for (const call of pending.values()) call.reject(new Error(CONNECTION_LOST));
       pending.clear();
+      // A page that listens for pushes gets a new socket without waiting for its next call.
+      if ([...listeners.values()].some((set) => set.size > 0)) setTimeout(ensureOpen, RECONNECT_DELAY_MS);
     });
     opened = new Promise((resolve, reject) => {
       next.addEventListener("open", () => resolve(next), { once: true });

@@ -47,7 +47,14 @@ export class BridgeSockets {
     }
     if (typeof request?.id !== "number") return;
     const answer = await this.#call(request);
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+    let message: string;
+    try {
+      message = JSON.stringify(answer);
+    } catch (error) {
+      // An answer JSON cannot carry (a BigInt, a cycle) still ends the page's call.
+      message = JSON.stringify({ id: request.id, ok: false, message: (error as Error).message });
+    }
+    if (socket.readyState === socket.OPEN) socket.send(message);
   }
 
   async #call({ id, channel, args }: WireRequest): Promise<WireAnswer> {
