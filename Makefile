@@ -1,4 +1,4 @@
-.PHONY: start test setup setup-tests build lint bench
+.PHONY: start test setup setup-tests build lint bench demo
 
 # Sets up what is missing, then starts the desktop program: its window, or its address when headless.
 start: setup
@@ -22,3 +22,7 @@ lint:
 
 bench: setup
 	npm run bench
+
+# Starts the whole program with a built-in scripted model: no provider keys needed.
+demo: setup
+	node packages/desktop/dist/demo/main.js
