@@ -105,7 +105,7 @@ export function SystemTab({
                 <td className="nowrap">{timeOfDayText(entry.timestamp)}</td>
                 <td className="nowrap">{tierLabelOf(entry.tier)}</td>
                 <td className="ellipsis" title={entry.model}>
-                  {entry.model}
+                  <code className="mono">{entry.model}</code>
                 </td>
                 <td className="num nowrap">
                   {entry.usage.inputTokens}/{entry.usage.cacheReadTokens}/{entry.usage.outputTokens}
