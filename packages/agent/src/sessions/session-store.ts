@@ -4,6 +4,7 @@ import { branchTo } from "./branch.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
 import { readSessionFile, writeSessionFile } from "./session-file.js";
+import { removeStaleTemporaryFiles } from "./stale-temporary-files.js";
 import { SessionSummaryCache } from "./summary-cache.js";
 import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
 import type {
@@ -32,7 +33,9 @@ const PLACEHOLDER_TITLES = new Set(["新办公任务", TEMPORARY_TITLE]);
 /**
  * Every session as one JSON file under `dataDir`/sessions: a tree of turns plus a history
  * snapshot per node. Each operation reads the file, changes it and rewrites it whole before
- * it returns, so operations never interleave.
+ * it returns, so operations never interleave. Every rewrite replaces the file atomically, so a
+ * crash leaves either version whole; opening the store clears the temporary files of writers
+ * that no longer run.
  */
 export class SessionStore {
   readonly sessionsDir: string;
@@ -48,6 +51,7 @@ export class SessionStore {
     this.#randomHex = options.randomHex ?? secureRandomHex;
     fs.mkdirSync(this.sessionsDir, { recursive: true });
     fs.mkdirSync(this.workspacesRoot, { recursive: true });
+    removeStaleTemporaryFiles(this.sessionsDir);
   }
 
   /** Starts a session, bound to `workspaceDir` when one is given, else temporary. */
