@@ -50,8 +50,11 @@ async function turn(
   return { result, workspaceDir, events: events.map((message) => message.payload as { type: string }) };
 }
 
-const toolSteps = (result: { assistantNode: { steps?: Array<{ kind: string; toolName: string }> } }) =>
-  (result.assistantNode.steps ?? []).filter((step) => step.kind === "tool").map((step) => step.toolName);
+/** The tools a turn called, in order, from the steps recorded with its answer. */
+const toolSteps = (result: { assistantNode: { steps?: unknown[] } }) =>
+  ((result.assistantNode.steps ?? []) as Array<{ kind: string; toolName: string }>)
+    .filter((step) => step.kind === "tool")
+    .map((step) => step.toolName);
 
 const artifactPaths = (result: { artifacts: Array<{ relativePath: string }> }) =>
   result.artifacts.map((artifact) => artifact.relativePath).sort();

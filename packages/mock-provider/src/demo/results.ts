@@ -42,11 +42,20 @@ export function unlessSucceeded(
   what: string,
 ): DemoMove | undefined {
   if (result !== undefined && expected.test(result)) return undefined;
-  const reason = (result ?? "工具没有返回结果").split("\n").find((line) => line.trim() !== "") ?? "";
+  const reason = failureReason(result ?? "工具没有返回结果");
   return answer(
-    `抱歉，${what}这一步没有成功：${reason.slice(0, 160)}\n\n这是演示模式下的本机操作，请检查本机是否装有所需的工具（如 ffmpeg、python3、Chromium），然后点击「重试继续」再试一次。`,
+    `抱歉，${what}这一步没有成功：${reason.slice(-200)}\n\n这是演示模式下的本机操作，请检查本机是否装有所需的工具（如 ffmpeg、python3、Chromium），然后点击「重试继续」再试一次。`,
     `${what}失败了，需要如实告诉用户原因，并给出可以操作的下一步。`,
   );
+}
+
+// A command's report says why at the end of its error output; any other result in its first line.
+function failureReason(result: string): string {
+  const marker = result.indexOf("STDERR:\n");
+  const lines = (marker === -1 ? result : result.slice(marker + 8))
+    .split("\n")
+    .filter((line) => line.trim() !== "");
+  return (marker === -1 ? lines.slice(0, 1) : lines.slice(-3)).join(" / ");
 }
 
 /** Single-quotes a text for the shell. */
