@@ -45,9 +45,7 @@ async function pythonWithPil(): Promise<string> {
   const check = doc("enterprise-video/SKILL.md").codeBlocks.find((block) =>
     block.code.startsWith("for py in"),
   );
-  const found = (await zsh(check?.code ?? "false"))
-    .trim()
-    .split(/\s+/)[0];
+  const found = (await zsh(check?.code ?? "false")).trim().split(/\s+/)[0];
   if (!found) throw new Error("no python3 with PIL found by the documented check");
   return found;
 }

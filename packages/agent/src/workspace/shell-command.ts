@@ -29,7 +29,8 @@ const KILLED_EXIT_CODE = 1;
 /**
  * Runs a command text with the login zsh inside the workspace and delivers its result once the
  * shell has ended and both output streams are closed. Refused commands throw `PathJailError`.
- * The shell leads its own process group and the time limit and abort signal the whole group,
+ * The shell (or the sandbox program in front of it) leads its own process group, and the time
+ * limit and the abort signal the whole group,
  * so a background child that keeps the output open cannot hold the result back.
  * Where the machine has a sandbox the shell runs inside it: the system read-only, the workspace
  * and a private /tmp writable, no network. The sandbox is not ended with the shell, so a render
