@@ -152,7 +152,7 @@ describe("the five scenario turns leave their artifacts", () => {
     const { result, workspaceDir, events } = await turn("写一篇开门红启动大会的领导讲话稿");
     const speech = fs.readFileSync(path.join(workspaceDir, "outputs", "讲话稿.md"), "utf8");
     expect(speech.length).toBeGreaterThan(450);
-    expect(result.assistantNode.text).toContain(speech.trim().split("\n")[0]);
+    expect(result.assistantNode.text).toContain(speech.trim().split("\n")[0]?.replace(/^#+ /, ""));
     const types = events.map((event) => event.type);
     const lastThinking = types.lastIndexOf("thinking_delta");
     expect(lastThinking).toBeGreaterThan(-1);

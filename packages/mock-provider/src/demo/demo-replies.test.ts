@@ -136,27 +136,31 @@ describe("the demo classifier", () => {
     ].join("\n\n");
 
   it.each([
-    ["enterprise-video", "(首轮，尚无上一轮模型)", "scaffold"],
-    ["enterprise-video", "scaffold (demo-scaffold)", "refine"],
-    ["ppt-maker", "(首轮，尚无上一轮模型)", "scaffold"],
-    ["imagegen", "(首轮，尚无上一轮模型)", "refine"],
-    ["office-writing", "(首轮，尚无上一轮模型)", "refine"],
-    ["file-compress", "(首轮，尚无上一轮模型)", "fast"],
-    ["general", "(首轮，尚无上一轮模型)", "fast"],
-  ])("answers %s after %s with the tier %s as one JSON object", async (skill, previous, tier) => {
-    const answer = await post("/chat/completions", {
-      stream: false,
-      messages: [
-        { role: "system", content: "你是 VantelOffice Qelto 的模型路由调度器。只输出 JSON。" },
-        { role: "user", content: digest(skill, previous, "帮我处理一下") },
-      ],
-    });
-    const body = (await answer.json()) as Json;
-    const decision = JSON.parse(body.choices[0].message.content);
-    expect(decision.tier).toBe(tier);
-    expect(decision.reason.length).toBeLessThanOrEqual(18);
-    expect(body.usage.prompt_tokens).toBeGreaterThan(0);
-  });
+    ["enterprise-video", "(首轮，尚无上一轮模型)", "帮我处理一下", "scaffold"],
+    ["enterprise-video", "scaffold (demo-scaffold)", "帮我处理一下", "refine"],
+    ["ppt-maker", "(首轮，尚无上一轮模型)", "帮我处理一下", "scaffold"],
+    ["imagegen", "(首轮，尚无上一轮模型)", "帮我处理一下", "refine"],
+    ["office-writing", "(首轮，尚无上一轮模型)", "帮我处理一下", "refine"],
+    ["file-compress", "(首轮，尚无上一轮模型)", "帮我处理一下", "fast"],
+    ["general", "(首轮，尚无上一轮模型)", "帮我处理一下", "fast"],
+    ["general", "(首轮，尚无上一轮模型)", "做一条宣传短片", "scaffold"],
+  ])(
+    "answers %s after %s for %s with the tier %s as one JSON object",
+    async (skill, previous, message, tier) => {
+      const answer = await post("/chat/completions", {
+        stream: false,
+        messages: [
+          { role: "system", content: "你是 VantelOffice Qelto 的模型路由调度器。只输出 JSON。" },
+          { role: "user", content: digest(skill, previous, message) },
+        ],
+      });
+      const body = (await answer.json()) as Json;
+      const decision = JSON.parse(body.choices[0].message.content);
+      expect(decision.tier).toBe(tier);
+      expect(decision.reason.length).toBeLessThanOrEqual(18);
+      expect(body.usage.prompt_tokens).toBeGreaterThan(0);
+    },
+  );
 
   it("lets a message without skill words follow the skill the task chose", async () => {
     const message = "就按我刚才说的来，直接生成";
@@ -249,7 +253,7 @@ describe("the demo turns", () => {
     ]);
     const speech = called[1]?.args.content as string;
     expect(speech.length).toBeGreaterThan(450);
-    expect(final.text).toContain(speech.trim());
+    expect(final.text).toContain(speech.replace(/^#+ /gm, "").trim());
     expect(final.order.indexOf("text")).toBeGreaterThan(final.order.lastIndexOf("thinking"));
     expect(final.order.filter((kind) => kind === "text").length).toBeGreaterThan(10);
   });

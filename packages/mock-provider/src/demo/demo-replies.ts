@@ -37,7 +37,7 @@ const CLASSIFIER_MARK = "模型路由调度器";
 const MAX_CALLS = 8;
 
 const GENERAL_ANSWER = [
-  "您好！我是 VantelOffice Qelto 办公助手，现在运行在**演示模式**：回答由内置脚本给出，但视频、图片、幻灯片和压缩文件都是在您本机真实生成的。",
+  "您好！我是 VantelOffice Qelto 办公助手，现在运行在演示模式：回答由内置脚本给出，但视频、图片、幻灯片和压缩文件都是在您本机真实生成的。",
   "",
   "您可以试试这些说法：",
   "- 「用素材文件夹里的照片做一条开门红宣传短片」",
@@ -105,7 +105,9 @@ function classify(digest: string, memory: SkillMemory): MockReply {
   const skill = /当前选择场景: (\S+)/.exec(digest)?.[1] ?? "general";
   const message = /本次用户指令: ([\s\S]*)$/.exec(digest)?.[1]?.trim() ?? "";
   memory.remember(message, skill);
-  const decision = demoClassification(skill, digest.includes("(首轮"));
+  // A task without a chosen skill is judged by the message's words, as the fast model would.
+  const judged = isDemoSkill(skill) ? skill : skillFromText(message);
+  const decision = demoClassification(judged, digest.includes("(首轮"));
   return openAICompletionReply({
     model: DEMO_MODEL,
     content: JSON.stringify(decision),

@@ -31,6 +31,11 @@ export const KICKOFF_SPEECH = `# 凝心聚力开新局  全力以赴开门红
 谢谢大家！
 `;
 
+/** The speech as the conversation shows it: the file's heading marks left out. */
+export function plainSpeech(): string {
+  return KICKOFF_SPEECH.replace(/^#+ /gm, "");
+}
+
 /** The next move of a writing turn. */
 export function writingMove(turn: DemoTurn): DemoMove {
   const [, saved] = turn.calls;
@@ -51,7 +56,7 @@ export function writingMove(turn: DemoTurn): DemoMove {
       const failed = unlessSucceeded(saved?.result, /^已写入 /, "保存讲话稿");
       if (failed) return failed;
       return answer(
-        `讲话稿已写好，并另存到 \`${SPEECH_PATH}\`，可直接打印上台使用：\n\n${KICKOFF_SPEECH}\n---\n如需调整，可以告诉我：换成贵公司的名称和真实数据、控制在 3 分钟以内、语气更口语化，或者再配一份主持词。`,
+        `讲话稿已写好，并另存到 \`${SPEECH_PATH}\`，可直接打印上台使用：\n\n${plainSpeech()}\n——\n如需调整，可以告诉我：换成贵公司的名称和真实数据、控制在 3 分钟以内、语气更口语化，或者再配一份主持词。`,
         "文件已保存。把全文完整给出，最后提示可以继续修改的方向。",
       );
     }
