@@ -100,6 +100,13 @@ export function SystemTab({
             </tr>
           </thead>
           <tbody>
+            {entries.length === 0 ? (
+              <tr>
+                <td colSpan={6} className="drawer-table-empty">
+                  暂无成本流水
+                </td>
+              </tr>
+            ) : null}
             {entries.map((entry) => (
               <tr key={entry.id}>
                 <td className="nowrap">{timeOfDayText(entry.timestamp)}</td>
