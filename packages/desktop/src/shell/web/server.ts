@@ -146,15 +146,8 @@ export class WebShellServer {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.gate.checkOrigin(request, true);
-    const status = refusal
-      ? refusal.status
-      : !this.gate.hasSession(request)
-        ? 401
-        : new URL(request.url ?? "/", this.gate.origin).pathname !== BRIDGE_SOCKET_PATH
-          ? 404
-          : 0;
-    if (status !== 0) {
+    const status = this.#upgradeRefusal(request);
+    if (status !== null) {
       socket.end(
         `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
@@ -163,5 +156,14 @@ export class WebShellServer {
     this.bridge.server.handleUpgrade(request, socket, head, (ws) =>
       this.bridge.server.emit("connection", ws, request),
     );
+  }
+
+  /** A socket needs the own Host, the own Origin (browsers always send one) and the session cookie. */
+  #upgradeRefusal(request: IncomingMessage): number | null {
+    const refusal = this.gate.checkOrigin(request, true);
+    if (refusal) return refusal.status;
+    if (!this.gate.hasSession(request)) return 401;
+    const rawPath = (request.url ?? "/").split("?")[0];
+    return rawPath === BRIDGE_SOCKET_PATH ? null : 404;
   }
 }
