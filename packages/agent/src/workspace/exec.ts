@@ -41,7 +41,8 @@ export class ExecFileError extends Error {
  * Runs a program directly (no shell, arguments as given) under a time limit. Fails when it
  * cannot start, exits non-zero, runs too long or writes more than 10 MiB to one stream.
  * The child leads its own process group, so a timeout also ends whatever it started, and a
- * grandchild that keeps an output stream open cannot hold the call back.
+ * grandchild that keeps an output stream open cannot hold the call back. With `confine` it runs
+ * in the machine's sandbox (where one can start), with a temporary folder of its own.
  */
 export async function runExecFile(
   program: string,
