@@ -136,6 +136,7 @@ describe("the five scenario turns leave their artifacts", () => {
     expect(head.indexOf("moov")).toBeGreaterThan(-1);
     expect(fs.readdirSync(path.join(workspaceDir, "previews"))).toHaveLength(4);
     expect(result.assistantNode.text).toContain("outputs/promo_video.mp4");
+    expect(result.assistantNode.text).toContain("5 张照片");
     expect(toolSteps(result)).toEqual(["read_skill", "list_files", "write", "bash", "extract_frames"]);
   });
 

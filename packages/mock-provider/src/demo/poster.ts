@@ -1,5 +1,4 @@
 // The pictures the demo's image endpoint hands out: a poster per occasion, drawn from SVG.
-import sharp from "sharp";
 import { DEMO_THEMES, type DemoTheme } from "./themes.js";
 
 /** Width and height of a demo poster. */
@@ -53,6 +52,8 @@ export function posterSvg(theme: DemoTheme): string {
 
 /** Renders every occasion's poster as PNG, keyed by the occasion's id. */
 export async function renderPosters(): Promise<Map<DemoTheme["id"], Buffer>> {
+  // Loaded here, so that the tests and benchmarks that never start the demo do not load libvips.
+  const { default: sharp } = await import("sharp");
   const entries = await Promise.all(
     DEMO_THEMES.map(
       async (theme) =>
