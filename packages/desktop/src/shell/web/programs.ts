@@ -9,13 +9,27 @@ export interface ProgramResult {
   stderr: string;
 }
 
+/** How a program is run. */
+export interface RunOptions {
+  /** Text written to its standard input. */
+  input?: string;
+  /**
+   * The program may leave a child behind that holds its output open (xdg-open's application,
+   * xclip's selection server): its output is not read, and the run ends when the program exits.
+   */
+  leavesChildren?: boolean;
+}
+
 /** Runs a program to its end; rejects with an error whose `code` is "ENOENT" when it is not installed. */
-export type ProgramRunner = (file: string, args: string[], input?: string) => Promise<ProgramResult>;
+export type ProgramRunner = (file: string, args: string[], options?: RunOptions) => Promise<ProgramResult>;
 
 /** The real runner over `child_process.spawn`. */
-export const runProgram: ProgramRunner = (file, args, input) =>
+export const runProgram: ProgramRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
+    const output = options.leavesChildren ? "ignore" : "pipe";
+    const child = spawn(file, args, {
+      stdio: [options.input === undefined ? "ignore" : "pipe", output, output],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout?.setEncoding("utf8").on("data", (text: string) => {
@@ -25,8 +39,11 @@ export const runProgram: ProgramRunner = (file, args, input) =>
       stderr += text;
     });
     child.once("error", reject);
-    child.once("close", (code) => resolve({ code: code ?? 1, stdout, stderr }));
-    if (input !== undefined) child.stdin?.end(input);
+    // "close" waits for the output to be read to its end; "exit" is all there is without it.
+    child.once(options.leavesChildren ? "exit" : "close", (code) =>
+      resolve({ code: code ?? 1, stdout, stderr }),
+    );
+    if (options.input !== undefined) child.stdin?.end(options.input);
   });
 
 /** True when the error says the program is not installed. */
@@ -38,11 +55,11 @@ export function isMissingProgram(error: unknown): boolean {
 export async function runFirstInstalled(
   runner: ProgramRunner,
   candidates: ReadonlyArray<{ file: string; args: string[] }>,
-  input?: string,
+  options?: RunOptions,
 ): Promise<ProgramResult | null> {
   for (const { file, args } of candidates) {
     try {
-      return await runner(file, args, input);
+      return await runner(file, args, options);
     } catch (error) {
       if (!isMissingProgram(error)) throw error;
     }

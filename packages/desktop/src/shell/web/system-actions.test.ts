@@ -9,9 +9,10 @@ describe("open, reveal and clipboard", () => {
   ])("opens with $file and answers its failure text", async ({ platform, file }) => {
     const ok = scriptedRunner({ [file]: {} });
     expect(await systemActions(platform, ok.runner, {}).openPath("/a/b.pdf")).toBe("");
-    expect(ok.runs).toEqual([{ file, args: ["/a/b.pdf"] }]);
-    const failed = scriptedRunner({ [file]: { code: 4, stderr: "no application" } });
-    expect(await systemActions(platform, failed.runner, {}).openPath("/a/b.pdf")).toBe("no application");
+    // The opened application may hold the opener's output open for as long as it runs.
+    expect(ok.runs).toEqual([{ file, args: ["/a/b.pdf"], leavesChildren: true }]);
+    const failed = scriptedRunner({ [file]: { code: 4 } });
+    expect(await systemActions(platform, failed.runner, {}).openPath("/a/b.pdf")).toBe(`${file} 退出码 4`);
   });
 
   it("reveals over the file manager's D-Bus call, with commas kept encoded", async () => {
@@ -36,10 +37,10 @@ describe("open, reveal and clipboard", () => {
   it("opens the containing folder when no file manager answers", async () => {
     const { runner, runs } = scriptedRunner({ "dbus-send": { code: 1 }, "xdg-open": {} });
     await systemActions("linux", runner, {}).revealPath("/home/u/a.pdf");
-    expect(runs.at(-1)).toEqual({ file: "xdg-open", args: ["/home/u"] });
+    expect(runs.at(-1)).toEqual({ file: "xdg-open", args: ["/home/u"], leavesChildren: true });
     const mac = scriptedRunner({ open: {} });
     await systemActions("darwin", mac.runner, {}).revealPath("/Users/u/a.pdf");
-    expect(mac.runs).toEqual([{ file: "open", args: ["-R", "/Users/u/a.pdf"] }]);
+    expect(mac.runs).toEqual([{ file: "open", args: ["-R", "/Users/u/a.pdf"], leavesChildren: true }]);
   });
 
   it.each([
@@ -64,11 +65,31 @@ describe("open, reveal and clipboard", () => {
   ])("copies on $name", async ({ env, installed, used }) => {
     const { runner, runs } = scriptedRunner(Object.fromEntries(installed.map((file) => [file, {}])));
     await systemActions("linux", runner, env).writeClipboard("/路径/a.pdf");
-    expect(runs.at(-1)).toEqual({ ...used, input: "/路径/a.pdf" });
+    expect(runs.at(-1)).toEqual({ ...used, input: "/路径/a.pdf", leavesChildren: true });
   });
 
   it("fails when no clipboard program is installed", async () => {
     const { runner } = scriptedRunner({});
     await expect(systemActions("linux", runner, {}).writeClipboard("x")).rejects.toThrow(CLIPBOARD_MISSING);
+  });
+});
+
+describe("the real runner", () => {
+  it("ends an opener's run when the opener exits, though a child it left holds the output open", async () => {
+    const { runProgram } = await import("./programs.js");
+    const started = Date.now();
+    // The shell exits at once; its background sleep keeps the inherited output open for 30 s.
+    const result = await runProgram("sh", ["-c", "sleep 30 & exit 3"], { leavesChildren: true });
+    expect(result.code).toBe(3);
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+
+  it("reads a program's whole output and its input", async () => {
+    const { runProgram } = await import("./programs.js");
+    expect(await runProgram("sh", ["-c", "cat; echo done >&2"], { input: "内容" })).toEqual({
+      code: 0,
+      stdout: "内容",
+      stderr: "done\n",
+    });
   });
 });

@@ -24,8 +24,8 @@ export function systemActions(
   // Absolute paths never begin with "-", so no program reads one as an option.
   const openPath = async (target: string): Promise<string> => {
     try {
-      const result = await runner(opener, [path.resolve(target)]);
-      return result.code === 0 ? "" : result.stderr.trim() || `${opener} 退出码 ${result.code}`;
+      const result = await runner(opener, [path.resolve(target)], { leavesChildren: true });
+      return result.code === 0 ? "" : `${opener} 退出码 ${result.code}`;
     } catch (error) {
       return (error as Error).message;
     }
@@ -35,7 +35,7 @@ export function systemActions(
     async revealPath(target) {
       const absolute = path.resolve(target);
       if (platform === "darwin") {
-        await runner("open", ["-R", absolute]).catch(() => {});
+        await runner("open", ["-R", absolute], { leavesChildren: true }).catch(() => {});
         return;
       }
       if (await showItemOverDbus(runner, absolute)) return;
@@ -50,10 +50,10 @@ export function systemActions(
               { file: "xclip", args: ["-selection", "clipboard"] },
               { file: "xsel", args: ["--clipboard", "--input"] },
             ];
-      const result = await runFirstInstalled(runner, candidates, text);
+      // xclip and wl-copy stay behind to serve the selection, holding their output open.
+      const result = await runFirstInstalled(runner, candidates, { input: text, leavesChildren: true });
       if (result === null) throw new Error(CLIPBOARD_MISSING);
-      if (result.code !== 0)
-        throw new Error(`写入剪贴板失败：${result.stderr.trim() || `退出码 ${result.code}`}`);
+      if (result.code !== 0) throw new Error(`写入剪贴板失败（退出码 ${result.code}）`);
     },
   };
 }

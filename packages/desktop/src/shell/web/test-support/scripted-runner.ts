@@ -7,6 +7,7 @@ export interface ProgramRun {
   file: string;
   args: string[];
   input?: string;
+  leavesChildren?: boolean;
 }
 
 /** A runner answering `answers[file]`, and the runs it saw. */
@@ -15,8 +16,8 @@ export function scriptedRunner(answers: Record<string, Partial<ProgramResult>>):
   runs: ProgramRun[];
 } {
   const runs: ProgramRun[] = [];
-  const runner: ProgramRunner = async (file, args, input) => {
-    runs.push({ file, args, ...(input === undefined ? {} : { input }) });
+  const runner: ProgramRunner = async (file, args, options = {}) => {
+    runs.push({ file, args, ...options });
     const answer = answers[file];
     if (!answer) throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT" });
     return { code: 0, stdout: "", stderr: "", ...answer };
