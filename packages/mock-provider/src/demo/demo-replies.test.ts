@@ -316,6 +316,20 @@ describe("the demo turns", () => {
   });
 });
 
+describe("reading the conversation", () => {
+  it("starts a new turn at the user's message, even right after an earlier call that never ran", async () => {
+    const earlier = { id: "call_old", type: "function", function: { name: "bash", arguments: "{}" } };
+    const answer = await chat([
+      SYSTEM,
+      { role: "user", content: "做一条宣传片" },
+      { role: "assistant", content: null, tool_calls: [earlier] },
+      { role: "tool", tool_call_id: "call_old", content: "（该工具调用未执行）" },
+      { role: "user", content: "写一篇开门红讲话稿" },
+    ]);
+    expect(answer.calls.map((call) => call.args)).toEqual([{ skillId: "office-writing" }]);
+  });
+});
+
 describe("the demo image endpoint", () => {
   it("hands out the poster of the occasion the prompt names, as many as asked for", async () => {
     const answer = (await (

@@ -69,7 +69,7 @@ export function moveReply(move: DemoMove, requestBytes: number, options: DemoStr
   );
 }
 
-/** A whole (not streamed) answer with the move's text, for callers that do not stream. */
+/** A whole (not streamed) answer with the given text, for callers that do not stream. */
 export function wholeAnswerReply(text: string, options: DemoStreamOptions): MockReply {
   return openAICompletionReply({
     model: options.model,
