@@ -160,7 +160,7 @@ export function errorAnswer(
 ): { status: number; body: ReturnType<typeof errorEnvelope> } {
   if (error instanceof GatewayError)
     return { status: error.status, body: errorEnvelope(error.code, error.message) };
-  logger.error("Unhandled error:", error);
+  logger.error("Unhandled error:", loggable(error));
   const message = error instanceof Error && error.message ? error.message : String(error);
   return { status: 500, body: errorEnvelope("GATEWAY_INTERNAL_ERROR", `网关处理异常：${message}`) };
 }
@@ -180,9 +180,53 @@ export function envelopeResponse(
   });
 }
 
+/**
+ * A request body that is not valid JSON. Its message is the parser's, which quotes the body (a
+ * password, say): the caller gets it back, the log never sees it.
+ */
+export class InvalidJsonBodyError extends SyntaxError {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = "SyntaxError";
+  }
+}
+
+/** What the log may say of an error: a parser's message may quote a request body, so only its kind is told. */
+export function loggable(error: unknown): unknown {
+  if (error instanceof InvalidJsonBodyError)
+    return "the request body is not valid JSON (its text is not logged)";
+  if (error instanceof SyntaxError)
+    return `${error.name} (its message is not logged: it may quote the text that did not parse)`;
+  return error;
+}
+
+/** Parses a request body's text; a text that does not parse fails with `InvalidJsonBodyError`. */
+export function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new InvalidJsonBodyError(error);
+  }
+}
+
+/** The request body as parsed JSON, with its size in bytes. */
+export async function readJsonValue(c: Context): Promise<{ value: unknown; bytes: number }> {
+  const bytes = Buffer.from(await c.req.arrayBuffer());
+  return { value: parseJsonBody(bytes.toString("utf8")), bytes: bytes.length };
+}
+
 /** The request body as a JSON object; a body that does not parse fails (the frame answers 500). */
 export async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
-  return bodyObject(await c.req.json());
+  return bodyObject((await readJsonValue(c)).value);
+}
+
+/** The request body, which must be a JSON object: any other JSON value is refused with 400 "INVALID_REQUEST". */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  const { value } = await readJsonValue(c);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new GatewayError(400, "INVALID_REQUEST", "请求内容须为 JSON 对象");
+  }
+  return value as Record<string, unknown>;
 }
 
 /** A parsed request body as an object: any other JSON value counts as an empty one. */

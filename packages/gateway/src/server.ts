@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import * as path from "node:path";
+import type { Duplex } from "node:stream";
 import { getRequestListener, type ServerType } from "@hono/node-server";
 import { type ConfigPaths, type GatewayConfig, loadConfig } from "@ostrel/shared";
 import { Hono } from "hono";
@@ -24,6 +25,7 @@ import { registerVoucherRoutes } from "./routes/vouchers.js";
 import { AuthStore } from "./stores/auth.js";
 import type { Clock } from "./stores/json-file.js";
 import { LedgerStore } from "./stores/ledger.js";
+import { recoverRedemptions } from "./stores/redemption.js";
 import { RedeemCodeStore } from "./stores/vouchers.js";
 import type { UpstreamOptions } from "./upstream/client.js";
 
@@ -105,6 +107,13 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
       Math.max(ADMIN_INITIAL_CREDITS, loaded.config.credits.initialUserCredits),
     );
   }
+  const recovered = recoverRedemptions(redeemCodes, ledger, loaded.config.credits.initialUserCredits);
+  for (const voucher of recovered.credited) {
+    logger.info(`Credited voucher ${voucher.id}, redeemed before the last stop without its credit`);
+  }
+  for (const { voucher, error } of recovered.failed) {
+    logger.error(`Could not credit redeemed voucher ${voucher.id}:`, error);
+  }
 
   const ctx: GatewayContext = {
     getConfig: (): GatewayConfig => loaded.config,
@@ -156,6 +165,57 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   return { ...ctx, app, listener };
 }
 
+/**
+ * How long an idle client connection stays open: longer than the pools of common clients keep
+ * one (undici and many others 4–60 s), so that a client never finds its pooled connections
+ * closed under it and reconnects all of them at once. Node's own default is 5 s.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/** The head of a request on a kept-alive connection must be allowed to outlast the idle wait. */
+export const HEADERS_TIMEOUT_MS = 66_000;
+/** While closing, how often connections whose answers have ended since are closed. */
+const CLOSE_SWEEP_MS = 100;
+
+/**
+ * A request that the HTTP layer refuses before any route sees it (a request line that does not
+ * parse, headers too large) is answered with the error envelope where the connection can still
+ * carry an answer, and closed.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const answerable =
+    error.code !== "ECONNRESET" &&
+    socket.writable &&
+    !(socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (!answerable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === "HPE_HEADER_OVERFLOW";
+  const body = JSON.stringify(
+    tooLarge
+      ? errorEnvelope("REQUEST_HEADERS_TOO_LARGE", "请求头过大，服务无法处理")
+      : errorEnvelope("BAD_REQUEST", "请求格式无效，服务无法处理"),
+  );
+  const status = tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request";
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Each server's open connections, for the close. */
+const openSockets = new WeakMap<ServerType, Set<Socket>>();
+
+/**
+ * Closes the connections that carry no answer now: kept-alive idle ones, and ones a client
+ * opened ahead and never used, which Node's own idle sweep does not count.
+ */
+function closeQuietConnections(server: ServerType): void {
+  if ("closeIdleConnections" in server) server.closeIdleConnections();
+  for (const socket of openSockets.get(server) ?? []) {
+    if (!(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
+  }
+}
+
 /** Listens on host and port; settles on whichever comes first, listening or a start error. */
 export function bindGatewayServer(
   controller: GatewayController,
@@ -163,6 +223,15 @@ export function bindGatewayServer(
   port: number,
 ): Promise<ServerType> {
   const server = createServer(controller.listener);
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.on("clientError", answerClientError);
+  const sockets = new Set<Socket>();
+  openSockets.set(server, sockets);
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
@@ -181,6 +250,8 @@ export function bindGatewayServer(
 /** Creates the gateway and listens; with the fallback allowed, a taken port moves to a free one. */
 export async function startGatewayServer(options: GatewayStartOptions): Promise<GatewayHandle> {
   const controller = createGatewayApp(options);
+  // The first budget check would otherwise read the whole usage log while every request waits.
+  await controller.ledger.prepare();
   const { server: settings } = controller.getConfig();
   const port = options.port ?? settings.port;
   const host = options.host ?? settings.host;
@@ -211,8 +282,12 @@ export async function startGatewayServer(options: GatewayStartOptions): Promise<
           if (error) reject(error);
           else resolve();
         });
-        // Kept-alive idle connections would otherwise hold the close open.
-        if ("closeIdleConnections" in server) server.closeIdleConnections();
+        // Connections without an answer on its way would otherwise hold the close open for
+        // their whole idle wait; so would those whose answer ends after this moment.
+        closeQuietConnections(server);
+        const sweep = setInterval(() => closeQuietConnections(server), CLOSE_SWEEP_MS);
+        sweep.unref();
+        server.once("close", () => clearInterval(sweep));
       }),
   };
 }

@@ -3,7 +3,7 @@ import { GatewayError } from "../errors.js";
 import {
   type GatewayContext,
   isAdminCaller,
-  readJsonBody,
+  readJsonObject,
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
@@ -36,7 +36,8 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
   app.post("/v1/account/charge-action", async (c) => {
     const caller = requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
-    const body = await readJsonBody(c);
+    // Any other JSON value would read as an empty object and be charged the default action.
+    const body = await readJsonObject(c);
     // Only an absent action means compression; an action given as blank text stays blank.
     const action = typeof body.action === "string" ? body.action.trim() : "file_compress";
     const count = actionCount(body.count);

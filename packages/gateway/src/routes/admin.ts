@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
 import { GatewayError } from "../errors.js";
 import { type GatewayContext, readJsonBody, requireAdministrator, textField } from "../frame.js";
+import { MAX_TOP_UP } from "../stores/ledger.js";
 
 /** The operator recorded for an administrator change: the signed-in name, else "admin-key". */
 export function operatorName(caller: { username: string } | undefined): string {
@@ -24,6 +25,9 @@ export function registerAdminRoutes(app: Hono, ctx: GatewayContext): void {
     const amount = Number(body.amount ?? 0);
     if (!Number.isFinite(amount) || amount === 0) {
       throw new GatewayError(400, "INVALID_AMOUNT", "充值积分数必须为非零数字");
+    }
+    if (Math.abs(amount) > MAX_TOP_UP) {
+      throw new GatewayError(400, "INVALID_AMOUNT", "单次充值积分数须在 ±1,000,000,000 以内");
     }
     const userId = textField(body.userId);
     const username = textField(body.username);

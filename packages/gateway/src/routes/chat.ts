@@ -1,4 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { CreditsConfig, TierConfig } from "@ostrel/shared";
 import type { Hono } from "hono";
 import {
   bodyObject,
@@ -6,7 +7,8 @@ import {
   envelopeResponse,
   errorAnswer,
   type GatewayContext,
-  readJsonBody,
+  parseJsonBody,
+  readJsonValue,
   resolveMeteredCaller,
   unauthorizedError,
 } from "../frame.js";
@@ -18,7 +20,7 @@ import {
   type RouteDecision,
   selectRoute,
 } from "../routing.js";
-import type { TokenUsage } from "../stores/pricing.js";
+import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../stores/pricing.js";
 import type { UpstreamOptions } from "../upstream/client.js";
 import { forwardUpstreamRequest } from "../upstream/forward.js";
 import type { ForwardedResponse } from "../upstream/forwarded.js";
@@ -35,9 +37,37 @@ export const CHAT_COMPLETIONS_PATH = "/v1/chat/completions";
 interface ChatExchange {
   header: HeaderLookup;
   caller: CallerRequest;
-  readBody(): Promise<Record<string, unknown>>;
+  readBody(): Promise<ChatBody>;
   /** Fires when the client goes away. */
   signal: AbortSignal;
+}
+
+/** A request body as an object, with its size in bytes. */
+interface ChatBody {
+  body: Record<string, unknown>;
+  bytes: number;
+}
+
+/** Request bytes per token, on the low side (Chinese text runs about three a token), so the estimate errs high. */
+const BYTES_PER_TOKEN = 3;
+/** Output tokens assumed when neither the request nor the tier caps them. */
+const ASSUMED_OUTPUT_TOKENS = 4096;
+
+const positive = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0;
+
+/** What a call may cost: its tier's prices for the request's size in and its output cap out. */
+function estimatedCredits(request: ChatBody, tier: TierConfig, credits: CreditsConfig): number {
+  const { body } = request;
+  const cap = [body.max_tokens, body.max_completion_tokens, tier.maxTokens].find(positive);
+  const inputTokens = Math.ceil(request.bytes / BYTES_PER_TOKEN);
+  const outputTokens = cap ?? ASSUMED_OUTPUT_TOKENS;
+  const usage = { inputTokens, cacheReadTokens: 0, outputTokens, totalTokens: inputTokens + outputTokens };
+  const costCny = calculateCostCny(
+    calculateCostUsd(usage, tier.pricingUsdPer1M),
+    credits.exchangeRateUsdToCny,
+  );
+  return calculateCredits(costCny, credits);
 }
 
 /** What the route answers: an error envelope, or the forwarder's answer with the routing headers. */
@@ -71,7 +101,13 @@ async function serveChat(
   ctx.ledger.checkBudget(caller.userId, routing.sessionId, routing.qualityMode, config);
   const route = routeOrEnvelope(ctx, () => selectRoute(config, routing));
   if ("envelope" in route) return route;
-  const body = await exchange.readBody();
+  const request = await exchange.readBody();
+  const { body } = request;
+  const release = ctx.ledger.holdCredits(
+    caller.userId,
+    estimatedCredits(request, route.tier, config.credits),
+    config.credits.initialUserCredits,
+  );
   let answered = false;
   const record = (usage: TokenUsage) =>
     ctx.ledger.recordUsage({
@@ -89,21 +125,31 @@ async function serveChat(
       // The credits section current when the answer ends, not when it began.
       creditsConfig: ctx.getConfig().credits,
     });
-  const answer = await forwardUpstreamRequest(body, route.provider, route.tier, {
-    signal: exchange.signal,
-    upstream: options.upstream,
-    onUsage: (usage) => {
-      try {
-        record(usage);
-      } catch (error) {
-        // Before the answer it is the request's failure; after a stream there is no one to
-        // answer, and a throw from the stream's last event would take the whole gateway down.
-        if (!answered) throw error;
-        ctx.logger.error("Failed to record usage:", error);
-      }
-    },
-  });
+  let answer: ForwardedResponse;
+  try {
+    answer = await forwardUpstreamRequest(body, route.provider, route.tier, {
+      signal: exchange.signal,
+      upstream: options.upstream,
+      onUsage: (usage) => {
+        try {
+          record(usage);
+        } catch (error) {
+          // Before the answer it is the request's failure; after a stream there is no one to
+          // answer, and a throw from the stream's last event would take the whole gateway down.
+          if (!answered) throw error;
+          ctx.logger.error("Failed to record usage:", error);
+        }
+      },
+      // Once the usage is recorded, the balance itself holds the call's cost.
+      onSettled: release,
+    });
+  } catch (error) {
+    release();
+    throw error;
+  }
   answered = true;
+  // A whole answer (or a refusal) is over already; a stream settles when it ends.
+  if (typeof answer.body === "string") release();
   const routeHeaders = {
     "X-Ostrel-Tier": route.tierName,
     "X-Ostrel-Model": route.tier.model,
@@ -118,7 +164,10 @@ export function registerChatRoutes(app: Hono, ctx: GatewayContext, options: Mode
     const outcome = await serveChat(ctx, options, {
       header: (name) => c.req.header(name),
       caller: c.req.raw,
-      readBody: () => readJsonBody(c),
+      readBody: async () => {
+        const { value, bytes } = await readJsonValue(c);
+        return { body: bodyObject(value), bytes };
+      },
       signal: c.req.raw.signal,
     });
     if ("envelope" in outcome) {
@@ -145,14 +194,15 @@ export function isNodeChatRequest(req: IncomingMessage): boolean {
   return (query === -1 ? url : url.slice(0, query)) === CHAT_COMPLETIONS_PATH;
 }
 
-function readNodeBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+function readNodeBody(req: IncomingMessage): Promise<ChatBody> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on("data", (part: Buffer) => parts.push(part));
     req.once("error", reject);
     req.once("end", () => {
       try {
-        resolve(bodyObject(JSON.parse(Buffer.concat(parts).toString("utf8"))));
+        const bytes = Buffer.concat(parts);
+        resolve({ body: bodyObject(parseJsonBody(bytes.toString("utf8"))), bytes: bytes.length });
       } catch (error) {
         reject(error);
       }

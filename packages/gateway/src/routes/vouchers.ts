@@ -6,31 +6,11 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
-import type { CreditAccount } from "../stores/ledger-types.js";
+import { redeemVoucher } from "../stores/redemption.js";
 import type { VoucherStatus } from "../stores/vouchers.js";
 import { operatorName } from "./admin.js";
 
 const STATUSES: readonly string[] = ["active", "redeemed", "revoked"] satisfies VoucherStatus[];
-
-/** A balance as it stood: copied out, since the ledger may hand back the object it later changes. */
-type BalanceMark = Pick<CreditAccount, "credits" | "updatedAt">;
-
-const balanceMark = ({ credits, updatedAt }: CreditAccount): BalanceMark => ({ credits, updatedAt });
-
-/** Whether the account changed since the mark; an account that cannot be read counts as unchanged. */
-function balanceRaisedSince(
-  ctx: GatewayContext,
-  userId: string,
-  initial: number,
-  mark: BalanceMark,
-): boolean {
-  try {
-    const now = ctx.ledger.getOrCreateUser(userId, initial);
-    return now.credits !== mark.credits || now.updatedAt !== mark.updatedAt;
-  } catch {
-    return false;
-  }
-}
 
 /** POST /v1/account/redeem and the three administrator voucher endpoints. */
 export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
@@ -39,30 +19,14 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     if (caller instanceof Response) return caller;
     const body = await readJsonBody(c);
     const username = caller.user?.username ?? caller.userId;
-    // Marked first so two redemptions can never both succeed; put back if the top-up fails,
-    // so a user never loses a paid code.
-    const voucher = ctx.redeemCodes.redeem(textField(body.code), caller.userId, username);
-    const initialCredits = ctx.getConfig().credits.initialUserCredits;
-    let before: BalanceMark | undefined;
-    let account: CreditAccount;
-    try {
-      before = balanceMark(ctx.ledger.getOrCreateUser(caller.userId, initialCredits));
-      ({ account } = ctx.ledger.topUpCredits(caller.userId, voucher.credits, initialCredits, {
-        targetUsername: username,
-        operator: "redeem-code",
-        note: voucher.batchNote
-          ? `卡密兑换 ${voucher.code}（${voucher.batchNote}）`
-          : `卡密兑换 ${voucher.code}`,
-      }));
-    } catch (error) {
-      // The ledger undoes a balance change whose log line fails; only if that undo failed too is
-      // the balance raised, and then the code stays used so it cannot be credited twice.
-      if (!before || !balanceRaisedSince(ctx, caller.userId, initialCredits, before)) {
-        ctx.redeemCodes.restoreRedeemed(voucher.id);
-      }
-      throw error;
-    }
-    return c.json({ code: voucher, account, creditsAdded: voucher.credits });
+    return c.json(
+      redeemVoucher(ctx.redeemCodes, ctx.ledger, {
+        rawCode: textField(body.code),
+        userId: caller.userId,
+        username,
+        initialCredits: ctx.getConfig().credits.initialUserCredits,
+      }),
+    );
   });
 
   app.get("/v1/admin/redeem-codes", (c) => {

@@ -2,7 +2,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AuthConfig } from "@ostrel/shared";
-import { writeFileAtomicSync } from "@ostrel/shared/node";
+import { removeStaleTemporaryFiles, writeFileAtomicSync } from "@ostrel/shared/node";
 import { AuthError } from "../errors.js";
 import { type Clock, isoTime, type JsonFile, privateArrayFile } from "./json-file.js";
 import { readSignedPayload, signJwt } from "./tokens.js";
@@ -64,6 +64,7 @@ export class AuthStore {
     this.#clock = options.clock ?? Date.now;
     this.#users = privateArrayFile<StoredUser>(this.usersPath, this.#clock);
     fs.mkdirSync(dataDir, { recursive: true });
+    removeStaleTemporaryFiles(dataDir, [path.basename(this.usersPath), path.basename(this.secretPath)]);
     this.jwtSecret = this.#resolveJwtSecret(auth.jwtSecret);
     this.#ensureAdminSeeded(auth);
   }

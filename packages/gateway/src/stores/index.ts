@@ -3,5 +3,6 @@ export * from "./auth.js";
 export * from "./ledger.js";
 export * from "./ledger-types.js";
 export * from "./pricing.js";
+export * from "./redemption.js";
 export { base64UrlDecode, base64UrlEncode } from "./tokens.js";
 export * from "./vouchers.js";

@@ -68,6 +68,8 @@ export class LedgerStore {
   readonly #users: AccountsFile;
   readonly #sessionCosts: SessionCostIndex;
   readonly #clock: Clock;
+  /** Estimated credits of each user's model calls in flight. */
+  readonly #inFlight = new Map<string, number>();
 
   constructor(dataDir: string, options: LedgerStoreOptions = {}) {
     this.dataDir = dataDir;
@@ -125,7 +127,7 @@ export class LedgerStore {
     details: TopUpDetails = {},
   ): { account: CreditAccount; record: TopUpRecord } {
     if (typeof amount !== "number" || !Number.isFinite(amount) || Math.abs(amount) > MAX_TOP_UP) {
-      throw invalidAmount("单次充值积分数须为绝对值不超过 1,000,000,000 的数字");
+      throw invalidAmount("单次充值积分数须在 ±1,000,000,000 以内");
     }
     const accounts = this.#users.read();
     const before = ownAccount(accounts, accountId(userId));
@@ -189,6 +191,11 @@ export class LedgerStore {
     );
   }
 
+  /** The audit log of balance changes in file order; lines that do not parse are skipped. */
+  readTopUps(): TopUpRecord[] {
+    return readJsonLines(this.topupsPath).filter(isPlainObject) as unknown as TopUpRecord[];
+  }
+
   /** Yuan spent in one task by every user, rounded to 6 decimals. */
   getSessionCostCny(sessionId: string): number {
     return this.#sessionCosts.costOf(sessionId);
@@ -197,12 +204,7 @@ export class LedgerStore {
   /** Refuses a model request when the balance is used up or the task has reached its cap. */
   checkBudget(userId: string, sessionId: string, qualityMode: string, config: GatewayConfig): BudgetCheck {
     const user = this.getOrCreateUser(userId, config.credits.initialUserCredits);
-    if (user.credits <= 0) {
-      throw new BudgetError(
-        "INSUFFICIENT_CREDITS",
-        `用户 ${userId} 积分余额不足（当前 ${user.credits}），请先充值测试积分后继续。`,
-      );
-    }
+    if (user.credits <= 0) throw insufficientBalance(userId, user.credits);
     const sessionCostCny = this.getSessionCostCny(sessionId);
     const caps = config.routing.budgetCapsCny;
     const capCny = qualityMode === "pro" ? caps.pro : caps.standard;
@@ -213,6 +215,31 @@ export class LedgerStore {
       );
     }
     return { user, sessionCostCny, capCny };
+  }
+
+  /**
+   * Counts a model call in flight against the user's balance with an estimate of its cost, until
+   * the returned release runs (once its usage is recorded, or it ended without). Refuses with the
+   * usual 402 when the balance minus what the user's other calls in flight hold is not above 0;
+   * a lone call is never refused by its estimate. Without it, many calls passing their budget
+   * checks at once would all be served on one small balance.
+   */
+  holdCredits(userId: string, estimate: number, initialCredits: number): () => void {
+    const held = this.#inFlight.get(userId) ?? 0;
+    if (held > 0) {
+      const { credits } = this.getOrCreateUser(userId, initialCredits);
+      if (credits - held <= 0) throw insufficientBalance(userId, credits);
+    }
+    const amount = Number.isFinite(estimate) && estimate > 0 ? estimate : 0;
+    this.#inFlight.set(userId, held + amount);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#inFlight.get(userId) ?? 0) - amount;
+      if (left > 0) this.#inFlight.set(userId, left);
+      else this.#inFlight.delete(userId);
+    };
   }
 
   /** Prices a served call, appends its entry, then charges the account (never refused; stops at 0). */
@@ -348,6 +375,13 @@ function applyRecord(accounts: Accounts, journal: JournalName, record: Record<st
   account.totalCreditsDeducted += creditsDeducted;
   account.updatedAt = timestamp;
   setOwn(accounts, userId, account);
+}
+
+function insufficientBalance(userId: string, credits: number): BudgetError {
+  return new BudgetError(
+    "INSUFFICIENT_CREDITS",
+    `用户 ${userId} 积分余额不足（当前 ${credits}），请先充值测试积分后继续。`,
+  );
 }
 
 function emptyAccount(userId: string, updatedAt: string): CreditAccount {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { removeStaleTemporaryFiles } from "@ostrel/shared/node";
 import { RedeemError } from "../errors.js";
 import { type Clock, isoTime, type JsonFile, privateArrayFile } from "./json-file.js";
 
@@ -106,6 +107,7 @@ export class RedeemCodeStore {
     this.#random = options.random ?? randomBytes;
     this.#file = privateArrayFile<VoucherRecord>(this.filePath, this.#clock);
     fs.mkdirSync(dataDir, { recursive: true });
+    removeStaleTemporaryFiles(dataDir, [path.basename(this.filePath)]);
   }
 
   /** Generates `count` distinct new codes worth `credits` each. */

@@ -101,7 +101,7 @@ export async function forwardAnthropicMessages(
     options,
   );
   if (answer instanceof ForwardedResponse) return answer;
-  const report = reportOnce(options.onUsage);
+  const report = reportOnce(options.onUsage, options.onSettled);
   if (!streaming) {
     const { completion, counts } = completionOf(asRecord(JSON.parse(await answer.body.text())), tier.model);
     report(tokenUsageOf(counts));

@@ -11,6 +11,8 @@ export interface ForwardingOptions {
   /** Fires when the client goes away (or the caller's own time limit passes). */
   signal?: AbortSignal;
   onUsage?: UsageReporter;
+  /** The exchange is over, with or without usage (after `onUsage`, when there was one). */
+  onSettled?: () => void;
   /** Test settings of the upstream client. */
   upstream?: UpstreamOptions;
 }

@@ -52,7 +52,7 @@ export async function forwardOpenAICompletions(
     options,
   );
   if (answer instanceof ForwardedResponse) return answer;
-  const report = reportOnce(options.onUsage);
+  const report = reportOnce(options.onUsage, options.onSettled);
   if (!streaming) {
     const text = await answer.body.text();
     report(usageOfCompletion(text));

@@ -24,13 +24,23 @@ export function parseOpenAIUsage(usage: unknown): TokenUsage | undefined {
   };
 }
 
-/** Calls the reporter with the usage the first time only, and only when it counts tokens. */
-export function reportOnce(onUsage: UsageReporter | undefined): (usage: TokenUsage | undefined) => void {
+/**
+ * Calls the reporter with the usage the first time only, and only when it counts tokens; then,
+ * that first time whatever the usage, `onSettled`.
+ */
+export function reportOnce(
+  onUsage: UsageReporter | undefined,
+  onSettled?: () => void,
+): (usage: TokenUsage | undefined) => void {
   let reported = false;
   return (usage) => {
     if (reported) return;
     reported = true;
-    if (usage && usage.totalTokens > 0) onUsage?.(usage);
+    try {
+      if (usage && usage.totalTokens > 0) onUsage?.(usage);
+    } finally {
+      onSettled?.();
+    }
   };
 }
 
