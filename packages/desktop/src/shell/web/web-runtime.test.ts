@@ -2,10 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import type { WindowOptions } from "../runtime.js";
 import { BROWSER_MISSING, findBrowser, isHeadless } from "./browser.js";
 import { readInstanceLock } from "./instance-lock.js";
-import { startTestShell } from "./test-support/web-client.js";
+import { signIn, startTestShell } from "./test-support/web-client.js";
 import { userDataFolder } from "./user-data.js";
 import { WebRuntime } from "./web-runtime.js";
 
@@ -101,7 +102,13 @@ describe("the window and quitting", () => {
     const shell = await startTestShell({ exit: (code) => order.push(`exit ${code}`) });
     shell.runtime.onBeforeQuit(() => order.push("before-quit"));
     const port = shell.runtime.server.port;
+    // An open page and a kept-alive request must not hold the quit up.
+    const cookie = await signIn(shell);
+    const socket = new WebSocket(`ws://${shell.host}/bridge`, { headers: { cookie, origin: shell.origin } });
+    await new Promise((resolve) => socket.once("open", resolve));
+    const socketClosed = new Promise((resolve) => socket.once("close", resolve));
     await shell.runtime.quit();
+    await socketClosed;
     expect(order).toEqual(["before-quit", "exit 0"]);
     expect(readInstanceLock(shell.dataRoot)).toBeNull();
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
