@@ -123,6 +123,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
                 <WelcomeCanvas activeSkill={state.activeSkill} onSelectSkill={conversation.selectSkill} />
               ) : (
                 <Thread
+                  key={session?.id ?? "new"}
                   thread={state.thread}
                   sessionId={session?.id}
                   artifacts={state.artifacts}

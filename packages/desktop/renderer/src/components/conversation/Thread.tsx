@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type {
   ArtifactRecord,
   SessionNode,
@@ -30,20 +30,55 @@ export interface ThreadProps {
   onOpenFile(relativePath: string): void;
 }
 
-/** The messages of the active branch, the message being sent and the running turn. */
+/** Messages rendered when a thread opens; earlier ones follow as the user scrolls up. */
+export const THREAD_WINDOW = 40;
+
+/**
+ * The messages of the active branch, the message being sent and the running turn. A long thread
+ * opens on its last messages only, so that opening it stays fast; scrolling to the top, or the
+ * button there, brings the earlier ones in steps.
+ */
 export function Thread(props: ThreadProps) {
   const { thread, isRunning, pendingUserMessage, liveText, liveSteps } = props;
   const anchor = useRef<HTMLDivElement>(null);
+  const earlier = useRef<HTMLDivElement>(null);
+  const [windowSize, setWindowSize] = useState(THREAD_WINDOW);
+  const hidden = Math.max(0, thread.length - windowSize);
+  const shown = hidden > 0 ? thread.slice(hidden) : thread;
 
-  // Each of these changing is a reason to follow the end of the thread.
+  // Each of these changing is a reason to follow the end of the thread. A thread just opened
+  // jumps there at once: a glide over the whole thread would only pass the earlier messages by.
+  const opened = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
-    anchor.current?.scrollIntoView?.({ behavior: "smooth", block: "end" });
+    anchor.current?.scrollIntoView?.({ behavior: opened.current ? "smooth" : "instant", block: "end" });
+    opened.current = true;
   }, [thread, pendingUserMessage, liveText, liveSteps]);
+
+  useEffect(() => {
+    const target = earlier.current;
+    if (!target || typeof IntersectionObserver !== "function") return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setWindowSize((size) => size + THREAD_WINDOW);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [hidden]);
 
   return (
     <div className="thread">
-      {thread.map((node) =>
+      {hidden > 0 ? (
+        <div ref={earlier} className="thread-earlier">
+          <button
+            type="button"
+            className="ghost-button"
+            onClick={() => setWindowSize((size) => size + THREAD_WINDOW)}
+          >
+            显示更早的 {hidden} 条消息
+          </button>
+        </div>
+      ) : null}
+      {shown.map((node) =>
         node.role === "assistant" ? (
           <AssistantMessage
             key={node.id}
