@@ -189,7 +189,7 @@ describe("accounts, used as people would", () => {
     const row = page.locator("tr", { hasText: NEW_USER.username });
     await expect.poll(() => row.locator("td").nth(2).textContent()).toBe("600");
     expect(await row.locator("td").first().textContent()).toBe(
-      `${NEW_USER.username} (${NEW_USER.displayName})`,
+      `${NEW_USER.username}(${NEW_USER.displayName})`,
     );
     await page.getByLabel("充值备注").fill("微信收款 ¥99");
     await row.getByLabel(`给 ${NEW_USER.username} 充值的积分`).fill("300");

@@ -116,7 +116,7 @@ describe("voucher issuing", () => {
   it("generates a batch, counts it in the stock and moves the copy mark between keys until it clears", async () => {
     const { memory, typist, tab } = open(ADMIN);
     await tab("卡密发卡管理");
-    await typist.click(screen.getByRole("button", { name: "2,000" }));
+    await typist.click(screen.getByRole("button", { name: "2000" }));
     await typist.click(screen.getByRole("button", { name: "1 张" }));
     await typist.click(screen.getByRole("button", { name: "10 张" }));
     await typist.type(screen.getByLabelText("批次备注"), "  微店首发  ");
@@ -167,6 +167,21 @@ describe("voucher issuing", () => {
     expect(screen.getByLabelText("已复制")).toBeTruthy();
   });
 
+  it("says so when neither clipboard takes the text, instead of showing it copied", async () => {
+    const memory = drawerBridge({
+      copyPath: async () => {
+        throw new Error("clipboard unavailable");
+      },
+    });
+    const { typist, tab } = open(ADMIN, { bridge: memory });
+    const pageClipboard = vi.spyOn(navigator.clipboard, "writeText").mockRejectedValue(new Error("denied"));
+    await tab("卡密发卡管理");
+    await typist.click(await screen.findByRole("button", { name: /KX-AAAA-BBBB-2221/ }));
+    expect(screen.getByRole("alert").textContent).toBe("复制失败，请在文本框中手动选中后复制");
+    expect(screen.queryByLabelText("已复制")).toBeNull();
+    pageClipboard.mockRestore();
+  });
+
   it("disables the copy-all button with the redeemed filter and revokes without confirmation", async () => {
     const { memory, typist, tab } = open(ADMIN);
     await tab("卡密发卡管理");
@@ -187,6 +202,50 @@ describe("voucher issuing", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "作废" })).toBeNull());
     await tab("用户管理与直充");
     expect(screen.queryByText("已作废卡密 KX-AAAA-BBBB-2221")).toBeNull();
+  });
+});
+
+describe("loading", () => {
+  it("keeps what is shown when a reload is refused or fails", async () => {
+    const { memory, typist, tab } = open(ADMIN);
+    await tab("用户管理与直充");
+    await screen.findByLabelText("给 lei 充值的积分");
+    const asked = memory.callsOf("adminListUsers").length;
+    memory.script({
+      getLedger: async () => null,
+      adminListUsers: async () => {
+        throw new Error("网关暂时不可用");
+      },
+    });
+    await typist.click(screen.getByRole("button", { name: "刷新列表" }));
+    await waitFor(() => expect(memory.callsOf("adminListUsers")).toHaveLength(asked + 1));
+    expect(screen.getByLabelText("给 lei 充值的积分")).toBeTruthy();
+    await tab("模型路由与成本");
+    expect(screen.getByText("全平台真实成本流水（累计成本 ¥0.1424 · 共扣 18 积分）")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows only the newest voucher listing when an older one answers late", async () => {
+    let answerAll: () => void = () => {};
+    const memory = drawerBridge();
+    const { typist, tab } = open(ADMIN, { bridge: memory });
+    await tab("卡密发卡管理");
+    await screen.findByRole("button", { name: "复制全部未兑换 (1)" });
+    memory.script({
+      adminListRedeemCodes: (status) => {
+        const codes = memory.vouchers.filter((record) => !status || record.status === status);
+        const answer = {
+          codes,
+          summary: { total: 3, active: 1, redeemed: 1, revoked: 1, activeCredits: 500, redeemedCredits: 500 },
+        };
+        return status ? answer : new Promise((resolve) => (answerAll = () => resolve(answer)));
+      },
+    });
+    await typist.click(screen.getByRole("button", { name: "刷新" }));
+    await typist.click(screen.getByRole("button", { name: "已作废" }));
+    await screen.findByRole("button", { name: "复制全部未兑换 (0)" });
+    await act(async () => answerAll());
+    expect(screen.getByRole("button", { name: "复制全部未兑换 (0)" })).toBeTruthy();
   });
 });
 

@@ -46,7 +46,7 @@ export function UsersTab({ users, topUp, onRefresh }: UsersTabProps) {
                 <td className="ellipsis user-cell" title={row.user.username}>
                   <strong>{row.user.username}</strong>
                   {row.user.displayName !== row.user.username ? (
-                    <span className="muted"> ({row.user.displayName})</span>
+                    <span className="user-display-name">({row.user.displayName})</span>
                   ) : null}
                 </td>
                 <td>

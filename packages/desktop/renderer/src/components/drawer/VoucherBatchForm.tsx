@@ -1,6 +1,5 @@
 import { LoaderCircle, Plus } from "lucide-react";
 import { useId } from "react";
-import { groupedNumber } from "../../accounts/display.js";
 import {
   BATCH_SIZE_PRESETS,
   FACE_VALUE_PRESETS,
@@ -30,7 +29,7 @@ export function VoucherBatchForm({ issuing }: { issuing: ReturnType<typeof useVo
                 aria-pressed={issuing.faceValue === String(credits)}
                 onClick={() => issuing.setFaceValue(String(credits))}
               >
-                {groupedNumber(credits)}
+                {credits}
               </button>
             ))}
             <input

@@ -32,7 +32,8 @@ export function useDrawerData(bridge: () => OstrelBridge, isAdmin: boolean, filt
       api.getLedger().then((ownLedger) => ownLedger && apply({ ownLedger })),
     ];
     if (isAdmin) {
-      const load = ++voucherLoad.current;
+      const load = voucherLoad.current + 1;
+      voucherLoad.current = load;
       loads.push(
         api.adminListUsers().then((answer) => apply({ users: answer.users })),
         api.getLedger({ all: true }).then((platformLedger) => platformLedger && apply({ platformLedger })),
