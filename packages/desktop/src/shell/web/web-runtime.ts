@@ -92,13 +92,11 @@ export class WebRuntime implements ShellRuntime {
   readonly #headless: boolean;
   readonly #windows: WebWindow[] = [];
   readonly #listeners = {
-    activate: [] as Array<() => void>,
     closed: [] as Array<() => void>,
     quit: [] as Array<() => void>,
   };
   #ready: Promise<void> | undefined;
   #quitting: Promise<void> | undefined;
-  #appName = "";
   readonly #onSignal = () => void this.quit();
 
   constructor(options: WebRuntimeOptions) {
@@ -122,13 +120,8 @@ export class WebRuntime implements ShellRuntime {
     return this.#options.dataRoot ?? this.folders().userDataPath;
   }
 
-  get appName(): string {
-    return this.#appName;
-  }
-
-  setAppName(name: string): void {
-    this.#appName = name;
-  }
+  /** The app window takes its title from the page; there is nothing else to name. */
+  setAppName(_name: string): void {}
 
   /** The media scheme needs no registering here: the server serves it at "/media/". */
   registerPrivilegedScheme(_scheme: string): void {}
@@ -148,9 +141,8 @@ export class WebRuntime implements ShellRuntime {
     }
   }
 
-  onActivate(listener: () => void): void {
-    this.#listeners.activate.push(listener);
-  }
+  /** Nothing activates a running web shell: a second start hands off and opens its own window. */
+  onActivate(_listener: () => void): void {}
 
   onAllWindowsClosed(listener: () => void): void {
     this.#listeners.closed.push(listener);
