@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Accounts end to end: the real program headless with sign-in required, registration and sign-in
 // from the sign-in screen, and the account drawer used by an administrator and by a new user.
+// With OSTREL_UPDATE_DOCS=1 it also refreshes docs/signin.png and docs/drawer.png.
 import fs from "node:fs";
 import path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
@@ -43,8 +44,9 @@ afterAll(async () => {
   project?.remove();
 });
 
-/** Saves the screen as it is now under docs/, for the README. */
+/** Saves the screen under docs/ for the README, only when asked: a test run leaves tracked files alone. */
 async function saveDoc(name: string): Promise<void> {
+  if (process.env.OSTREL_UPDATE_DOCS !== "1") return;
   fs.mkdirSync(path.join(REPOSITORY_ROOT, "docs"), { recursive: true });
   await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", name) });
 }
