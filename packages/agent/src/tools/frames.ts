@@ -5,6 +5,7 @@ import type { AgentTool, ImageContent, TextContent } from "../loop/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 import { confinedExecFile, type runExecFile } from "../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../workspace/jail.js";
+import { isSpecialFile, notRegularFile } from "../workspace/regular-file.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { probeMediaDuration } from "./compress/probe.js";
 
@@ -42,6 +43,8 @@ export async function extractVideoFrames(
   sandbox?: SandboxSetting,
 ): Promise<ExtractedFrames> {
   if (!existsSync(videoAbsolutePath)) throw new Error(`找不到视频文件: ${videoAbsolutePath}`);
+  // A pipe would hold ffprobe and ffmpeg until their time limit.
+  if (isSpecialFile(videoAbsolutePath)) throw notRegularFile(videoAbsolutePath);
   // A "previews" that is a link out of the workspace would receive the stills; the jail refuses it.
   const stillsDir = ensureFolderInWorkspace(workspaceDir, outputDir);
   run ??= confinedExecFile({ writableDirs: [stillsDir], ...(sandbox ? { setting: sandbox } : {}) });

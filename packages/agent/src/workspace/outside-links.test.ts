@@ -140,15 +140,21 @@ describe("the file tools on files that are not regular", () => {
       () => tools()[2]?.execute("e", { path: "pipe.txt", oldText: "", newText: "x" }),
     ];
   })();
+  const compress = () =>
+    createCompressFileTool(new LocalMacBackend(workspace)).execute("c", { inputPath: "pipe.txt" });
+  const frames = () =>
+    createExtractFramesTool(new LocalMacBackend(workspace)).execute("f", { videoPath: "pipe.txt" });
 
   it.each([
-    ["read", read],
-    ["write", write],
-    ["edit", edit],
-  ])("%s refuses a named pipe at once instead of waiting for its other end", async (_name, act) => {
+    ["read", read, "pipe.txt"],
+    ["write", write, "pipe.txt"],
+    ["edit", edit, "pipe.txt"],
+    ["compress_file", compress, "{ws}/pipe.txt"],
+    ["extract_frames", frames, "{ws}/pipe.txt"],
+  ])("%s refuses a named pipe at once instead of waiting for its other end", async (_name, act, shown) => {
     execFileSync("mkfifo", [fifo()]);
     await expect(act()).rejects.toThrow(
-      "只能读写普通文件：pipe.txt 是管道、设备或套接字等特殊文件，已拒绝访问",
+      `只能读写普通文件：${shown.replace("{ws}", workspace)} 是管道、设备或套接字等特殊文件，已拒绝访问`,
     );
   });
 });

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 
 // Opening a named pipe without O_NONBLOCK waits for its other end, which never comes.
@@ -23,6 +23,16 @@ export async function writeRegularFile(path: string, shownPath: string, content:
     await handle.writeFile(content, "utf8");
   } finally {
     await handle.close();
+  }
+}
+
+/** True for an existing path that is neither a regular file nor a folder: a pipe, device or socket. */
+export function isSpecialFile(path: string): boolean {
+  try {
+    const stats = statSync(path);
+    return !stats.isFile() && !stats.isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -68,6 +68,9 @@ describe("compressFileDirect: a target size for anything but a video", () => {
     const plain = await t.compress(t.input(source));
     const targeted = await t.compress(t.input(source), { targetSizeMB: 0.5 });
     expect(targeted.method).toBe(plain.method);
-    expect(targeted.compressedBytes).toBe(plain.compressedBytes);
+    // Ghostscript stamps the time into the PDF, and the stamp compresses to a few bytes more or less.
+    expect(Math.abs(targeted.compressedBytes - plain.compressedBytes)).toBeLessThanOrEqual(
+      plain.compressedBytes / 100,
+    );
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import { basename, extname, join, relative, resolve } from "node:path";
 import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../../workspace/jail.js";
+import { isSpecialFile, notRegularFile } from "../../workspace/regular-file.js";
 import type { SandboxSetting } from "../../workspace/sandbox/setting.js";
 import type { ImageShrinker } from "../image-shrink.js";
 import { pillowPython } from "../python.js";
@@ -65,6 +66,8 @@ export async function compressFileDirect(options: CompressFileOptions): Promise<
   const preset = options.preset || DEFAULT_COMPRESS_PRESET;
   const inputPath = resolve(options.inputPath);
   if (!existsSync(inputPath)) throw new Error(`找不到待压缩文件: ${options.inputPath}`);
+  // A pipe would hold the programs reading it until their time limit.
+  if (isSpecialFile(inputPath)) throw notRegularFile(options.inputPath);
   // An "outputs" that is a link out of the workspace would receive the file; the jail refuses it.
   const outputDir = ensureFolderInWorkspace(options.workspaceDir, options.outputDir);
 
