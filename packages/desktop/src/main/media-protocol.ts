@@ -32,9 +32,9 @@ export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
 };
 
-// One read per pull; with the stream's one-chunk queue a body holds about two of these at a time,
-// so dozens of seeking players stay within a few megabytes.
-const CHUNK_BYTES = 64 * 1024;
+// One read per pull; a body holds about two of these at a time. Against 64 KiB this halves the
+// per-byte cost of the web-stream layers (bench/media.ts) and keeps 64 players within ~30 MB.
+const CHUNK_BYTES = 128 * 1024;
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/i;
 
 /** The handler of the scheme: resolves the address, then answers the file, a range of it, or a refusal. */
