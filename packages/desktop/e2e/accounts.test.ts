@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Accounts end to end: the real program headless with sign-in required, registration and sign-in
 // from the sign-in screen, and the account drawer used by an administrator and by a new user.
 // With OSTREL_UPDATE_DOCS=1 it also refreshes docs/signin.png and docs/drawer.png.
