@@ -44,7 +44,7 @@ async function detect(platform: NodeJS.Platform): Promise<SandboxProbe> {
   for (const mountProc of [true, false]) {
     const outcome = await tryRun(
       program,
-      bwrapArguments({ writableDirs: [], mountProc, privateTmp: true }, ["true"]),
+      bwrapArguments({ writableDirs: [], mountProc, privateTmp: true }, ["/bin/sh", "-c", ":"]),
     );
     if (outcome === undefined) return { kind: "bwrap", program, mountProc };
     failure = outcome;
