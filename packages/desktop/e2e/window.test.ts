@@ -27,7 +27,8 @@ const mediaStatuses: Array<{ path: string; status: number }> = [];
 
 /** A folder of event photos, as a user would pick for a promotional video. */
 function makeMaterials(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-e2e-素材-"));
+  const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-e2e-")), "2027开门红素材");
+  fs.mkdirSync(folder);
   const colours = ["0xc0392b", "0xd4a017", "0x1f5eff", "0x1f9d61"];
   colours.forEach((colour, index) => {
     execFileSync("ffmpeg", [
@@ -90,6 +91,19 @@ async function seen(target: Page) {
   );
 }
 
+/** Waits until every player shows a frame, so that a screenshot shows pictures and not spinners. */
+async function settleMedia(target: Page): Promise<void> {
+  await target
+    .waitForFunction(
+      () => [...document.querySelectorAll("video")].every((video) => video.readyState >= 2),
+      null,
+      {
+        timeout: 10_000,
+      },
+    )
+    .catch(() => undefined);
+}
+
 async function waitForTurnEnd(target: Page): Promise<void> {
   await target.locator(".message.is-live").waitFor({ state: "detached", timeout: 90_000 });
   await target.getByRole("button", { name: "发送" }).waitFor();
@@ -131,7 +145,7 @@ afterAll(async () => {
   await program?.stop();
   await provider?.close();
   project?.remove();
-  for (const folder of [materials, clip && path.dirname(clip)]) {
+  for (const folder of [materials && path.dirname(materials), clip && path.dirname(clip)]) {
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   }
 });
@@ -208,6 +222,7 @@ describe("the window, used as a person would", () => {
     expect(played.duration).toBeGreaterThan(1);
     expect(played.time).toBeGreaterThan(0.5);
     expect(mediaStatuses.some((entry) => entry.path.endsWith(".mp4") && entry.status === 206)).toBe(true);
+    await settleMedia(page);
     await win.screenshot("window-3b-video-turn");
     await header.click();
     await page.locator(".timeline-body").first().waitFor();
@@ -251,6 +266,7 @@ describe("the window, used as a person would", () => {
     expect(await remaining.getAttribute("class")).toContain("is-active");
     expect(await page.locator(".message.is-assistant").count()).toBe(2);
     expect(deleted).not.toBe("");
+    await settleMedia(page);
     await win.screenshot("window-5b-after-delete");
   });
 
