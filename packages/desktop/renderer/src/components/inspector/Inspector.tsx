@@ -1,4 +1,4 @@
-import { RefreshCw } from "lucide-react";
+import { Images, PackageOpen, RefreshCw } from "lucide-react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import type { InspectorTab } from "../../state/window-state.js";
 import { ArtifactRow } from "./ArtifactRow.js";
@@ -65,17 +65,22 @@ export function Inspector(props: InspectorProps) {
 function WorkspaceList(props: InspectorProps) {
   if (props.workspaceFiles.length === 0) {
     return (
-      <p className="empty-state">
-        {props.hasFolder ? (
-          "当前工作空间下还没有图片、视频或音频素材，可直接拖入窗口。"
-        ) : (
-          <>
-            当前为临时会话，未关联本地工作空间。
-            <br />
-            如需读取本地素材文件夹，可在输入框上方点击「无项目关联」添加目录。
-          </>
-        )}
-      </p>
+      <div className="empty-state">
+        <span className="empty-icon">
+          <Images size={18} />
+        </span>
+        <p>
+          {props.hasFolder ? (
+            "当前工作空间下还没有图片、视频或音频素材，可直接拖入窗口。"
+          ) : (
+            <>
+              当前为临时会话，未关联本地工作空间。
+              <br />
+              如需读取本地素材文件夹，可在输入框上方点击「无项目关联」添加目录。
+            </>
+          )}
+        </p>
+      </div>
     );
   }
   return (
@@ -97,10 +102,15 @@ function WorkspaceList(props: InspectorProps) {
 function ArtifactList(props: InspectorProps) {
   if (props.artifacts.length === 0) {
     return (
-      <p className="empty-state">
-        生成的宣传视频、PPT 页面、文稿或压缩后的成品（保存在 <code>outputs/</code>
-        ）会实时出现在这里，支持直接播放预览。
-      </p>
+      <div className="empty-state">
+        <span className="empty-icon">
+          <PackageOpen size={18} />
+        </span>
+        <p>
+          生成的宣传视频、PPT 页面、文稿或压缩后的成品（保存在 <code>outputs/</code>
+          ）会实时出现在这里，支持直接播放预览。
+        </p>
+      </div>
     );
   }
   return (
