@@ -4,6 +4,12 @@ import type { SessionGroup } from "../../lib/session-groups.js";
 import { AppMark } from "../AppMark.js";
 import { SessionGroupView, type SessionGroupViewProps } from "./SessionGroupView.js";
 
+// Only the native macOS window has traffic-light buttons over the strip; the web shell's app window has its own frame.
+const HAS_TRAFFIC_LIGHTS =
+  typeof navigator !== "undefined" &&
+  /Electron\//.test(navigator.userAgent) &&
+  /Mac/.test(navigator.platform);
+
 /** Inputs of the sidebar. */
 export interface SidebarProps extends Omit<SessionGroupViewProps, "group" | "collapsed"> {
   groups: readonly SessionGroup[];
@@ -16,7 +22,7 @@ export interface SidebarProps extends Omit<SessionGroupViewProps, "group" | "col
 export function Sidebar({ groups, collapsedGroups, accountTile, ...groupProps }: SidebarProps) {
   return (
     <nav className="sidebar" aria-label="任务列表">
-      <div className="drag-strip">
+      <div className={`drag-strip${HAS_TRAFFIC_LIGHTS ? " has-traffic-lights" : ""}`}>
         <AppMark size={20} />
         <span className="product-name">VantelOffice Qelto</span>
       </div>
