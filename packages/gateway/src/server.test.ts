@@ -200,6 +200,20 @@ describe("errors", () => {
     expect(logger.lines.some((line) => line.startsWith("Unhandled error:"))).toBe(true);
   });
 
+  it.each([
+    ["a sign-in body that is not JSON", "/v1/auth/login", '{"username": "alice", "password": "secret-pass-1'],
+    ["a sign-in body in another format", "/v1/auth/login", "username=alice&password=secret-pass-1"],
+    ["a registration body cut short", "/v1/auth/register", '{"password": "secret-pass-1", '],
+  ])("logs %s without quoting the body", async (_, path, body) => {
+    const { call, logger } = await start();
+    const answer = await call(path, post(body));
+    expect(answer.status).toBe(500);
+    expect(logger.lines).toEqual([
+      "Unhandled error: the request body is not valid JSON (its text is not logged)",
+    ]);
+    expect(logger.lines.join("\n")).not.toContain("secret");
+  });
+
   it("answers an unknown path with the envelope", async () => {
     const { call } = await start();
     const answer = await call("/v1/nothing-here");
@@ -331,5 +345,88 @@ describe("loopback gateway", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["access-control-allow-origin"]).toBe("*");
     expect(answer.headers["access-control-expose-headers"]).toContain("X-Ostrel-Reason");
+  });
+});
+
+describe("connections", () => {
+  /** Writes raw bytes to the gateway and gives everything it answers before closing. */
+  const raw = (port: number, text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("utf8");
+      });
+      socket.once("error", reject);
+      socket.once("close", () => resolve(answer));
+    });
+
+  it.each([
+    ["a request line that does not parse", "GET /a b c HTTP/1.1\r\nHost: x\r\n\r\n", 400, "BAD_REQUEST"],
+    [
+      "a target that is not a URL",
+      "GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      400,
+      "BAD_REQUEST",
+    ],
+    [
+      "headers too large",
+      `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "REQUEST_HEADERS_TOO_LARGE",
+    ],
+  ])("answers %s with the envelope", async (_, request, status, code) => {
+    const { handle } = await start();
+    const answer = await raw(handle.port, request);
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    const body = JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
+    expect(body.error.code).toBe(code);
+    expect(body.error.message).toMatch(/请求/);
+  });
+
+  it("keeps idle client connections past Node's default 5 s, so clients idle then busy reuse them all", async () => {
+    const { handle } = await start();
+    const clients = 200;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+    cleanups.push(() => agent.destroy());
+    const get = () =>
+      new Promise<{ status?: number; reused: boolean }>((resolve, reject) => {
+        const request = http.get(`${handle.baseUrl}/v1/health`, { agent }, (answer) => {
+          answer.resume();
+          answer.once("end", () => resolve({ status: answer.statusCode, reused: request.reusedSocket }));
+        });
+        request.once("error", reject);
+      });
+    const round = () => Promise.all(Array.from({ length: clients }, get));
+    expect((await round()).every((answer) => answer.status === 200)).toBe(true);
+    // Node closes an idle connection a second after the 5 s it announces by default.
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    const again = await round();
+    expect(again.filter((answer) => answer.status !== 200 || !answer.reused)).toEqual([]);
+  }, 25_000);
+});
+
+describe("vouchers redeemed without their credit", () => {
+  it("are credited once at the next start, and never again", () => {
+    const project = createTestProject({ credits: { initialUserCredits: 0 } });
+    cleanups.push(() => project.remove());
+    const open = () => createGatewayApp({ projectRoot: project.root, logger: recordingLogger() });
+    const first = open();
+    const [voucher] = first.redeemCodes.createBatch({ credits: 70, batchNote: "春季", createdBy: "admin" });
+    // Marked and then cut off before its credit, as by a kill between the two steps.
+    first.redeemCodes.redeem(voucher!.code, "usr_buyer", "buyer");
+    expect(first.ledger.getOrCreateUser("usr_buyer", 0).credits).toBe(0);
+    const second = open();
+    expect(second.ledger.getOrCreateUser("usr_buyer", 0).credits).toBe(70);
+    expect(second.ledger.readTopUps()).toEqual([
+      expect.objectContaining({
+        targetUserId: "usr_buyer",
+        targetUsername: "buyer",
+        amount: 70,
+        operator: "redeem-code",
+        note: `卡密兑换 ${voucher!.code}（春季）`,
+      }),
+    ]);
+    expect(open().ledger.getOrCreateUser("usr_buyer", 0).credits).toBe(70);
   });
 });

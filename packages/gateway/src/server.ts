@@ -8,6 +8,7 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import {
   consoleLogger,
+  envelopeResponse,
   errorAnswer,
   errorEnvelope,
   type GatewayContext,
@@ -150,7 +151,17 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   registerClassifyRoutes(app, ctx, { upstream: options.upstream });
   registerChatRoutes(app, ctx, { upstream: options.upstream });
 
-  const viaApp = getRequestListener(app.fetch);
+  const viaApp = getRequestListener(app.fetch, {
+    // A request the adapter cannot even build (a path or host that does not parse) never
+    // reaches the app: it is answered here, with the envelope like every other refusal.
+    errorHandler: (error) => {
+      if (error instanceof Error && error.name === "RequestError") {
+        return envelopeResponse(400, "BAD_REQUEST", "请求格式无效，服务无法处理");
+      }
+      const { status, body } = errorAnswer(error, logger);
+      return envelopeResponse(status, body.error.code, body.error.message);
+    },
+  });
   const chat = createNodeChatHandler(ctx, {
     upstream: options.upstream,
     localOnly,

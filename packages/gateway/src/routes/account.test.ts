@@ -92,6 +92,20 @@ describe("credits and charges", () => {
     expect(fs.existsSync(`${project.dataDir}/ledger.jsonl`)).toBe(false);
   });
 
+  it.each(["[]", "[1, 2]", "5", '"file_compress"', "null", "true"])(
+    "refuses a body %s that is not a JSON object, charging nothing",
+    async (body) => {
+      const { call, handle } = await start({ auth: { requireAuth: false } });
+      const answer = await call("/v1/account/charge-action", postJson(body));
+      expect(answer.status).toBe(400);
+      expect((await jsonOf(answer)).error).toEqual({
+        code: "INVALID_REQUEST",
+        message: "请求内容须为 JSON 对象",
+      });
+      expect(handle.controller.ledger.readEntries()).toEqual([]);
+    },
+  );
+
   it("refuses a charge larger than the balance and changes nothing", async () => {
     const { call, userToken, handle } = await start({ credits: { initialUserCredits: 20 } });
     const headers = bearer(userToken);
@@ -178,6 +192,18 @@ describe("administration", () => {
     expect(line).toEqual(answer.record);
   });
 
+  it("keeps the balance a whole number after two top-ups at the bound", async () => {
+    const { call } = await start();
+    const topUp = () =>
+      call(
+        "/v1/admin/topup",
+        postJson({ username: "alice", amount: 1e9 }, { "x-admin-key": "test-admin-key" }),
+      );
+    await topUp();
+    const answer = await jsonOf(await topUp());
+    expect(answer.account.credits).toBe(2_000_000_100);
+  });
+
   it("records the signed-in administrator as the operator", async () => {
     const { call, adminToken } = await start();
     const answer = await jsonOf(
@@ -192,6 +218,14 @@ describe("administration", () => {
     [{ username: "alice", amount: "ten" }, 400, "INVALID_AMOUNT", "充值积分数必须为非零数字"],
     [{ username: "nobody", amount: 5 }, 404, "USER_NOT_FOUND", "找不到目标用户"],
     [{ userId: "   ", amount: 5 }, 404, "USER_NOT_FOUND", "找不到目标用户"],
+    ['{"username": "alice", "amount": 1e999}', 400, "INVALID_AMOUNT", "充值积分数必须为非零数字"],
+    [{ username: "alice", amount: 1e308 }, 400, "INVALID_AMOUNT", "单次充值积分数须在 ±1,000,000,000 以内"],
+    [
+      { username: "alice", amount: -1e9 - 1 },
+      400,
+      "INVALID_AMOUNT",
+      "单次充值积分数须在 ±1,000,000,000 以内",
+    ],
   ])("refuses the top-up %j", async (body, status, code, message) => {
     const { call, project } = await start();
     const answer = await call("/v1/admin/topup", postJson(body, { "x-admin-key": "test-admin-key" }));

@@ -548,3 +548,112 @@ describe("group commit of metered charges", () => {
     expect(onDisk().u1?.credits).toBe(966);
   });
 });
+
+describe("the logs as the journal of the users file", () => {
+  const onDisk = () => JSON.parse(fs.readFileSync(ledger.usersPath, "utf8"));
+
+  it("makes what the logs hold beyond the checkpoint at start, and nothing twice", () => {
+    setBalance("u1", 1000);
+    // A store whose charges and top-up never reached the users file, as after a kill.
+    const killed = new LedgerStore(dataDir, { clock: () => NOW, usageCommitDelayMs: 60_000 });
+    killed.recordUsage(usageRecord());
+    killed.recordUsage(usageRecord());
+    expect(onDisk().u1.credits).toBe(1000);
+    const fresh = () => new LedgerStore(dataDir, { clock: () => NOW });
+    const reopened = fresh();
+    expect(reopened.getOrCreateUser("u1", 0)).toMatchObject({ credits: 932, totalCreditsDeducted: 68 });
+    reopened.flush();
+    fresh().topUpCredits("u1", 8, 0);
+    expect(fresh().getOrCreateUser("u1", 0).credits).toBe(940);
+    expect(onDisk().$journal).toEqual({
+      ledger: fs.statSync(ledger.ledgerPath).size,
+      topups: fs.statSync(ledger.topupsPath).size,
+    });
+  });
+
+  it("takes a users file without a checkpoint (an older version's) to reflect the logs as they stand", () => {
+    ledger.recordUsage(usageRecord({ creditsConfig: { ...config.credits, initialUserCredits: 1000 } }));
+    const { $journal: _, ...accounts } = onDisk();
+    fs.writeFileSync(ledger.usersPath, JSON.stringify(accounts, null, 2));
+    expect(new LedgerStore(dataDir).getOrCreateUser("u1", 0).credits).toBe(966);
+  });
+
+  it("never takes the checkpoint for a user, and refuses its key as a user id", () => {
+    setBalance("u1", 5);
+    expect(() => ledger.getOrCreateUser("$journal", 5)).toThrow(
+      expect.objectContaining({ status: 400, code: "INVALID_USER_ID" }),
+    );
+    const reopened = new LedgerStore(dataDir);
+    expect(() => reopened.topUpCredits("$journal", 5, 0)).toThrow(expect.objectContaining({ status: 400 }));
+    expect(Object.keys(onDisk())).toEqual(["u1", "$journal"]);
+  });
+
+  it("ends a line torn by a kill, so the next one is read", () => {
+    setBalance("u1", 1000);
+    ledger.recordUsage(usageRecord());
+    fs.appendFileSync(ledger.ledgerPath, '{"id":"torn","userId":"u1","creditsDe');
+    const reopened = new LedgerStore(dataDir, { clock: () => NOW });
+    reopened.recordUsage(usageRecord());
+    expect(reopened.readEntries()).toHaveLength(2);
+    expect(new LedgerStore(dataDir).getOrCreateUser("u1", 0).credits).toBe(932);
+  });
+
+  it.each([
+    ["an amount that is not finite", Number.POSITIVE_INFINITY],
+    ["an amount above the bound", 1_000_000_001],
+    ["an amount below the bound", -1_000_000_001],
+    ["an amount that is not a number", Number.NaN],
+  ])("refuses a top-up with %s and writes nothing", (_, amount) => {
+    setBalance("u1", 5);
+    expect(() => ledger.topUpCredits("u1", amount, 0)).toThrow(
+      expect.objectContaining({ status: 400, code: "INVALID_AMOUNT" }),
+    );
+    expect(fs.existsSync(ledger.topupsPath)).toBe(false);
+    expect(ledger.getOrCreateUser("u1", 0).credits).toBe(5);
+  });
+
+  it("keeps a balance a safe integer, top-up after top-up", () => {
+    setBalance("u1", Number.MAX_SAFE_INTEGER - 10);
+    expect(() => ledger.topUpCredits("u1", 1_000_000_000, 0)).toThrow(
+      expect.objectContaining({ code: "INVALID_AMOUNT" }),
+    );
+    expect(ledger.topUpCredits("u1", 10, 0).account.credits).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+describe("calls in flight held against the balance", () => {
+  it("refuses a new call when the balance minus what is held is not above 0, and never a lone call", () => {
+    setBalance("u1", 5);
+    const release = ledger.holdCredits("u1", 40, 0);
+    const refused = budgetFailure(() => ledger.holdCredits("u1", 40, 0));
+    expect(refused).toMatchObject({ status: 402, code: "INSUFFICIENT_CREDITS" });
+    expect(refused.message).toBe("用户 u1 积分余额不足（当前 5），请先充值测试积分后继续。");
+    ledger.holdCredits("u2", 40, 5)();
+    release();
+    release();
+    ledger.holdCredits("u1", 40, 0);
+  });
+
+  it("lets calls through while the balance covers what the others hold", () => {
+    setBalance("u1", 100);
+    ledger.holdCredits("u1", 40, 0);
+    ledger.holdCredits("u1", 40, 0);
+    ledger.holdCredits("u1", 40, 0);
+    expect(() => ledger.holdCredits("u1", 40, 0)).toThrow(BudgetError);
+  });
+});
+
+describe("the cost index read before the first request", () => {
+  it("gives the sums a full pass gives, across reads that split lines and characters", async () => {
+    const line = (n: number) =>
+      `${JSON.stringify({ sessionId: `s${n % 7}`, costCny: 0.000123 * n, reason: "宣传片脚本".repeat(n % 50) })}\n`;
+    const text = Array.from({ length: 12_000 }, (_, n) => line(n)).join("");
+    fs.writeFileSync(ledger.ledgerPath, text);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(2 * 1024 * 1024);
+    const prepared = new LedgerStore(dataDir);
+    await prepared.prepare();
+    const unprepared = new LedgerStore(dataDir);
+    for (let n = 0; n < 7; n += 1)
+      expect(prepared.getSessionCostCny(`s${n}`)).toBe(unprepared.getSessionCostCny(`s${n}`));
+  });
+});
