@@ -87,7 +87,8 @@ export class LedgerStore {
       apply: applyRecord,
       commitDelayMs: options.usageCommitDelayMs ?? 0,
       onWriteError:
-        options.onWriteError ?? ((error) => console.error("Failed to write the users file:", error)),
+        options.onWriteError ??
+        ((error) => console.error("[Ostrel Gateway] Failed to write the users file:", error)),
     });
     this.#sessionCosts = new SessionCostIndex(this.ledgerPath);
     try {
