@@ -1,5 +1,6 @@
 // Budget check on an empty ledger vs one of 1,000,000 lines, in one run: `npx tsx bench/ledger.ts`.
-// The check runs before every model request, so its cost must not grow with the ledger.
+// The check runs before every model request, so its cost must not grow with the ledger; and the
+// first chat request after a start must not wait for the whole ledger to be read.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -13,6 +14,9 @@ const ROUNDS = 20;
 const CALLS_PER_ROUND = 200;
 const SESSION = "sess_m7abc_000001";
 const GOAL = 1.5;
+const FIRST_REQUEST_GOAL_MS = 50;
+/** Lines a killed gateway appended beyond the users file's checkpoint, made again at start. */
+const BEYOND_CHECKPOINT = 1000;
 
 const config = validateConfig({ providers: {}, tiers: { fast: 1, scaffold: 1, refine: 1, vision_qa: 1 } });
 
@@ -50,11 +54,44 @@ function writeLedger(file: string, lines: number): void {
   fs.closeSync(fd);
 }
 
-/** Times one call that builds the index, for the table. */
+/** Times one call (the first one builds the index unless the start read it), for the table. */
 function firstCall(ledger: LedgerStore): number {
   const started = performance.now();
   ledger.checkBudget("bench-user", SESSION, "standard", config);
   return performance.now() - started;
+}
+
+/**
+ * A start as the server makes it: open the store (the logs beyond the users file's checkpoint
+ * are made again) and read the cost index off the event loop before listening. Gives the start's
+ * time, and the longest the event loop was held meanwhile, which is what a request arriving
+ * during the start would wait.
+ */
+async function start(
+  dataDir: string,
+): Promise<{ ledger: LedgerStore; startMs: number; longestHoldMs: number }> {
+  let longestHoldMs = 0;
+  let last = performance.now();
+  const watch = setInterval(() => {
+    const now = performance.now();
+    longestHoldMs = Math.max(longestHoldMs, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  const ledger = new LedgerStore(dataDir);
+  await ledger.prepare();
+  const startMs = performance.now() - started;
+  clearInterval(watch);
+  return { ledger, startMs, longestHoldMs };
+}
+
+/** A users file whose checkpoint ends before the last lines, as a kill before a group commit leaves it. */
+function leaveLinesBeyondCheckpoint(dataDir: string): void {
+  new LedgerStore(dataDir).topUpCredits("bench-user", 1e9, 0);
+  let lines = "";
+  for (let n = 0; n < BEYOND_CHECKPOINT; n += 1)
+    lines += entryLine(n).replace(/"userId":"[^"]+"/, '"userId":"bench-user"');
+  fs.appendFileSync(path.join(dataDir, "ledger.jsonl"), lines);
 }
 
 /**
@@ -92,18 +129,31 @@ try {
 
   fs.mkdirSync(emptyDir);
   fs.writeFileSync(path.join(emptyDir, "ledger.jsonl"), "");
-  const stores = [new LedgerStore(emptyDir), new LedgerStore(fullDir)];
+  // The first check of a store that read nothing at start: it reads the whole ledger itself.
+  const unprepared = [new LedgerStore(emptyDir), new LedgerStore(fullDir)].map(firstCall) as [number, number];
+  leaveLinesBeyondCheckpoint(fullDir);
+  const emptyStart = await start(emptyDir);
+  const fullStart = await start(fullDir);
+  const stores = [emptyStart.ledger, fullStart.ledger];
   const [emptyFirst, fullFirst] = stores.map(firstCall) as [number, number];
   const [emptyUs, fullUs] = timeChecks(stores) as [number, number];
+  const row = (begun: typeof emptyStart, first: number, unpreparedFirst: number, us: number) => ({
+    "start (ms)": begun.startMs.toFixed(1),
+    "longest hold during start (ms)": begun.longestHoldMs.toFixed(1),
+    "first check after start (ms)": first.toFixed(1),
+    "first check, nothing read at start (ms)": unpreparedFirst.toFixed(1),
+    "median per check (µs)": us.toFixed(1),
+  });
   console.table({
-    "empty ledger": { "first call (ms)": emptyFirst.toFixed(1), "median per check (µs)": emptyUs.toFixed(1) },
-    [`${LINES} lines`]: {
-      "first call (ms)": fullFirst.toFixed(1),
-      "median per check (µs)": fullUs.toFixed(1),
-    },
+    "empty ledger": row(emptyStart, emptyFirst, unprepared[0], emptyUs),
+    [`${LINES} lines`]: row(fullStart, fullFirst, unprepared[1], fullUs),
   });
   const ratio = fullUs / emptyUs;
   console.log(`ratio ${ratio.toFixed(2)} (goal < ${GOAL}): ${ratio < GOAL ? "met" : "NOT met"}`);
+  const waited = Math.max(fullFirst, fullStart.longestHoldMs);
+  console.log(
+    `first chat request's wait after a start at ${LINES} lines: ${waited.toFixed(1)} ms (goal < ${FIRST_REQUEST_GOAL_MS}): ${waited < FIRST_REQUEST_GOAL_MS ? "met" : "NOT met"}`,
+  );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
