@@ -12,11 +12,7 @@ const mainProgramDir = path.dirname(fileURLToPath(import.meta.url));
 /** The runtime to start on, or null when a running instance took this start over. */
 async function createRuntime(): Promise<ShellRuntime | null> {
   if (process.versions.electron) {
-    // TEMPORARY until the Electron adapter lands: a non-literal specifier keeps the build green.
-    const electronAdapter = "../shell/electron/index.js";
-    const { createElectronRuntime } = (await import(electronAdapter)) as {
-      createElectronRuntime(): ShellRuntime;
-    };
+    const { createElectronRuntime } = await import("../shell/electron/index.js");
     return createElectronRuntime();
   }
   const { createWebRuntime, handOffToRunningInstance } = await import("../shell/web/index.js");
