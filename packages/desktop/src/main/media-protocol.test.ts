@@ -331,6 +331,20 @@ describe("serving a file", () => {
     expect(await response.text()).toBe("Range Not Satisfiable");
   });
 
+  it("joins chunks exactly across their boundaries", async () => {
+    const patterned = Buffer.from(Array.from({ length: 400_000 }, (_, index) => (index * 7) % 256));
+    write("bound/outputs/long.webm", patterned);
+    for (const [range, start, end] of [
+      [undefined, 0, 399_999],
+      ["bytes=65535-196609", 65_535, 196_609],
+      ["bytes=-70000", 330_000, 399_999],
+      ["bytes=131072-", 131_072, 399_999],
+    ] as const) {
+      const response = await fetchMedia(session("outputs/long.webm"), range ? { headers: { range } } : {});
+      expect(Buffer.from(await response.arrayBuffer()).equals(patterned.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
   it("answers an empty file without a range with nothing", async () => {
     const response = await fetchMedia(session("outputs/empty.mp4"));
     expect(response.status).toBe(200);

@@ -35,6 +35,7 @@ export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = {
 // One read per pull; a body holds about two of these at a time. Against 64 KiB this halves the
 // per-byte cost of the web-stream layers (bench/media.ts) and keeps 64 players within ~30 MB.
 const CHUNK_BYTES = 128 * 1024;
+const FIRST_CHUNK_BYTES = 64 * 1024;
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/i;
 
 /** The handler of the scheme: resolves the address, then answers the file, a range of it, or a refusal. */
@@ -200,7 +201,34 @@ function fileBody(fd: number, start: number, end: number, signal: AbortSignal): 
     if (!reading) fs.close(fd, () => {});
   };
   signal.addEventListener("abort", close);
+  const deliver = (
+    controller: ReadableStreamDefaultController<Uint8Array>,
+    buffer: Buffer,
+    bytesRead: number,
+  ) => {
+    if (bytesRead === 0) {
+      close();
+      return controller.error(new Error("file shrank while it was being read"));
+    }
+    position += bytesRead;
+    controller.enqueue(bytesRead === buffer.byteLength ? buffer : buffer.subarray(0, bytesRead));
+    if (position > end) {
+      close();
+      controller.close();
+    }
+  };
   return new ReadableStream<Uint8Array>({
+    // The first chunk is read at once, like the open and the size before it: on the thread pool it
+    // would queue behind the reads of every other playing video, and a seek waits for that byte.
+    start(controller) {
+      const buffer = Buffer.allocUnsafe(Math.min(FIRST_CHUNK_BYTES, end - position + 1));
+      try {
+        deliver(controller, buffer, fs.readSync(fd, buffer, 0, buffer.byteLength, position));
+      } catch (error) {
+        close();
+        controller.error(error);
+      }
+    },
     pull(controller) {
       if (closed) return controller.error(new Error("request aborted"));
       const wanted = Math.min(CHUNK_BYTES, end - position + 1);
@@ -211,16 +239,11 @@ function fileBody(fd: number, start: number, end: number, signal: AbortSignal): 
           if (closed) {
             fs.close(fd, () => {});
             controller.error(new Error("request aborted"));
-          } else if (error || bytesRead === 0) {
+          } else if (error) {
             close();
-            controller.error(error ?? new Error("file shrank while it was being read"));
+            controller.error(error);
           } else {
-            position += bytesRead;
-            controller.enqueue(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
-            if (position > end) {
-              close();
-              controller.close();
-            }
+            deliver(controller, buffer, bytesRead);
           }
           resolve();
         });
