@@ -102,6 +102,8 @@ async function settleMedia(target: Page): Promise<void> {
       },
     )
     .catch(() => undefined);
+  // The players' own controls drop their loading sign a moment later.
+  await target.waitForTimeout(800);
 }
 
 async function waitForTurnEnd(target: Page): Promise<void> {
@@ -263,8 +265,9 @@ describe("the window, used as a person would", () => {
     await active.getByRole("button", { name: "删除", exact: true }).click();
     await expect.poll(() => page.locator(".session-item").count()).toBe(1);
     const remaining = page.locator(".session-item").first();
-    expect(await remaining.getAttribute("class")).toContain("is-active");
-    expect(await page.locator(".message.is-assistant").count()).toBe(2);
+    // The list comes first, the remaining session's contents a moment later.
+    await expect.poll(() => remaining.getAttribute("class")).toContain("is-active");
+    await expect.poll(() => page.locator(".message.is-assistant").count()).toBe(2);
     expect(deleted).not.toBe("");
     await settleMedia(page);
     await win.screenshot("window-5b-after-delete");
