@@ -187,6 +187,20 @@ export const HEADERS_TIMEOUT_MS = 66_000;
 /** While closing, how often connections whose answers have ended since are closed. */
 const CLOSE_SWEEP_MS = 100;
 
+type ClientErrorAnswer = [status: string, code: string, message: string];
+
+const BAD_REQUEST: ClientErrorAnswer = ["400 Bad Request", "BAD_REQUEST", "请求格式无效，服务无法处理"];
+
+/** The answers Node itself gives these errors, with the envelope. */
+const CLIENT_ERRORS: Record<string, ClientErrorAnswer> = {
+  HPE_HEADER_OVERFLOW: [
+    "431 Request Header Fields Too Large",
+    "REQUEST_HEADERS_TOO_LARGE",
+    "请求头过大，服务无法处理",
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: ["408 Request Timeout", "REQUEST_TIMEOUT", "请求发送超时，请重试"],
+};
+
 /**
  * A request that the HTTP layer refuses before any route sees it (a request line that does not
  * parse, headers too large) is answered with the error envelope where the connection can still
@@ -201,13 +215,8 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === "HPE_HEADER_OVERFLOW";
-  const body = JSON.stringify(
-    tooLarge
-      ? errorEnvelope("REQUEST_HEADERS_TOO_LARGE", "请求头过大，服务无法处理")
-      : errorEnvelope("BAD_REQUEST", "请求格式无效，服务无法处理"),
-  );
-  const status = tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request";
+  const [status, code, message] = CLIENT_ERRORS[error.code ?? ""] ?? BAD_REQUEST;
+  const body = JSON.stringify(errorEnvelope(code, message));
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
