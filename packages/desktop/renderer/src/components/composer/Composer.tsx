@@ -62,7 +62,7 @@ export function Composer(props: ComposerProps) {
         </button>
         {isRunning ? (
           <button type="button" className="stop-button" onClick={props.onStop}>
-            <Square size={12} fill="currentColor" />
+            <Square size={14} fill="currentColor" />
             停止生成
           </button>
         ) : (

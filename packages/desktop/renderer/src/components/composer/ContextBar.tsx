@@ -14,7 +14,7 @@ export function ContextBar({ folder, popoverOpen, onTogglePopover }: ContextBarP
   return (
     <div className="context-bar">
       <span className="context-pill">
-        <Monitor size={13} />
+        <Monitor size={14} />
         本机
       </span>
       <button
@@ -24,9 +24,9 @@ export function ContextBar({ folder, popoverOpen, onTogglePopover }: ContextBarP
         title={folder || "临时会话不绑定本地目录，也可随时关联工作空间"}
         onClick={onTogglePopover}
       >
-        {bound ? <Folder size={13} /> : <FolderX size={13} />}
+        {bound ? <Folder size={14} /> : <FolderX size={14} />}
         <span className="context-trigger-label">{bound ? workspaceLabel(folder) : "无项目关联"}</span>
-        <ChevronDown size={13} className="context-chevron" />
+        <ChevronDown size={14} className="context-chevron" />
       </button>
     </div>
   );

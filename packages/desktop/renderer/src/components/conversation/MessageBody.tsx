@@ -87,7 +87,7 @@ function Part({ part, onOpen }: { part: MessagePart; onOpen(file: ResolvedFile):
       return (
         <a className="external-link" href={part.href} target="_blank" rel="noreferrer">
           {part.label}
-          <ExternalLink size={12} />
+          <ExternalLink size={14} />
         </a>
       );
     case "file":
@@ -99,7 +99,7 @@ function FileLink({ file, onOpen }: { file: ResolvedFile; onOpen(file: ResolvedF
   const Icon = file.kind === "image" ? ImageIcon : file.kind === "video" ? Film : FileText;
   return (
     <button type="button" className="file-link" title={file.relativePath} onClick={() => onOpen(file)}>
-      <Icon size={13} />
+      <Icon size={14} />
       <span className="file-link-name">{file.name}</span>
     </button>
   );

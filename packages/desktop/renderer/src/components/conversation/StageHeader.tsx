@@ -34,7 +34,7 @@ export function StageHeader({ title, qualityMode, budgetCapsCny, onSelectQuality
             aria-pressed={qualityMode === "pro"}
             onClick={() => onSelectQualityMode("pro")}
           >
-            <Sparkles size={12} />
+            <Sparkles size={14} />
             大师精修
           </button>
         </fieldset>

@@ -56,7 +56,7 @@ export const UserMessage = memo(function UserMessage({ node, onPreviewImage, onO
               title={other.relativePath}
               onClick={() => onOpenFile(other.relativePath)}
             >
-              {other.kind === "video" ? <Film size={13} /> : <File size={13} />}
+              {other.kind === "video" ? <Film size={14} /> : <File size={14} />}
               <span className="file-pill-name">{other.name}</span>
             </button>
           ))}

@@ -53,7 +53,7 @@ export const ArtifactRow = memo(function ArtifactRow({
       ) : null}
       <div className="file-actions">
         <button type="button" className="chip-button" onClick={() => onReveal(artifact.absolutePath)}>
-          <FolderOpen size={12} />
+          <FolderOpen size={14} />
           在访达中打开
         </button>
         <button
@@ -63,7 +63,7 @@ export const ArtifactRow = memo(function ArtifactRow({
           aria-label="复制路径"
           onClick={() => onCopyPath(artifact.absolutePath)}
         >
-          <Copy size={13} />
+          <Copy size={14} />
         </button>
       </div>
     </li>

@@ -62,7 +62,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
         </div>
         <div className="file-actions">
           <button type="button" className="chip-button is-accent" onClick={() => onReference(file)}>
-            <Plus size={12} />
+            <Plus size={14} />
             引用到对话
           </button>
           {file.kind === "video" || file.kind === "image" ? (
@@ -72,7 +72,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
               title="免模型本机直接压缩此文件"
               onClick={() => onCompress(file.absolutePath)}
             >
-              <FileArchive size={12} />
+              <FileArchive size={14} />
               压缩
             </button>
           ) : null}
@@ -83,7 +83,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
             aria-label="在访达中定位"
             onClick={() => onReveal(file.absolutePath)}
           >
-            <LocateFixed size={13} />
+            <LocateFixed size={14} />
           </button>
         </div>
       </div>

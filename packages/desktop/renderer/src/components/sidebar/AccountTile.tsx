@@ -40,7 +40,7 @@ export function AccountTile({
             ? `管理员 · 本单 ¥${sessionCostCny.toFixed(2)}`
             : "卡密充值与积分明细"}
         </span>
-        <ChevronRight size={13} />
+        <ChevronRight size={14} />
       </div>
     </button>
   );

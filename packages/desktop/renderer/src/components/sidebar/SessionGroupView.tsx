@@ -36,9 +36,9 @@ export function SessionGroupView({
           onClick={() => onToggle(group.key)}
         >
           {collapsed ? (
-            <ChevronRight size={12} className="group-chevron" />
+            <ChevronRight size={14} className="group-chevron" />
           ) : (
-            <ChevronDown size={12} className="group-chevron" />
+            <ChevronDown size={14} className="group-chevron" />
           )}
           {temporary ? <FolderX size={14} /> : <Folder size={14} />}
           <span className="group-label">{group.label}</span>
@@ -52,7 +52,7 @@ export function SessionGroupView({
             aria-label={temporary ? "新建临时会话" : `在「${group.label}」下新建任务`}
             onClick={() => onNewTask(group.folder)}
           >
-            <Plus size={13} />
+            <Plus size={14} />
           </button>
           {group.folder !== undefined ? (
             <button
@@ -62,7 +62,7 @@ export function SessionGroupView({
               aria-label="在访达中打开该工作空间目录"
               onClick={() => onOpenFolder(group.folder as string)}
             >
-              <FolderOpen size={13} />
+              <FolderOpen size={14} />
             </button>
           ) : null}
         </div>

@@ -44,7 +44,7 @@ export const SessionRow = memo(function SessionRow({
           aria-label="删除此任务记录（不会删除文件夹里的文件）"
           onClick={() => onToggleDelete(session.id)}
         >
-          <Trash2 size={13} />
+          <Trash2 size={14} />
         </button>
       </div>
       {confirming ? (
