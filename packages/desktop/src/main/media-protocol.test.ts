@@ -405,6 +405,8 @@ describe("streaming from disk", () => {
     await response.body!.getReader().read();
     aborted.abort();
     expect(await closedSoon(bigFile())).toBe(0);
+    await fetchMedia(session("outputs/big.mp4"), { signal: AbortSignal.abort() });
+    expect(await closedSoon(bigFile())).toBe(0);
   });
 
   it.runIf(linux)("closes the file after a body read to its end, and after a refused range", async () => {

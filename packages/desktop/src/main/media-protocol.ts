@@ -201,6 +201,7 @@ function fileBody(fd: number, start: number, end: number, signal: AbortSignal): 
     if (!reading) fs.close(fd, () => {});
   };
   signal.addEventListener("abort", close);
+  if (signal.aborted) close();
   const deliver = (
     controller: ReadableStreamDefaultController<Uint8Array>,
     buffer: Buffer,
@@ -221,6 +222,7 @@ function fileBody(fd: number, start: number, end: number, signal: AbortSignal): 
     // The first chunk is read at once, like the open and the size before it: on the thread pool it
     // would queue behind the reads of every other playing video, and a seek waits for that byte.
     start(controller) {
+      if (closed) return controller.error(new Error("request aborted"));
       const buffer = Buffer.allocUnsafe(Math.min(FIRST_CHUNK_BYTES, end - position + 1));
       try {
         deliver(controller, buffer, fs.readSync(fd, buffer, 0, buffer.byteLength, position));
