@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
-import type { Duplex } from "node:stream";
 import { getRequestListener, type ServerType } from "@hono/node-server";
 import { type ConfigPaths, type GatewayConfig, loadConfig } from "@ostrel/shared";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
+import { closeQuietConnectionsUntilClosed, manageConnections } from "./connections.js";
 import {
   consoleLogger,
   envelopeResponse,
@@ -176,66 +176,6 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   return { ...ctx, app, listener };
 }
 
-/**
- * How long an idle client connection stays open: longer than the pools of common clients keep
- * one (undici and many others 4–60 s), so that a client never finds its pooled connections
- * closed under it and reconnects all of them at once. Node's own default is 5 s.
- */
-export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
-/** The head of a request on a kept-alive connection must be allowed to outlast the idle wait. */
-export const HEADERS_TIMEOUT_MS = 66_000;
-/** While closing, how often connections whose answers have ended since are closed. */
-const CLOSE_SWEEP_MS = 100;
-
-type ClientErrorAnswer = [status: string, code: string, message: string];
-
-const BAD_REQUEST: ClientErrorAnswer = ["400 Bad Request", "BAD_REQUEST", "请求格式无效，服务无法处理"];
-
-/** The answers Node itself gives these errors, with the envelope. */
-const CLIENT_ERRORS: Record<string, ClientErrorAnswer> = {
-  HPE_HEADER_OVERFLOW: [
-    "431 Request Header Fields Too Large",
-    "REQUEST_HEADERS_TOO_LARGE",
-    "请求头过大，服务无法处理",
-  ],
-  ERR_HTTP_REQUEST_TIMEOUT: ["408 Request Timeout", "REQUEST_TIMEOUT", "请求发送超时，请重试"],
-};
-
-/**
- * A request that the HTTP layer refuses before any route sees it (a request line that does not
- * parse, headers too large) is answered with the error envelope where the connection can still
- * carry an answer, and closed.
- */
-function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  const answerable =
-    error.code !== "ECONNRESET" &&
-    socket.writable &&
-    !(socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
-  if (!answerable) {
-    socket.destroy();
-    return;
-  }
-  const [status, code, message] = CLIENT_ERRORS[error.code ?? ""] ?? BAD_REQUEST;
-  const body = JSON.stringify(errorEnvelope(code, message));
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
-/** Each server's open connections, for the close. */
-const openSockets = new WeakMap<ServerType, Set<Socket>>();
-
-/**
- * Closes the connections that carry no answer now: kept-alive idle ones, and ones a client
- * opened ahead and never used, which Node's own idle sweep does not count.
- */
-function closeQuietConnections(server: ServerType): void {
-  if ("closeIdleConnections" in server) server.closeIdleConnections();
-  for (const socket of openSockets.get(server) ?? []) {
-    if (!(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
-  }
-}
-
 /** Listens on host and port; settles on whichever comes first, listening or a start error. */
 export function bindGatewayServer(
   controller: GatewayController,
@@ -243,15 +183,7 @@ export function bindGatewayServer(
   port: number,
 ): Promise<ServerType> {
   const server = createServer(controller.listener);
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.on("clientError", answerClientError);
-  const sockets = new Set<Socket>();
-  openSockets.set(server, sockets);
-  server.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
+  manageConnections(server);
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
@@ -304,10 +236,7 @@ export async function startGatewayServer(options: GatewayStartOptions): Promise<
         });
         // Connections without an answer on its way would otherwise hold the close open for
         // their whole idle wait; so would those whose answer ends after this moment.
-        closeQuietConnections(server);
-        const sweep = setInterval(() => closeQuietConnections(server), CLOSE_SWEEP_MS);
-        sweep.unref();
-        server.once("close", () => clearInterval(sweep));
+        closeQuietConnectionsUntilClosed(server);
       }),
   };
 }
