@@ -179,11 +179,19 @@ const otherSessions = [
 ];
 
 const scene = new URLSearchParams(location.search).get("scene") ?? "welcome";
-const FOLDERS = [FOLDER, "/Users/li/Documents/季度汇报/2027年第一季度经营分析会材料（终版）", "/Volumes/共享盘/品牌部", ""];
+const FOLDERS = [
+  FOLDER,
+  "/Users/li/Documents/季度汇报/2027年第一季度经营分析会材料（终版）",
+  "/Volumes/共享盘/品牌部",
+  "",
+];
 const manySessions = Array.from({ length: 36 }, (_, index) =>
   sessionState(
     tree(`sess_many_${index}`, {
-      title: index % 3 === 0 ? `第 ${index + 1} 个任务：年度客户答谢会暖场视频与主持词、邀请函、现场物料一并准备` : `任务 ${index + 1}`,
+      title:
+        index % 3 === 0
+          ? `第 ${index + 1} 个任务：年度客户答谢会暖场视频与主持词、邀请函、现场物料一并准备`
+          : `任务 ${index + 1}`,
       hasWorkspace: FOLDERS[index % 4] !== "",
       workspaceDir: FOLDERS[index % 4] ?? "",
       updatedAt: ago(index * 170),
@@ -191,7 +199,11 @@ const manySessions = Array.from({ length: 36 }, (_, index) =>
   ),
 );
 const world =
-  scene === "empty" || scene === "welcome" ? [] : scene === "many" ? [videoSession, ...manySessions] : [videoSession, ...otherSessions];
+  scene === "empty" || scene === "welcome"
+    ? []
+    : scene === "many"
+      ? [videoSession, ...manySessions]
+      : [videoSession, ...otherSessions];
 const memory = createMemoryBridge({
   ...openHandlers(world),
   listSessions: () =>

@@ -55,6 +55,8 @@ export function Thread(props: ThreadProps) {
     opened.current = true;
   }, [thread, pendingUserMessage, liveText, liveSteps]);
 
+  // The button at the top comes and goes with `hidden`; the observer follows it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     const target = earlier.current;
     if (!target || typeof IntersectionObserver !== "function") return;
