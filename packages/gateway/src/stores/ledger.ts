@@ -4,7 +4,8 @@ import * as path from "node:path";
 import type { GatewayConfig } from "@ostrel/shared";
 import { removeStaleTemporaryFiles } from "@ostrel/shared/node";
 import { BudgetError, GatewayError } from "../errors.js";
-import { type Accounts, AccountsFile, CHECKPOINT_KEY, type JournalName } from "./accounts-file.js";
+import { AccountsFile, CHECKPOINT_KEY } from "./accounts-file.js";
+import { applyRecord, ownAccount } from "./apply-record.js";
 import { type Clock, isoTime, isPlainObject, setOwn } from "./json-file.js";
 import { readJsonLines, terminateTornLine } from "./json-lines.js";
 import type {
@@ -347,51 +348,11 @@ export class LedgerStore {
   }
 }
 
-/**
- * Makes one log record's change on the accounts, the same when it is first made and when it is
- * made again from the log: a top-up sets the balance it recorded; a ledger entry deducts its
- * credits (stopping at 0) and, when metered, adds its yuan. A record of an account that is
- * missing (removed by hand) starts from an empty one.
- */
-function applyRecord(accounts: Accounts, journal: JournalName, record: Record<string, unknown>): void {
-  const timestamp = typeof record.timestamp === "string" ? record.timestamp : "";
-  if (journal === "topups") {
-    const { targetUserId, balanceAfter } = record;
-    if (typeof targetUserId !== "string" || typeof balanceAfter !== "number") return;
-    if (targetUserId === CHECKPOINT_KEY || !Number.isFinite(balanceAfter)) return;
-    const account = ownAccount(accounts, targetUserId) ?? emptyAccount(targetUserId, timestamp);
-    account.credits = balanceAfter;
-    account.updatedAt = timestamp;
-    setOwn(accounts, targetUserId, account);
-    return;
-  }
-  const { userId, creditsDeducted } = record;
-  if (typeof userId !== "string" || typeof creditsDeducted !== "number") return;
-  if (userId === CHECKPOINT_KEY || !Number.isFinite(creditsDeducted)) return;
-  const account = ownAccount(accounts, userId) ?? emptyAccount(userId, timestamp);
-  account.credits = Math.max(0, account.credits - creditsDeducted);
-  if (record.tier !== "action") {
-    account.totalSpentCny = roundDecimals(account.totalSpentCny + finiteOrZero(record.costCny), 6);
-  }
-  account.totalCreditsDeducted += creditsDeducted;
-  account.updatedAt = timestamp;
-  setOwn(accounts, userId, account);
-}
-
 function insufficientBalance(userId: string, credits: number): BudgetError {
   return new BudgetError(
     "INSUFFICIENT_CREDITS",
     `用户 ${userId} 积分余额不足（当前 ${credits}），请先充值测试积分后继续。`,
   );
-}
-
-function emptyAccount(userId: string, updatedAt: string): CreditAccount {
-  return { userId, credits: 0, totalSpentCny: 0, totalCreditsDeducted: 0, updatedAt };
-}
-
-/** Only the map's own keys are accounts: a user id such as "constructor" must not find a prototype member. */
-function ownAccount(accounts: Accounts, userId: string): CreditAccount | undefined {
-  return Object.hasOwn(accounts, userId) ? accounts[userId] : undefined;
 }
 
 function bucketOf(buckets: Record<string, UsageBucket>, key: string): UsageBucket {
