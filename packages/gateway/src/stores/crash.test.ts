@@ -19,6 +19,8 @@ const REPO = path.resolve(import.meta.dirname, "../../../..");
 const config = validateConfig({ providers: {}, tiers: { fast: 1, scaffold: 1, refine: 1, vision_qa: 1 } });
 
 const folders: string[] = [];
+/** Codes a kill left redeemed without their credit, credited by the next start. */
+let recoveredVouchers = 0;
 afterAll(() => {
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -99,7 +101,7 @@ const checks: Record<CrashKind, (dataDir: string, seen: string[]) => string[]> =
   redemptions(dataDir, seen) {
     const vouchers = new RedeemCodeStore(dataDir);
     const ledger = new LedgerStore(dataDir);
-    recoverRedemptions(vouchers, ledger, 0);
+    recoveredVouchers += recoverRedemptions(vouchers, ledger, 0).credited.length;
     const redeemed = vouchers.listCodes("redeemed").codes;
     const notes = ledger.readTopUps().map((record) => record.note ?? "");
     // Every redeemed code, told of or not, is credited exactly once.
@@ -144,7 +146,10 @@ describe("stores killed mid-write", () => {
         lost.push(...checks[kind](dataDir, successes));
         expect(temporaryFiles(dataDir)).toEqual([]);
       }
-      console.info(`${kind}: ${KILLS} kills, ${seen} operations seen to succeed, ${lost.length} lost`);
+      const recovered = kind === "redemptions" ? `, ${recoveredVouchers} credited at the next start` : "";
+      console.info(
+        `${kind}: ${KILLS} kills, ${seen} operations seen to succeed, ${lost.length} lost${recovered}`,
+      );
       expect(lost).toEqual([]);
       expect(seen).toBeGreaterThan(KILLS);
     },
