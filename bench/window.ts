@@ -254,6 +254,8 @@ async function main(): Promise<void> {
     const ratio = (value: number, baseline: number) =>
       baseline > 0 ? `${(value / baseline).toFixed(1)}×` : "—";
     const verdict = (value: number, goal: number) => (value < goal ? "met" : "MISSED");
+    // The browser reports only tasks of 50 ms and more.
+    const longest = (ms: number) => (ms === 0 ? "none ≥ 50 ms" : `${ms.toFixed(0)} ms`);
     console.table({
       "open 300-node session": {
         measured: `${openMs.toFixed(0)} ms`,
@@ -263,8 +265,8 @@ async function main(): Promise<void> {
         result: verdict(openMs, GOALS.openMs),
       },
       [`stream ${BIG_DELTAS} deltas: longest task`]: {
-        measured: `${big.longTaskMs.toFixed(0)} ms (longest frame ${big.longestFrameMs.toFixed(0)} ms)`,
-        baseline: `${small.longTaskMs.toFixed(0)} ms (${SMALL_DELTAS} deltas, frame ${small.longestFrameMs.toFixed(0)} ms)`,
+        measured: `${longest(big.longTaskMs)} (longest frame ${big.longestFrameMs.toFixed(0)} ms)`,
+        baseline: `${longest(small.longTaskMs)} (${SMALL_DELTAS} deltas, frame ${small.longestFrameMs.toFixed(0)} ms)`,
         ratio: ratio(big.longestFrameMs, small.longestFrameMs),
         goal: `< ${GOALS.longTaskMs} ms`,
         result: verdict(big.longTaskMs, GOALS.longTaskMs),
