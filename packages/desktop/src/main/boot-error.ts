@@ -34,3 +34,15 @@ export async function bootStep<T>(step: BootStep, run: () => T | Promise<T>): Pr
     throw error instanceof BootError ? error : new BootError(step, error);
   }
 }
+
+/** Says on standard error, in English and in Chinese, why the program did not start. */
+export function reportStartFailure(error: unknown): void {
+  if (error instanceof BootError) {
+    console.error(error.message);
+    console.error(error.chineseMessage);
+    return;
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`VantelOffice Qelto failed to start: ${reason}`);
+  console.error(`VantelOffice Qelto 启动失败：${reason}`);
+}
