@@ -39,7 +39,9 @@ export interface ReceivedRequest {
 /** Reads the parts of a multipart body with the platform's own form parser. */
 export async function parseMultipart(body: Buffer, contentType: string): Promise<ReceivedForm> {
   // A copy typed as a plain byte array satisfies both the DOM and the Node typings of Response.
-  const data = await new Response(Uint8Array.from(body), { headers: { "content-type": contentType } }).formData();
+  const data = await new Response(Uint8Array.from(body), {
+    headers: { "content-type": contentType },
+  }).formData();
   const form: ReceivedForm = { fields: [], files: [] };
   for (const [name, value] of data.entries()) {
     if (typeof value === "string") {
