@@ -135,6 +135,34 @@ describe("start-up gate", () => {
     expect(await screen.findByText("1,280")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "新办公任务" })).toBeTruthy();
   });
+
+  it.each([
+    { demo: true, shown: true },
+    { demo: undefined, shown: false },
+  ])("shows the demo badge only when the sign-in state says demo ($demo)", async ({ demo, shown }) => {
+    const session = sessionState(tree("s1"), {
+      activeBranch: [userNode("u1", "做视频"), assistantNode("a1", "已完成")],
+    });
+    await renderWindow({
+      ...openHandlers([session]),
+      getAuthSession: () => ({
+        authenticated: false,
+        requireAuth: false,
+        gatewayUrl: "http://127.0.0.1:18790",
+        isRemoteCommercialMode: false,
+        ...(demo ? { demo } : {}),
+      }),
+    });
+    await screen.findByText("已完成");
+    const badge = screen.queryByText("演示模式");
+    expect(badge !== null).toBe(shown);
+    if (!badge) return;
+    expect(badge.getAttribute("title")).toBe("回复来自内置演示脚本，未连接真实模型");
+    // The badge belongs to the workspace, not to one session: a new task keeps it.
+    await userEvent.click(screen.getByRole("button", { name: "新建任务" }));
+    expect(await screen.findByText("今天想完成什么办公任务？")).toBeTruthy();
+    expect(screen.getByText("演示模式")).toBeTruthy();
+  });
 });
 
 describe("stream events of a running turn", () => {

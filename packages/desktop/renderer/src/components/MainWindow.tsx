@@ -109,6 +109,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
             title={session?.title}
             qualityMode={state.qualityMode}
             budgetCapsCny={state.budgetCapsCny}
+            isDemo={state.isDemo}
             onSelectQualityMode={conversation.selectQualityMode}
           />
           {state.configStatus?.hasAnyConfiguredProvider === false && state.currentUser?.role === "admin" ? (

@@ -77,6 +77,8 @@ export interface WindowState {
   currentUser: PublicUser | undefined;
   gatewayUrl: string;
   isRemoteCommercialMode: boolean;
+  /** Replies come from the built-in demonstration script, not a real model. */
+  isDemo: boolean;
   actionCompressCredits: number;
   actionImageCredits: number;
   configStatus: ConfigStatus | undefined;
@@ -121,6 +123,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     currentUser: undefined,
     gatewayUrl: "",
     isRemoteCommercialMode: false,
+    isDemo: false,
     actionCompressCredits: 10,
     actionImageCredits: 20,
     configStatus: undefined,

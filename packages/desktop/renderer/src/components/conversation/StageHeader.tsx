@@ -1,4 +1,4 @@
-import { Sparkles } from "lucide-react";
+import { FlaskConical, Sparkles } from "lucide-react";
 import type { QualityMode } from "../../state/window-state.js";
 
 /** Inputs of the stage header. */
@@ -6,18 +6,38 @@ export interface StageHeaderProps {
   title: string | undefined;
   qualityMode: QualityMode;
   budgetCapsCny: { standard: number; pro: number };
+  /** Replies come from the built-in demonstration script. */
+  isDemo?: boolean;
   onSelectQualityMode(mode: QualityMode): void;
 }
 
-/** The task title, the quality switch and the session's spending cap. */
-export function StageHeader({ title, qualityMode, budgetCapsCny, onSelectQualityMode }: StageHeaderProps) {
+const DEMO_HINT = "回复来自内置演示脚本，未连接真实模型";
+
+/** The task title, the demo badge, the quality switch and the session's spending cap. */
+export function StageHeader({
+  title,
+  qualityMode,
+  budgetCapsCny,
+  isDemo = false,
+  onSelectQualityMode,
+}: StageHeaderProps) {
   const cap = qualityMode === "pro" ? budgetCapsCny.pro : budgetCapsCny.standard;
   const shownTitle = title || "新办公任务";
   return (
     <header className="stage-header">
-      <h2 className="stage-title" title={shownTitle}>
-        {shownTitle}
-      </h2>
+      <div className="stage-heading">
+        <h2 className="stage-title" title={shownTitle}>
+          {shownTitle}
+        </h2>
+        {isDemo ? (
+          // Focusable so that keyboard users reach the explanation too.
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the badge carries a tooltip worth reaching
+          <span className="demo-badge" title={DEMO_HINT} aria-label={`演示模式：${DEMO_HINT}`} tabIndex={0}>
+            <FlaskConical size={12} aria-hidden="true" />
+            演示模式
+          </span>
+        ) : null}
+      </div>
       <div className="stage-controls">
         <fieldset className="quality-switch" aria-label="生成质量档位">
           <button

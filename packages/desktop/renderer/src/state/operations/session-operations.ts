@@ -128,6 +128,7 @@ export function createSessionOperations(ctx: WindowContext) {
         requireAuth: answer.requireAuth,
         gatewayUrl: answer.gatewayUrl,
         isRemoteCommercialMode: answer.isRemoteCommercialMode,
+        isDemo: answer.demo === true,
       },
     });
     takeAuthAnswer(answer);
