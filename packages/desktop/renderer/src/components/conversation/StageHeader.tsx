@@ -30,9 +30,8 @@ export function StageHeader({
           {shownTitle}
         </h2>
         {isDemo ? (
-          // Focusable so that keyboard users reach the explanation too.
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: the badge carries a tooltip worth reaching
-          <span className="demo-badge" title={DEMO_HINT} aria-label={`演示模式：${DEMO_HINT}`} tabIndex={0}>
+          // The tooltip explains it to the pointer, the label to assistive technology.
+          <span className="demo-badge" role="note" title={DEMO_HINT} aria-label={`演示模式：${DEMO_HINT}`}>
             <FlaskConical size={12} aria-hidden="true" />
             演示模式
           </span>
