@@ -54,6 +54,9 @@ has_pil_python || { apt_wanted+=(python3 python3-pil); brew_wanted+=(pillow); }
 if [[ $for_tests == 1 && -z "$(find_chromium)" ]]; then
   apt_wanted+=(chromium fonts-noto-cjk)
   brew_wanted+=(--cask chromium)
+elif [[ $for_tests == 1 && "$(uname)" == "Linux" ]] && command -v fc-list >/dev/null 2>&1 && [[ -z "$(fc-list :lang=zh 2>/dev/null)" ]]; then
+  # Screenshots of the window need a Chinese font.
+  apt_wanted+=(fonts-noto-cjk)
 fi
 
 if ((${#apt_wanted[@]} > 0)); then
