@@ -1,6 +1,7 @@
 import { FileText, Video, X } from "lucide-react";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { attachmentKind, fileMediaUrl, fileNameOf } from "../../lib/media.js";
+import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of the attachment strip. */
 export interface AttachmentStripProps {
@@ -26,7 +27,7 @@ export function AttachmentStrip({ paths, onPreviewImage, onRemove }: AttachmentS
               </button>
             ) : kind === "video" ? (
               <div className="attachment-preview">
-                <video src={mediaSrc(url)} muted preload="metadata" />
+                <PreviewVideo src={mediaSrc(url)} muted />
                 <span className="attachment-badge">
                   <Video size={10} />
                 </span>

@@ -8,6 +8,7 @@ import {
   planMessage,
   type ResolvedFile,
 } from "../../lib/message-references.js";
+import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of a message body. */
 export interface MessageBodyProps {
@@ -61,8 +62,7 @@ export const MessageBody = memo(function MessageBody({
               </button>
             ) : (
               <div key={`video:${card.relativePath}`} className="media-card is-video">
-                {/* biome-ignore lint/a11y/useMediaCaption: the workspace's videos come without captions */}
-                <video src={mediaSrc(card.mediaUrl)} controls preload="metadata" />
+                <PreviewVideo src={mediaSrc(card.mediaUrl)} controls />
                 <div className="media-card-name" title={card.relativePath}>
                   {card.name}
                 </div>

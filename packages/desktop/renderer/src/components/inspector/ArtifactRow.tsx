@@ -3,6 +3,7 @@ import { memo } from "react";
 import type { ArtifactRecord } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { sizeText } from "../../lib/format.js";
+import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of one artifact row. */
 export interface ArtifactRowProps {
@@ -38,8 +39,7 @@ export const ArtifactRow = memo(function ArtifactRow({
         </div>
       </div>
       {artifact.kind === "video" ? (
-        // biome-ignore lint/a11y/useMediaCaption: generated videos come without captions
-        <video className="artifact-video" src={mediaSrc(artifact.mediaUrl)} controls preload="metadata" />
+        <PreviewVideo className="artifact-video" src={mediaSrc(artifact.mediaUrl)} controls />
       ) : null}
       {artifact.kind === "image" ? (
         <button
