@@ -108,7 +108,7 @@ export function AccountDrawer(props: AccountDrawerProps) {
           <div className="drawer-head-actions">
             {currentUser ? (
               <button type="button" className="drawer-button is-quiet" onClick={props.onLogout}>
-                <LogOut size={15} aria-hidden />
+                <LogOut size={14} aria-hidden />
                 退出登录
               </button>
             ) : null}

@@ -40,7 +40,7 @@ export function SystemTab({
               打开 models.local.json
             </button>
             <button type="button" className="drawer-button is-primary" onClick={onReloadConfig}>
-              <RotateCw size={15} aria-hidden />
+              <RotateCw size={14} aria-hidden />
               热重载配置
             </button>
           </div>

@@ -24,7 +24,7 @@ export function UsersTab({ users, topUp, onRefresh }: UsersTabProps) {
           onChange={(event) => topUp.setNote(event.target.value)}
         />
         <button type="button" className="drawer-button" onClick={onRefresh}>
-          <RefreshCw size={15} aria-hidden />
+          <RefreshCw size={14} aria-hidden />
           刷新列表
         </button>
       </div>

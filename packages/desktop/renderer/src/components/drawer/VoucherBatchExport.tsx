@@ -24,7 +24,7 @@ export function VoucherBatchExport({ batch, copied, onCopy }: VoucherBatchExport
           className={`drawer-button${copied ? " is-done" : ""}`}
           onClick={() => onCopy(text)}
         >
-          {copied ? <Check size={15} aria-hidden /> : <Copy size={15} aria-hidden />}
+          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
           {copied ? "已复制全部" : "一键复制本批卡密（每行一条）"}
         </button>
       </div>

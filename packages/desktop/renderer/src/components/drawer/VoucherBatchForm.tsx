@@ -82,12 +82,12 @@ export function VoucherBatchForm({ issuing }: { issuing: ReturnType<typeof useVo
         <button type="submit" className="drawer-button is-primary" disabled={issuing.generating}>
           {issuing.generating ? (
             <>
-              <LoaderCircle size={15} className="drawer-spinner" aria-hidden />
+              <LoaderCircle size={14} className="drawer-spinner" aria-hidden />
               生成中…
             </>
           ) : (
             <>
-              <Plus size={15} aria-hidden />
+              <Plus size={14} aria-hidden />
               一键生成卡密
             </>
           )}

@@ -74,11 +74,11 @@ export function VoucherList({
             disabled={active.length === 0}
             onClick={() => onCopy(codesText(active), "all-active")}
           >
-            {allCopied ? <Check size={15} aria-hidden /> : <Copy size={15} aria-hidden />}
+            {allCopied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
             {allCopied ? "已复制未兑换卡密" : `复制全部未兑换 (${active.length})`}
           </button>
           <button type="button" className="drawer-button" onClick={onRefresh}>
-            <RefreshCw size={15} aria-hidden />
+            <RefreshCw size={14} aria-hidden />
             刷新
           </button>
         </div>
@@ -115,9 +115,9 @@ export function VoucherList({
                     >
                       <span className="mono">{record.code}</span>
                       {copiedKey === record.id ? (
-                        <Check size={13} aria-label="已复制" />
+                        <Check size={12} aria-label="已复制" />
                       ) : (
-                        <Copy size={13} className="code-button-hint" aria-hidden />
+                        <Copy size={12} className="code-button-hint" aria-hidden />
                       )}
                     </button>
                   </td>

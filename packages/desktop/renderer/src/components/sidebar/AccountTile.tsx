@@ -24,7 +24,7 @@ export function AccountTile({
   return (
     <button type="button" className="account-tile" onClick={onOpen}>
       <div className="account-line">
-        <Coins size={15} className="account-coin" />
+        <Coins size={14} className="account-coin" />
         <span className="account-balance">
           {account ? creditsText(account.credits) : "--"}
           <span className="account-unit"> 积分</span>

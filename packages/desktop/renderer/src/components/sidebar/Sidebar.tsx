@@ -33,7 +33,7 @@ export function Sidebar({ groups, collapsedGroups, accountTile, ...groupProps }:
           disabled={groupProps.isRunning}
           onClick={() => groupProps.onNewTask(undefined)}
         >
-          <Plus size={15} />
+          <Plus size={14} />
           新建任务
         </button>
       </div>
