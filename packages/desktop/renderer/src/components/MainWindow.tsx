@@ -61,6 +61,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
   const session = state.currentSession;
   const showContextBar = !session?.hasWorkspace;
   const threadIsEmpty = state.thread.length === 0;
+  const showWelcome = threadIsEmpty && !state.isRunning;
 
   const onDragOver = (event: DragEvent) => {
     event.preventDefault();
@@ -118,9 +119,10 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
           {state.notice ? (
             <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} />
           ) : null}
-          <div className="viewport">
+          {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
+          <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
             <div className="viewport-column">
-              {threadIsEmpty && !state.isRunning ? (
+              {showWelcome ? (
                 <WelcomeCanvas activeSkill={state.activeSkill} onSelectSkill={conversation.selectSkill} />
               ) : (
                 <Thread

@@ -1,5 +1,6 @@
 // A page for looking at the window without the main process: the in-memory bridge answers from
-// a small demo world, picked by "?scene=" (welcome, thread, live, compress, empty).
+// a small demo world, picked by "?scene=" (welcome, thread, live, compress, empty, many); "&demo=1"
+// marks the sign-in state as the built-in demonstration.
 import { createRoot } from "react-dom/client";
 import type { PageShell, SessionState, Step } from "../../../src/contract/index.js";
 import { MainWindow } from "../components/MainWindow.js";
@@ -178,7 +179,9 @@ const otherSessions = [
   ),
 ];
 
-const scene = new URLSearchParams(location.search).get("scene") ?? "welcome";
+const query = new URLSearchParams(location.search);
+const scene = query.get("scene") ?? "welcome";
+const demo = query.get("demo") === "1";
 const FOLDERS = [
   FOLDER,
   "/Users/li/Documents/季度汇报/2027年第一季度经营分析会材料（终版）",
@@ -219,6 +222,13 @@ const memory = createMemoryBridge({
       nodeCount: state.activeBranch.length,
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  getAuthSession: () => ({
+    authenticated: false,
+    requireAuth: false,
+    gatewayUrl: "http://127.0.0.1:18790",
+    isRemoteCommercialMode: false,
+    ...(demo ? { demo: true } : {}),
+  }),
   getCredits: () => credits(12850, 1.36),
   previewDirectory: () => videoSession.workspaceFiles,
   pickDirectory: () => FOLDER,
