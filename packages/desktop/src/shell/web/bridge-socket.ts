@@ -12,6 +12,8 @@ export class BridgeSockets {
   constructor() {
     this.server.on("connection", (socket) => {
       socket.on("message", (data) => void this.#answer(socket, String(data)));
+      // A frame ws cannot read (bad UTF-8, too large) closes this socket; unheard, it would end the process.
+      socket.on("error", () => socket.terminate());
     });
   }
 

@@ -43,6 +43,8 @@ export const runProgram: ProgramRunner = (file, args, options = {}) =>
     child.once(options.leavesChildren ? "exit" : "close", (code) =>
       resolve({ code: code ?? 1, stdout, stderr }),
     );
+    // A program that exits before reading all of its input breaks the pipe; its exit code tells the rest.
+    child.stdin?.on("error", () => {});
     if (options.input !== undefined) child.stdin?.end(options.input);
   });
 

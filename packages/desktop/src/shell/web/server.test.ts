@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -219,5 +220,49 @@ describe("uploads of dropped files", () => {
 
   it("refuses anything but POST", async () => {
     expect((await get("/upload", { "x-file-name": "a.txt" })).status).toBe(405);
+  });
+});
+
+describe("connections that break off", () => {
+  /** An upgrade to "/bridge" over a raw socket; `onAnswer` acts once the server has answered it. */
+  const upgrade = (headers: Record<string, string>, onAnswer: (socket: net.Socket) => void) =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect(shell.runtime.server.port, "127.0.0.1", () => {
+        const lines = Object.entries({
+          host: shell.host,
+          upgrade: "websocket",
+          connection: "Upgrade",
+          "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+          "sec-websocket-version": "13",
+          ...headers,
+        }).map(([name, value]) => `${name}: ${value}`);
+        socket.write(`GET /bridge HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+      });
+      socket.once("data", () => onAnswer(socket));
+      socket.on("error", () => {});
+      socket.once("close", () => resolve());
+    });
+
+  /** A masked text frame whose bytes are not UTF-8. */
+  const unreadableFrame = () => {
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const payload = Buffer.from([0xff, 0xfe].map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
+    return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload]);
+  };
+
+  it.each([
+    {
+      name: "a refused upgrade whose peer resets the connection",
+      headers: () => ({}),
+      onAnswer: (socket: net.Socket) => socket.resetAndDestroy(),
+    },
+    {
+      name: "a page socket that sends a frame the server cannot read",
+      headers: () => ({ cookie, origin: shell.origin }),
+      onAnswer: (socket: net.Socket) => socket.write(unreadableFrame()),
+    },
+  ])("$name ends that connection only", async ({ headers, onAnswer }) => {
+    await upgrade(headers(), onAnswer);
+    expect((await get("/")).status).toBe(200);
   });
 });

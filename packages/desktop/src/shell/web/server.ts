@@ -146,6 +146,9 @@ export class WebShellServer {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands an upgrading socket over without its error listener: a peer that resets the
+    // connection (anyone on this machine can) would otherwise crash the program.
+    socket.on("error", () => socket.destroy());
     const status = this.#upgradeRefusal(request);
     if (status !== null) {
       socket.end(

@@ -92,4 +92,14 @@ describe("the real runner", () => {
       stderr: "done\n",
     });
   });
+
+  it("answers the exit code of a program that leaves its input unread, and the process lives on", async () => {
+    const { runProgram } = await import("./programs.js");
+    // More than a pipe holds, to a program that is gone before it would read: the write breaks the pipe.
+    const result = await runProgram("sh", ["-c", "exit 3"], {
+      input: "x".repeat(4 * 1024 * 1024),
+      leavesChildren: true,
+    });
+    expect(result.code).toBe(3);
+  });
 });
