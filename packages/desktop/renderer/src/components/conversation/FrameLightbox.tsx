@@ -1,5 +1,6 @@
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { useEffect } from "react";
+import { createPortal } from "react-dom";
 import type { StepPreviewImage } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 
@@ -28,7 +29,9 @@ export function FrameLightbox({ images, position, onMove, onClose }: FrameLightb
   }, [count, position, onMove, onClose]);
 
   if (!image) return null;
-  return (
+  // Into the page's body: the thread's messages contain their painting (content-visibility), which
+  // would pin a fixed layer to the message instead of the window.
+  return createPortal(
     <div className="lightbox-layer">
       <button
         type="button"
@@ -71,6 +74,7 @@ export function FrameLightbox({ images, position, onMove, onClose }: FrameLightb
           ) : null}
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -51,11 +51,13 @@ describe("StepTimeline", () => {
   });
 
   it("steps through a step's frames with wrap-around and closes on Escape", () => {
-    render(
+    const view = render(
       <StepTimeline steps={[step("a", { toolName: "extract_frames", previewImages: frames(3) })]} expanded />,
     );
     fireEvent.click(screen.getByTitle("点击放大预览 第 2 帧"));
     expect(screen.getByText("图片预览 · 2 / 3（第 2 帧）")).toBeTruthy();
+    // The layer covers the window, so it must not sit inside the message that contains the timeline.
+    expect(view.container.contains(screen.getByRole("dialog", { name: "图片预览" }))).toBe(false);
     fireEvent.keyDown(window, { key: "ArrowRight" });
     expect(screen.getByText("图片预览 · 3 / 3（第 3 帧）")).toBeTruthy();
     fireEvent.keyDown(window, { key: "ArrowRight" });

@@ -76,7 +76,8 @@ function WorkspaceList(props: InspectorProps) {
             <>
               当前为临时会话，未关联本地工作空间。
               <br />
-              如需读取本地素材文件夹，可在输入框上方点击「无项目关联」添加目录。
+              如需读取本地素材文件夹，可在输入框上方点击<span className="keep-together">「无项目关联」</span>
+              添加目录。
             </>
           )}
         </p>

@@ -83,9 +83,7 @@ export function createSessionOperations(ctx: WindowContext) {
     if (list) store.dispatch({ type: "patch", patch: { sessionList: list } });
   };
 
-  const ensureSession = async (): Promise<SessionTree> => {
-    const open = state().currentSession;
-    if (open) return open;
+  const createOpenSession = async (): Promise<SessionTree> => {
     const { activeSkill, qualityMode, draftWorkspaceDir } = state();
     const tree = await bridge.createSession({
       activeSkill,
@@ -96,6 +94,20 @@ export function createSessionOperations(ctx: WindowContext) {
     store.dispatch({ type: "patch", patch: { currentSession: tree } });
     await storeSessionList();
     return tree;
+  };
+
+  // A send and a direct compression may both find no session before the first creation has
+  // answered; they share that one session instead of making two.
+  let creating: Promise<SessionTree> | undefined;
+  const ensureSession = async (): Promise<SessionTree> => {
+    const open = state().currentSession;
+    if (open) return open;
+    if (!creating) {
+      creating = createOpenSession().finally(() => {
+        creating = undefined;
+      });
+    }
+    return creating;
   };
 
   const takeAuthAnswer = (answer: Partial<AuthSessionState>) => {

@@ -93,7 +93,10 @@ export function createWorkspaceOperations(
         workspaceFiles: answer.workspaceFiles,
         ...(answer.account ? { account: answer.account } : {}),
         inspectorTab: "artifacts",
-        ...(paths === undefined ? { pendingAttachments: [] } : {}),
+        // Only the files compressed leave; one attached while the compression ran stays.
+        ...(paths === undefined
+          ? { pendingAttachments: state().pendingAttachments.filter((path) => !list.includes(path)) }
+          : {}),
       });
       await window.storeSessionList();
       const messages = answer.results.map((result) => result.message).join("；");
@@ -141,9 +144,13 @@ export function createWorkspaceOperations(
 
   const openFolder = (folder: string) => void bridge.openFolder(folder).catch(() => false);
   const revealInFinder = (path: string) => void bridge.revealInFinder(path).catch(() => false);
+  /** Says "copied" only when the clipboard took the path; a refused copy shows nothing. */
   const copyPath = async (path: string) => {
-    await bridge.copyPath(path).catch(() => undefined);
-    window.showNotice("已复制成品文件路径");
+    const copied = await bridge.copyPath(path).then(
+      () => true,
+      () => false,
+    );
+    if (copied) window.showNotice("已复制成品文件路径");
   };
 
   /** "引用到对话": attach the file and mention it in the draft once. */

@@ -1,0 +1,125 @@
+// The window operations over a real store and the in-memory bridge, for the orderings that a
+// rendered window cannot easily set up: calls that overlap while an answer is still out.
+import { describe, expect, it } from "vitest";
+import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../../../src/contract/index.js";
+import { createMemoryBridge } from "../../test-support/memory-bridge.js";
+import { artifact, openHandlers, testShell, tree } from "../../test-support/window-fixtures.js";
+import { createWindowStore } from "../window-store.js";
+import { createWindowOperations } from "./index.js";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function setUp(handlers: Partial<BridgeHandlers>) {
+  const memory = createMemoryBridge({ ...openHandlers(), ...handlers });
+  const store = createWindowStore();
+  const ops = createWindowOperations({
+    bridge: memory.bridge,
+    shell: testShell,
+    store,
+    draftIsExample: { current: false },
+    shownSessionId: { current: undefined },
+  });
+  return { memory, store, ops };
+}
+
+const compressed = (filePaths: string[]): CompressDirectAnswer =>
+  ({
+    results: filePaths.map((path) => ({ message: `${path} 已压缩` })),
+    artifacts: [artifact("small.mp4")],
+    workspaceFiles: [],
+    chargedCredits: 10 * filePaths.length,
+  }) as unknown as CompressDirectAnswer;
+
+describe("ensureSession", () => {
+  it("gives callers that overlap one new session, not one each", async () => {
+    const created = deferred<SessionTree>();
+    const { memory, store, ops } = setUp({ createSession: () => created.promise, listSessions: () => [] });
+    const first = ops.window.ensureSession();
+    const second = ops.window.ensureSession();
+    created.resolve(tree("s1"));
+    expect((await first).id).toBe("s1");
+    expect((await second).id).toBe("s1");
+    expect(memory.callsOf("createSession")).toHaveLength(1);
+    expect(store.getState().currentSession?.id).toBe("s1");
+  });
+
+  it("tries again after a refused creation", async () => {
+    let refuse = true;
+    const { memory, ops } = setUp({
+      createSession: () => {
+        if (refuse) throw new Error("网关不可用");
+        return tree("s2");
+      },
+      listSessions: () => [],
+    });
+    await expect(ops.window.ensureSession()).rejects.toThrow("网关不可用");
+    refuse = false;
+    expect((await ops.window.ensureSession()).id).toBe("s2");
+    expect(memory.callsOf("createSession")).toHaveLength(2);
+  });
+
+  it("a send and a compression started together share the session and its stream", async () => {
+    const created = deferred<SessionTree>();
+    const { memory, store, ops } = setUp({
+      createSession: () => created.promise,
+      listSessions: () => [],
+      sendMessage: (input) => ({
+        tree: tree(input.sessionId),
+        activeBranch: [],
+        artifacts: [],
+        workspaceFiles: [],
+        assistantNode: undefined as never,
+      }),
+      compressDirect: (request) => compressed(request.filePaths),
+    });
+    store.dispatch({ type: "patch", patch: { draftText: "帮我压缩", pendingAttachments: ["/a/big.mov"] } });
+    const sending = ops.conversation.submitMessage();
+    const compressing = ops.workspace.runDirectCompress(["/a/other.mov"]);
+    created.resolve(tree("s1"));
+    await Promise.all([sending, compressing]);
+    expect(memory.callsOf("createSession")).toHaveLength(1);
+    expect(memory.callsOf("sendMessage")[0]?.[0]).toMatchObject({ sessionId: "s1" });
+    expect(memory.callsOf("compressDirect")[0]?.[0]).toMatchObject({ sessionId: "s1" });
+  });
+});
+
+describe("runDirectCompress from the compress bar", () => {
+  it("drops the compressed attachments but keeps one attached while it ran", async () => {
+    const answer = deferred<CompressDirectAnswer>();
+    const { store, ops } = setUp({ compressDirect: () => answer.promise });
+    store.dispatch({ type: "patch", patch: { currentSession: tree("s1") } });
+    store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/a.mov", "/ws/inputs/b.png"] });
+    const compressing = ops.workspace.runDirectCompress();
+    await Promise.resolve();
+    store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/later.jpg"] });
+    answer.resolve(compressed(["/ws/inputs/a.mov", "/ws/inputs/b.png"]));
+    await compressing;
+    expect(store.getState().pendingAttachments).toEqual(["/ws/inputs/later.jpg"]);
+    expect(store.getState().notice).toBe(
+      "/ws/inputs/a.mov 已压缩；/ws/inputs/b.png 已压缩（已扣除 20 积分）",
+    );
+  });
+});
+
+describe("copyPath", () => {
+  it.each([
+    ["a copy the clipboard took says so", () => true as const, "已复制成品文件路径"],
+    [
+      "a refused copy says nothing",
+      () => {
+        throw new Error("剪贴板不可用");
+      },
+      undefined,
+    ],
+  ])("%s", async (_name, copyPath, notice) => {
+    const { store, ops } = setUp({ copyPath });
+    await ops.workspace.copyPath("/ws/outputs/a.mp4");
+    expect(store.getState().notice).toBe(notice);
+  });
+});
