@@ -159,6 +159,19 @@ describe("a failed boot step installs nothing and opens no window", () => {
     ).rejects.toBeInstanceOf(BootError);
     expect(await isListening(port)).toBe(false);
   });
+
+  it("closes the gateway too when the window cannot be opened", async () => {
+    const created = project();
+    const port = await freePort();
+    created.writeConfig({ server: { host: "127.0.0.1", port } });
+    const runtime = createRecordingRuntime();
+    runtime.createWindow = () => {
+      throw new Error("未找到浏览器");
+    };
+    const failure = await startDesktop({ runtime, env: {}, projectRoot: created.root }).catch((e) => e);
+    expect((failure as BootError).step).toBe("window");
+    expect(await isListening(port)).toBe(false);
+  });
 });
 
 describe("which gateway", () => {

@@ -45,22 +45,32 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
   prepareBeforeReady(runtime, env);
   await runtime.whenReady();
   const state = await bootBackend(runtime, env, options.projectRoot);
-  await bootStep("window", () => {
-    installMediaProtocol(runtime, state);
-    installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo }));
-    createWindow(runtime, state, env);
-  });
+  try {
+    await bootStep("window", () => {
+      installMediaProtocol(runtime, state);
+      installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo }));
+      createWindow(runtime, state, env);
+    });
+  } catch (error) {
+    await closeGateway(state).catch(() => {});
+    throw error;
+  }
   installLifecycle(runtime, state, env);
   return {
     state,
     gatewayBaseUrl: state.gatewayBaseUrl,
     close: async () => {
       if (state.mainWindow && !state.mainWindow.closed) state.mainWindow.close();
-      const gateway = state.gateway;
-      state.gateway = undefined;
-      await gateway?.close();
+      await closeGateway(state);
     },
   };
+}
+
+/** Closes an in-process gateway and forgets it; a start that stops must not leave it listening. */
+async function closeGateway(state: MainState): Promise<void> {
+  const gateway = state.gateway;
+  state.gateway = undefined;
+  await gateway?.close();
 }
 
 /** Tool search path, application name and the media scheme: all before the runtime is ready. */
