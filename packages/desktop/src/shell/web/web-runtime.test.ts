@@ -82,6 +82,25 @@ describe("the window and quitting", () => {
     await shell.close();
   });
 
+  it("says so on standard error and exits 1 when the browser ends with a failure", async () => {
+    const browser = executable(path.join(temp, "failing-browser"), "exit 3");
+    const exits: number[] = [];
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const shell = await startTestShell({
+        headless: false,
+        env: { OSTREL_BROWSER: browser },
+        exit: (code) => exits.push(code),
+      });
+      shell.runtime.onAllWindowsClosed(() => void shell.runtime.quit());
+      await vi.waitFor(() => expect(exits).toEqual([1]));
+      expect(errors).toHaveBeenCalledWith("浏览器窗口异常退出（退出码 3）\n");
+      await shell.close();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it("refuses to open a window without a browser, saying what to install", async () => {
     const shell = await startTestShell();
     const runtime = new WebRuntime({

@@ -57,15 +57,16 @@ class WebWindow implements ShellWindow {
   #closed = false;
   readonly #child: ChildProcess | undefined;
 
-  constructor(child: ChildProcess | undefined, onGone: () => void) {
+  /** `onGone` hears of the browser's end, with what went wrong when it did not end as a closed window does. */
+  constructor(child: ChildProcess | undefined, onGone: (failure?: string) => void) {
     this.#child = child;
-    const gone = () => {
+    const gone = (failure?: string) => {
       if (this.#closed) return;
       this.#closed = true;
-      onGone();
+      onGone(failure);
     };
-    child?.once("exit", gone);
-    child?.once("error", gone);
+    child?.once("exit", (code) => gone(code ? `浏览器窗口异常退出（退出码 ${code}）` : undefined));
+    child?.once("error", (error) => gone(`无法启动浏览器：${error.message}`));
   }
 
   get closed(): boolean {
@@ -97,6 +98,8 @@ export class WebRuntime implements ShellRuntime {
   };
   #ready: Promise<void> | undefined;
   #quitting: Promise<void> | undefined;
+  /** 1 once a window's browser failed: a program whose window never worked did not end well. */
+  #exitCode = 0;
   readonly #onSignal = () => void this.quit();
 
   constructor(options: WebRuntimeOptions) {
@@ -165,7 +168,7 @@ export class WebRuntime implements ShellRuntime {
     process.off("SIGTERM", this.#onSignal);
     await this.server.close();
     removeInstanceLock(this.dataRoot, process.pid);
-    (this.#options.exit ?? process.exit)(0);
+    (this.#options.exit ?? process.exit)(this.#exitCode);
   }
 
   folders(): RuntimeFolders {
@@ -232,7 +235,7 @@ export class WebRuntime implements ShellRuntime {
       if (!browser) throw new Error(BROWSER_MISSING);
       child = launchBrowser(browser, url, path.join(this.dataRoot, BROWSER_PROFILE_FOLDER));
     }
-    const window = new WebWindow(child, () => this.#windowGone());
+    const window = new WebWindow(child, (failure) => this.#windowGone(failure));
     this.#windows.push(window);
     return window;
   }
@@ -241,7 +244,11 @@ export class WebRuntime implements ShellRuntime {
     return this.#windows.filter((window) => !window.closed).length;
   }
 
-  #windowGone(): void {
+  #windowGone(failure?: string): void {
+    if (failure) {
+      process.stderr.write(`${failure}\n`);
+      this.#exitCode = 1;
+    }
     if (this.windowCount() === 0) for (const listener of this.#listeners.closed) listener();
   }
 }
