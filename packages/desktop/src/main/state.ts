@@ -32,9 +32,24 @@ export function authHeaders(state: MainState, extra: Record<string, string> = {}
   return headers;
 }
 
-/** Keeps the token (or none) in memory and makes the token file agree. */
+/**
+ * Keeps the token (or none) in memory and makes the token file agree. A token is held only once
+ * its file is written; none is held at once, even when the file cannot be removed.
+ */
 export function saveStoredToken(state: MainState, token: string | null): void {
-  state.authToken = token || null;
-  if (state.authToken) writeTokenFile(state.authTokenPath, state.authToken);
-  else removeTokenFile(state.authTokenPath);
+  if (!token) {
+    state.authToken = null;
+    tokenFileStep("删除", () => removeTokenFile(state.authTokenPath));
+    return;
+  }
+  tokenFileStep("保存", () => writeTokenFile(state.authTokenPath, token));
+  state.authToken = token;
+}
+
+function tokenFileStep(verb: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    throw new Error(`无法${verb}登录凭据文件：${error instanceof Error ? error.message : String(error)}`);
+  }
 }

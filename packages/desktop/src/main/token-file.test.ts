@@ -72,6 +72,27 @@ describe("saveStoredToken", () => {
     expect(fs.existsSync(tokenPath)).toBe(false);
     expect(() => saveStoredToken(state, null)).not.toThrow();
   });
+
+  it.each([
+    {
+      name: "a token that cannot be written is not held",
+      held: "old",
+      token: "new",
+      message: /^无法保存登录凭据文件：/,
+    },
+    {
+      name: "none is held though the file cannot be removed",
+      held: "old",
+      token: null,
+      message: /^无法删除登录凭据文件：/,
+    },
+  ])("$name, and the call fails in Chinese", ({ held, token, message }) => {
+    // A folder with content where the file should be: neither written over nor removed.
+    fs.mkdirSync(path.join(tokenPath, "inside"), { recursive: true });
+    const state = tokenState(held);
+    expect(() => saveStoredToken(state, token)).toThrow(message);
+    expect(state.authToken).toBe(token === null ? null : held);
+  });
 });
 
 describe("authHeaders", () => {
