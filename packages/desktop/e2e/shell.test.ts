@@ -59,9 +59,14 @@ describe("the web shell in a real browser", () => {
     const state = await shellWindow.page.evaluate(() => window.ostrel.getAuthSession());
     expect(state).toMatchObject({ authenticated: false, requireAuth: false, isRemoteCommercialMode: false });
     expect(state.gatewayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    await expect(shellWindow.page.evaluate(() => window.ostrel.getSession("sess_missing"))).rejects.toThrow(
-      /sess_missing/,
+    // The page's failed call carries the handler's message exactly, for the window to show.
+    const failure = await shellWindow.page.evaluate(() =>
+      window.ostrel.getSession("sess_missing").then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
     );
+    expect(failure).toBe("会话不存在: sess_missing");
   });
 
   it("plays and seeks a session's video through the media path", async () => {
