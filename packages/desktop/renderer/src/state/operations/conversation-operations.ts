@@ -72,18 +72,23 @@ export function createConversationOperations(ctx: WindowContext, window: Session
         qualityMode,
         attachedFiles,
       });
-      store.dispatch({
-        type: "patch",
-        patch: {
-          currentSession: result.tree,
-          thread: result.activeBranch,
-          artifacts: result.artifacts,
-          workspaceFiles: result.workspaceFiles,
-          ...(result.artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
-        },
-      });
+      // Only a sign-out can move the window away while a turn runs; the answer then belongs to
+      // a session it no longer shows (perhaps another user's) and must not bring it back.
+      const stillShown = ctx.shownSessionId.current === session.id;
+      if (stillShown) {
+        store.dispatch({
+          type: "patch",
+          patch: {
+            currentSession: result.tree,
+            thread: result.activeBranch,
+            artifacts: result.artifacts,
+            workspaceFiles: result.workspaceFiles,
+            ...(result.artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
+          },
+        });
+      }
       await window.storeSessionList();
-      void window.refreshCredits(result.tree.id);
+      if (stillShown) void window.refreshCredits(result.tree.id);
     } catch (error) {
       window.showNotice(`执行出错：${errorMessage(error)}`);
     } finally {

@@ -88,11 +88,14 @@ export function createWorkspaceOperations(
         filePaths: list,
         preset: state().compressPreset,
       });
+      // A compression takes a while and does not hold the window: the lists are that session's,
+      // so they are shown only while it still is the one shown.
+      const stillShown = ctx.shownSessionId.current === session.id;
       set({
-        artifacts: answer.artifacts,
-        workspaceFiles: answer.workspaceFiles,
+        ...(stillShown
+          ? { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles, inspectorTab: "artifacts" }
+          : {}),
         ...(answer.account ? { account: answer.account } : {}),
-        inspectorTab: "artifacts",
         // Only the files compressed leave; one attached while the compression ran stays.
         ...(paths === undefined
           ? { pendingAttachments: state().pendingAttachments.filter((path) => !list.includes(path)) }
