@@ -3,7 +3,14 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../../../src/contract/index.js";
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
-import { artifact, openHandlers, testShell, tree } from "../../test-support/window-fixtures.js";
+import {
+  artifact,
+  mediaFile,
+  openHandlers,
+  sessionState,
+  testShell,
+  tree,
+} from "../../test-support/window-fixtures.js";
 import { createWindowStore } from "../window-store.js";
 import { createWindowOperations } from "./index.js";
 
@@ -104,6 +111,51 @@ describe("runDirectCompress from the compress bar", () => {
     expect(store.getState().notice).toBe(
       "/ws/inputs/a.mov 已压缩；/ws/inputs/b.png 已压缩（已扣除 20 积分）",
     );
+  });
+});
+
+describe("answers that come back after the window moved on", () => {
+  it("a compression answered after another session was opened leaves that session's lists", async () => {
+    const answer = deferred<CompressDirectAnswer>();
+    const other = sessionState(tree("s2"), { workspaceFiles: [mediaFile("inputs/b.png")] });
+    const { store, ops } = setUp({ ...openHandlers([other]), compressDirect: () => answer.promise });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const compressing = ops.workspace.runDirectCompress(["/ws/inputs/a.mov"]);
+    await ops.window.openSession("s2", true);
+    answer.resolve(compressed(["/ws/inputs/a.mov"]));
+    await compressing;
+    const shown = store.getState();
+    expect(shown.currentSession?.id).toBe("s2");
+    expect(shown.artifacts).toEqual([]);
+    expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
+    expect(shown.inspectorTab).toBe("workspace");
+    expect(shown.notice).toBe("/ws/inputs/a.mov 已压缩（已扣除 10 积分）");
+  });
+
+  it("a turn answered after a sign-out does not bring its session back", async () => {
+    const answer = deferred<void>();
+    const { store, ops } = setUp({
+      listSessions: () => [],
+      logout: () => ({ ok: true }),
+      sendMessage: async (input) => {
+        await answer.promise;
+        return {
+          ...sessionState(tree(input.sessionId), { artifacts: [artifact("a.mp4")] }),
+          assistantNode: undefined as never,
+        };
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    store.dispatch({ type: "patch", patch: { draftText: "做一支视频" } });
+    const sending = ops.conversation.submitMessage();
+    await ops.window.signOut();
+    answer.resolve();
+    await sending;
+    const shown = store.getState();
+    expect(shown.currentSession).toBeUndefined();
+    expect(shown.thread).toEqual([]);
+    expect(shown.artifacts).toEqual([]);
+    expect(shown.isRunning).toBe(false);
   });
 });
 
