@@ -217,7 +217,7 @@ describe("the window", () => {
       minHeight: 720,
       title: "VantelOffice Qelto",
       icon: "/app/build/icon-256.png",
-      titleBarStyle: process.platform === "darwin" ? "hiddenInset" : "hidden",
+      titleBarStyle: "hidden",
       trafficLightPosition: { x: 16, y: 18 },
       backgroundColor: "#f6f6f3",
       show: false,

@@ -152,7 +152,7 @@ export class ElectronRuntime implements ShellRuntime {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const window = openBrowserWindow(options, this.#preloadPath, this.platform);
+    const window = openBrowserWindow(options, this.#preloadPath);
     this.#windows.push(window);
     window.on("closed", () => {
       const index = this.#windows.indexOf(window);

@@ -10,7 +10,6 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 export function browserWindowOptions(
   options: WindowOptions,
   preloadPath: string,
-  platform: NodeJS.Platform,
 ): BrowserWindowConstructorOptions {
   return {
     width: options.width,
@@ -19,7 +18,8 @@ export function browserWindowOptions(
     minHeight: options.minHeight,
     title: options.title,
     ...(options.iconPath ? { icon: options.iconPath } : {}),
-    titleBarStyle: platform === "darwin" ? "hiddenInset" : "hidden",
+    // The hidden style is the one macOS moves the window controls to `trafficLightPosition` in.
+    titleBarStyle: "hidden",
     trafficLightPosition: options.trafficLightPosition,
     backgroundColor: options.backgroundColor,
     show: false,
@@ -33,12 +33,8 @@ export function browserWindowOptions(
 }
 
 /** Opens the window, shows it once it can paint, and loads its page. */
-export function openBrowserWindow(
-  options: WindowOptions,
-  preloadPath: string,
-  platform: NodeJS.Platform,
-): BrowserWindow {
-  const window = new BrowserWindow(browserWindowOptions(options, preloadPath, platform));
+export function openBrowserWindow(options: WindowOptions, preloadPath: string): BrowserWindow {
+  const window = new BrowserWindow(browserWindowOptions(options, preloadPath));
   window.once("ready-to-show", () => window.show());
   const pageOrigin = originOf("url" in options.page ? options.page.url : "file:///");
   window.webContents.setWindowOpenHandler(({ url }) => {
