@@ -23,7 +23,10 @@ export function createConversationOperations(ctx: WindowContext, window: Session
     if (!open) return;
     try {
       const tree = await bridge.updateSessionMeta(open.id, patch);
-      store.dispatch({ type: "patch", patch: { currentSession: tree } });
+      // Taken as the open session only while it still is: a late answer must not put this tree
+      // under another session's thread, where the next send would go to the wrong session.
+      if (ctx.shownSessionId.current === open.id)
+        store.dispatch({ type: "patch", patch: { currentSession: tree } });
       await window.storeSessionList();
     } catch {
       // The selection stays changed; the session does not.
@@ -122,10 +125,13 @@ export function createConversationOperations(ctx: WindowContext, window: Session
       return;
     }
     const answer = await bridge.importFiles(open.id, paths);
-    store.dispatch({
-      type: "patch",
-      patch: { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles },
-    });
+    // The lists are that session's; another one may have been opened while the files were copied.
+    if (ctx.shownSessionId.current === open.id) {
+      store.dispatch({
+        type: "patch",
+        patch: { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles },
+      });
+    }
     store.dispatch({ type: "addAttachments", paths: answer.imported.map((file) => file.absolutePath) });
   };
 

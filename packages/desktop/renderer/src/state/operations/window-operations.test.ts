@@ -132,6 +132,46 @@ describe("answers that come back after the window moved on", () => {
     expect(shown.notice).toBe("/ws/inputs/a.mov 已压缩（已扣除 10 积分）");
   });
 
+  // Each starts a call on s1, opens s2 before the answer, then lets s1's answer arrive.
+  it.each<[string, (ops: ReturnType<typeof setUp>["ops"]) => Promise<unknown>]>([
+    ["a quality change", (ops) => ops.conversation.selectQualityMode("pro")],
+    ["an import", (ops) => ops.conversation.attachFiles(["/a/late.png"])],
+    ["an inspector refresh", (ops) => ops.workspace.refreshInspector()],
+  ])("%s answered after another session was opened leaves that session shown", async (_name, start) => {
+    const late = deferred<void>();
+    const first = sessionState(tree("s1"), { artifacts: [artifact("old.mp4")] });
+    const other = sessionState(tree("s2", { title: "另一个任务" }), { workspaceFiles: [mediaFile("b.png")] });
+    const { store, ops } = setUp({
+      ...openHandlers([first, other]),
+      getSession: async (id) => {
+        if (id === "s1") await late.promise;
+        return id === "s1" ? first : other;
+      },
+      updateSessionMeta: async (id, patch) => {
+        await late.promise;
+        return { ...tree(id), ...patch };
+      },
+      importFiles: async () => {
+        await late.promise;
+        return {
+          imported: [{ relativePath: "inputs/late.png", absolutePath: "/ws1/inputs/late.png" }],
+          artifacts: first.artifacts,
+          workspaceFiles: [mediaFile("inputs/late.png")],
+        } as never;
+      },
+    });
+    ops.window.applySessionState(first);
+    const call = start(ops);
+    await ops.window.openSession("s2", true);
+    late.resolve();
+    await call;
+    const shown = store.getState();
+    expect(shown.currentSession?.id).toBe("s2");
+    expect(shown.currentSession?.title).toBe("另一个任务");
+    expect(shown.artifacts).toEqual([]);
+    expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
+  });
+
   it("a turn answered after a sign-out does not bring its session back", async () => {
     const answer = deferred<void>();
     const { store, ops } = setUp({

@@ -67,7 +67,8 @@ export function createWorkspaceOperations(
     try {
       if (currentSession) {
         const session = await bridge.getSession(currentSession.id);
-        set({ artifacts: session.artifacts, workspaceFiles: session.workspaceFiles });
+        if (ctx.shownSessionId.current === currentSession.id)
+          set({ artifacts: session.artifacts, workspaceFiles: session.workspaceFiles });
       } else if (draftWorkspaceDir) {
         set({ workspaceFiles: await bridge.previewDirectory(draftWorkspaceDir) });
       }
