@@ -36,7 +36,8 @@ export function createSessionOperations(ctx: WindowContext) {
         actionCredits: credits.actionCredits,
         budgetCapsCny: credits.budgetCapsCny,
       });
-      if (typeof credits.sessionCostCny === "number")
+      // The balance and prices are the user's; the cost is that session's, shown only while it is.
+      if (typeof credits.sessionCostCny === "number" && shownSessionId.current === sessionId)
         store.dispatch({ type: "patch", patch: { sessionCostCny: credits.sessionCostCny } });
     }
   };

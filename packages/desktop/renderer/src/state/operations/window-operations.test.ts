@@ -5,6 +5,7 @@ import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../..
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
 import {
   artifact,
+  credits,
   mediaFile,
   openHandlers,
   sessionState,
@@ -170,6 +171,24 @@ describe("answers that come back after the window moved on", () => {
     expect(shown.currentSession?.title).toBe("另一个任务");
     expect(shown.artifacts).toEqual([]);
     expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
+  });
+
+  it("credits answered for a session no longer shown update the balance but not the session's cost", async () => {
+    const late = deferred<void>();
+    const { store, ops } = setUp({
+      ...openHandlers([sessionState(tree("s2"))]),
+      getCredits: async (sessionId) => {
+        if (sessionId === "s1") await late.promise;
+        return credits(sessionId === "s1" ? 500 : 900, sessionId === "s1" ? 3.2 : 0.4);
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    await ops.window.openSession("s2", true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    late.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.getState().account?.credits).toBe(500);
+    expect(store.getState().sessionCostCny).toBe(0.4);
   });
 
   it("a turn answered after a sign-out does not bring its session back", async () => {
