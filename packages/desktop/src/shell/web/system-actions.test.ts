@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ProgramRunner, runProgram } from "./programs.js";
 import { CLIPBOARD_MISSING, systemActions } from "./system-actions.js";
 import { scriptedRunner } from "./test-support/scripted-runner.js";
 
@@ -23,6 +25,8 @@ describe("open, reveal and clipboard", () => {
         file: "dbus-send",
         args: [
           "--session",
+          "--print-reply",
+          "--reply-timeout=10000",
           "--dest=org.freedesktop.FileManager1",
           "--type=method_call",
           "/org/freedesktop/FileManager1",
@@ -71,6 +75,38 @@ describe("open, reveal and clipboard", () => {
   it("fails when no clipboard program is installed", async () => {
     const { runner } = scriptedRunner({});
     await expect(systemActions("linux", runner, {}).writeClipboard("x")).rejects.toThrow(CLIPBOARD_MISSING);
+  });
+});
+
+const hasDbus = spawnSync("dbus-daemon", ["--version"]).status === 0;
+
+describe.skipIf(!hasDbus)("reveal on a real session bus", () => {
+  let bus: ChildProcess;
+  let address: string;
+  beforeAll(async () => {
+    bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    address = await new Promise<string>((resolve) =>
+      bus.stdout?.setEncoding("utf8").once("data", (text: string) => resolve(text.trim())),
+    );
+  });
+  afterAll(() => {
+    bus.kill();
+  });
+
+  it("opens the containing folder when no file manager is on the bus", async () => {
+    const opened: string[][] = [];
+    // The real dbus-send on that bus; the opener is only recorded.
+    const runner: ProgramRunner = async (file, args, options) => {
+      if (file !== "dbus-send") {
+        opened.push([file, ...args]);
+        return { code: 0, stdout: "", stderr: "" };
+      }
+      return runProgram("env", [`DBUS_SESSION_BUS_ADDRESS=${address}`, file, ...args], options);
+    };
+    await systemActions("linux", runner, {}).revealPath("/home/u/报告.pdf");
+    expect(opened).toEqual([["xdg-open", "/home/u"]]);
   });
 });
 

@@ -58,13 +58,19 @@ export function systemActions(
   };
 }
 
+/** How long the file manager may take to show the item, started by the bus if need be. */
+const SHOW_ITEM_TIMEOUT_MS = 10_000;
+
 /** The file manager's ShowItems call; false when no file manager answers it. */
 async function showItemOverDbus(runner: ProgramRunner, absolute: string): Promise<boolean> {
   // dbus-send splits array items at commas, so a comma in the path must stay encoded.
   const uri = pathToFileURL(absolute).href.replaceAll(",", "%2C");
   try {
+    // Without a reply to wait for, dbus-send succeeds even when no file manager takes the call.
     const result = await runner("dbus-send", [
       "--session",
+      "--print-reply",
+      `--reply-timeout=${SHOW_ITEM_TIMEOUT_MS}`,
       "--dest=org.freedesktop.FileManager1",
       "--type=method_call",
       "/org/freedesktop/FileManager1",
