@@ -182,11 +182,11 @@ describe("answers that come back after the window moved on", () => {
         return credits(sessionId === "s1" ? 500 : 900, sessionId === "s1" ? 3.2 : 0.4);
       },
     });
-    ops.window.applySessionState(sessionState(tree("s1")));
+    const lateCall = ops.window.refreshCredits("s1");
     await ops.window.openSession("s2", true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await ops.window.refreshCredits("s2");
     late.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await lateCall;
     expect(store.getState().account?.credits).toBe(500);
     expect(store.getState().sessionCostCny).toBe(0.4);
   });
