@@ -23,3 +23,8 @@ export interface WindowContext {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Whether the window still shows a new task with this folder, so that its preview may land. */
+export function showsNewTaskOf(ctx: WindowContext, folder: string): boolean {
+  return ctx.shownSessionId.current === undefined && ctx.store.getState().draftWorkspaceDir === folder;
+}

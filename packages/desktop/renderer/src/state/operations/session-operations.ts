@@ -6,7 +6,7 @@ import type {
   SignInResult,
 } from "../../../../src/contract/index.js";
 import { exampleOfSkill } from "../scenarios.js";
-import { errorMessage, type WindowContext } from "./context.js";
+import { errorMessage, showsNewTaskOf, type WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
 export type SessionOperations = ReturnType<typeof createSessionOperations>;
@@ -65,7 +65,8 @@ export function createSessionOperations(ctx: WindowContext) {
     store.dispatch({ type: "newTask", folder });
     if (folder) {
       const files = await bridge.previewDirectory(folder).catch(() => []);
-      store.dispatch({ type: "patch", patch: { workspaceFiles: files, inspectorTab: "workspace" } });
+      if (showsNewTaskOf(ctx, folder))
+        store.dispatch({ type: "patch", patch: { workspaceFiles: files, inspectorTab: "workspace" } });
     }
     await refreshCredits();
   };

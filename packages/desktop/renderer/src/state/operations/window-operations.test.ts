@@ -173,6 +173,28 @@ describe("answers that come back after the window moved on", () => {
     expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
   });
 
+  it.each<[string, (ops: ReturnType<typeof setUp>["ops"]) => Promise<unknown>]>([
+    ["a new task's folder", (ops) => ops.window.startNewTask("/Users/li/素材")],
+    ["a folder chosen before any session", (ops) => ops.workspace.chooseWorkspace("/Users/li/素材")],
+  ])("a preview of %s answered after a session was opened is not shown in it", async (_name, start) => {
+    const late = deferred<void>();
+    const other = sessionState(tree("s2"), { workspaceFiles: [mediaFile("b.png")] });
+    const { store, ops } = setUp({
+      ...openHandlers([other]),
+      previewDirectory: async () => {
+        await late.promise;
+        return [mediaFile("inputs/preview.png")];
+      },
+    });
+    const call = start(ops);
+    await ops.window.openSession("s2", false);
+    store.dispatch({ type: "patch", patch: { inspectorTab: "artifacts" } });
+    late.resolve();
+    await call;
+    expect(store.getState().workspaceFiles).toEqual(other.workspaceFiles);
+    expect(store.getState().inspectorTab).toBe("artifacts");
+  });
+
   it("credits answered for a session no longer shown update the balance but not the session's cost", async () => {
     const late = deferred<void>();
     const { store, ops } = setUp({

@@ -2,7 +2,7 @@
 import type { WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import { workspaceLabel } from "../../lib/workspace-label.js";
 import type { InspectorTab, WindowState } from "../window-state.js";
-import { errorMessage, type WindowContext } from "./context.js";
+import { errorMessage, showsNewTaskOf, type WindowContext } from "./context.js";
 import type { ConversationOperations } from "./conversation-operations.js";
 import type { SessionOperations } from "./session-operations.js";
 
@@ -40,7 +40,7 @@ export function createWorkspaceOperations(
         return;
       }
       const files = await bridge.previewDirectory(folder).catch(() => undefined);
-      if (files) set({ workspaceFiles: files, inspectorTab: "workspace" });
+      if (files && showsNewTaskOf(ctx, folder)) set({ workspaceFiles: files, inspectorTab: "workspace" });
       return;
     }
     if (!folder) return;
@@ -70,7 +70,8 @@ export function createWorkspaceOperations(
         if (ctx.shownSessionId.current === currentSession.id)
           set({ artifacts: session.artifacts, workspaceFiles: session.workspaceFiles });
       } else if (draftWorkspaceDir) {
-        set({ workspaceFiles: await bridge.previewDirectory(draftWorkspaceDir) });
+        const files = await bridge.previewDirectory(draftWorkspaceDir);
+        if (showsNewTaskOf(ctx, draftWorkspaceDir)) set({ workspaceFiles: files });
       }
     } catch {
       // The lists stay as they were.
