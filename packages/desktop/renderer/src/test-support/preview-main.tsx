@@ -1,5 +1,5 @@
 // A page for looking at the window without the main process: the in-memory bridge answers from
-// a small demo world, picked by "?scene=" (welcome, thread, live, compress, empty, many); "&demo=1"
+// a small demo world, picked by "?scene=" (welcome, thread, live, empty, many); "&demo=1"
 // marks the sign-in state as the built-in demonstration.
 import { createRoot } from "react-dom/client";
 import type { PageShell, SessionState, Step } from "../../../src/contract/index.js";
