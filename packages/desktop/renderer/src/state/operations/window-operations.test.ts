@@ -1,6 +1,6 @@
 // The window operations over a real store and the in-memory bridge, for the orderings that a
 // rendered window cannot easily set up: calls that overlap while an answer is still out.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../../../src/contract/index.js";
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
 import {
@@ -241,16 +241,20 @@ describe("answers that come back after the window moved on", () => {
 });
 
 describe("copyPath", () => {
-  it.each([
-    ["a copy the clipboard took says so", () => true as const, "已复制成品文件路径"],
-    [
-      "a refused copy says nothing",
-      () => {
-        throw new Error("剪贴板不可用");
-      },
-      undefined,
-    ],
-  ])("%s", async (_name, copyPath, notice) => {
+  const refused = () => {
+    throw new Error("未找到剪贴板程序");
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, () => true, boolean, string | undefined]>([
+    ["the main process's clipboard took it", () => true, false, "已复制成品文件路径"],
+    ["the page's clipboard took it instead", refused, true, "已复制成品文件路径"],
+    ["neither clipboard took it", refused, false, undefined],
+  ])("%s", async (_name, copyPath, pageTakes, notice) => {
+    const writeText = vi.fn(async () => {
+      if (!pageTakes) throw new Error("denied");
+    });
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
     const { store, ops } = setUp({ copyPath });
     await ops.workspace.copyPath("/ws/outputs/a.mp4");
     expect(store.getState().notice).toBe(notice);

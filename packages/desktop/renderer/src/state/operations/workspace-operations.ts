@@ -149,11 +149,18 @@ export function createWorkspaceOperations(
 
   const openFolder = (folder: string) => void bridge.openFolder(folder).catch(() => false);
   const revealInFinder = (path: string) => void bridge.revealInFinder(path).catch(() => false);
-  /** Says "copied" only when the clipboard took the path; a refused copy shows nothing. */
+  /**
+   * Copies through the main process, or the page's own clipboard when it has no clipboard program;
+   * says "copied" only when one of them took the path.
+   */
   const copyPath = async (path: string) => {
     const copied = await bridge.copyPath(path).then(
       () => true,
-      () => false,
+      () =>
+        navigator.clipboard?.writeText(path).then(
+          () => true,
+          () => false,
+        ) ?? false,
     );
     if (copied) window.showNotice("已复制成品文件路径");
   };
