@@ -39,12 +39,14 @@ export default defineConfig({
         },
       },
       {
-        // The real program in a real browser; one started program per file.
+        // The real program in a real browser; one started program per file, one file at a time so
+        // that browsers and renders do not starve each other on a loaded machine.
         resolve: { alias },
         test: {
           name: "e2e",
           include: ["packages/desktop/e2e/**/*.test.ts"],
           pool: "forks",
+          fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
