@@ -161,8 +161,16 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         collapsedGroups: { ...state.collapsedGroups, [action.key]: !state.collapsedGroups[action.key] },
       };
     case "signedOut":
+      // The next person at this machine sees nothing of the last one's work: not their draft,
+      // attachments, folder, notice or task list either.
       return {
         ...state,
+        sessionList: [],
+        draftText: "",
+        pendingAttachments: [],
+        draftWorkspaceDir: undefined,
+        notice: undefined,
+        sessionCostCny: 0,
         drawerOpen: false,
         currentUser: undefined,
         account: undefined,

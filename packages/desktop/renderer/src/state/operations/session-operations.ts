@@ -120,6 +120,16 @@ export function createSessionOperations(ctx: WindowContext) {
     });
   };
 
+  const takeShellFacts = (answer: AuthSessionState) =>
+    store.dispatch({
+      type: "patch",
+      patch: {
+        gatewayUrl: answer.gatewayUrl,
+        isRemoteCommercialMode: answer.isRemoteCommercialMode,
+        isDemo: answer.demo === true,
+      },
+    });
+
   let alive = true;
   const bootstrap = async () => {
     alive = true;
@@ -136,15 +146,8 @@ export function createSessionOperations(ctx: WindowContext) {
         });
       return;
     }
-    store.dispatch({
-      type: "patch",
-      patch: {
-        requireAuth: answer.requireAuth,
-        gatewayUrl: answer.gatewayUrl,
-        isRemoteCommercialMode: answer.isRemoteCommercialMode,
-        isDemo: answer.demo === true,
-      },
-    });
+    takeShellFacts(answer);
+    store.dispatch({ type: "patch", patch: { requireAuth: answer.requireAuth } });
     takeAuthAnswer(answer);
     let listing: Promise<void> | undefined;
     if (answer.authenticated && answer.user) {
@@ -166,12 +169,19 @@ export function createSessionOperations(ctx: WindowContext) {
       actionCredits: result.actionCredits,
       budgetCapsCny: result.budgetCapsCny,
     });
+    // Signed in from the screen a failed first query left: the gateway's address and mode were
+    // never learnt, and the drawer's configuration box depends on the mode.
+    if (!state().gatewayUrl) {
+      const answer = await bridge.getAuthSession().catch(() => undefined);
+      if (answer) takeShellFacts(answer);
+    }
     await reloadSessionList().catch(() => undefined);
   };
 
   const signOut = async () => {
     await bridge.logout().catch(() => undefined);
     shownSessionId.current = undefined;
+    setDraft("", false);
     store.dispatch({ type: "signedOut" });
   };
 

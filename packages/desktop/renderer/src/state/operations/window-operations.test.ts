@@ -9,6 +9,7 @@ import {
   mediaFile,
   openHandlers,
   sessionState,
+  summaryOf,
   testShell,
   tree,
 } from "../../test-support/window-fixtures.js";
@@ -237,6 +238,59 @@ describe("answers that come back after the window moved on", () => {
     expect(shown.thread).toEqual([]);
     expect(shown.artifacts).toEqual([]);
     expect(shown.isRunning).toBe(false);
+  });
+
+  it("signing out leaves nothing of the last user's work for the next one", async () => {
+    const { store, ops } = setUp({ logout: () => ({ ok: true }) });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    ops.window.setDraft("给客户的方案", false);
+    store.dispatch({
+      type: "patch",
+      patch: {
+        sessionList: [summaryOf(tree("s1"))],
+        pendingAttachments: ["/home/a/合同.pdf"],
+        draftWorkspaceDir: "/home/a/项目",
+        notice: "已关联工作空间：项目",
+      },
+    });
+    await ops.window.signOut();
+    const shown = store.getState();
+    expect(shown).toMatchObject({
+      sessionList: [],
+      draftText: "",
+      pendingAttachments: [],
+      draftWorkspaceDir: undefined,
+      notice: undefined,
+      currentSession: undefined,
+    });
+  });
+
+  it("a sign-in after a failed first query learns the gateway's address and mode", async () => {
+    let calls = 0;
+    const { store, ops } = setUp({
+      getAuthSession: () => {
+        calls += 1;
+        if (calls === 1) throw new Error("无法连接网关 http://gw.example：fetch failed");
+        return {
+          authenticated: true,
+          requireAuth: true,
+          gatewayUrl: "http://gw.example",
+          isRemoteCommercialMode: true,
+        };
+      },
+      listSessions: () => [],
+    });
+    await ops.window.bootstrap();
+    expect(store.getState().bootError).toContain("无法连接网关");
+    const user = {
+      id: "usr_a",
+      username: "zhangsan",
+      displayName: "张三",
+      role: "user" as const,
+      createdAt: "",
+    };
+    await ops.window.signedIn({ ok: true, user, ...credits(100) });
+    expect(store.getState()).toMatchObject({ gatewayUrl: "http://gw.example", isRemoteCommercialMode: true });
   });
 });
 
