@@ -294,6 +294,29 @@ describe("answers that come back after the window moved on", () => {
   });
 });
 
+describe("runDirectCompress twice", () => {
+  it("a second click on the same files while they compress charges nothing more", async () => {
+    const answer = deferred<void>();
+    const { memory, ops } = setUp({
+      compressDirect: async (request) => {
+        await answer.promise;
+        return compressed(request.filePaths);
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const first = ops.workspace.runDirectCompress(["/ws/a.mp4"]);
+    const second = ops.workspace.runDirectCompress(["/ws/a.mp4"]);
+    const other = ops.workspace.runDirectCompress(["/ws/b.png"]);
+    answer.resolve();
+    await Promise.all([first, second, other]);
+    expect(
+      memory.callsOf("compressDirect").map(([request]) => (request as { filePaths: string[] }).filePaths),
+    ).toEqual([["/ws/a.mp4"], ["/ws/b.png"]]);
+    await ops.workspace.runDirectCompress(["/ws/a.mp4"]);
+    expect(memory.callsOf("compressDirect")).toHaveLength(3);
+  });
+});
+
 describe("copyPath", () => {
   const refused = () => {
     throw new Error("未找到剪贴板程序");

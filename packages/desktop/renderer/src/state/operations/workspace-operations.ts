@@ -78,11 +78,21 @@ export function createWorkspaceOperations(
     }
   };
 
+  // Each compression is charged: a second click on the same files while they are being
+  // compressed must not pay for them twice.
+  const compressing = new Set<string>();
   const runDirectCompress = async (paths?: string[]) => {
     let list = paths ?? [...state().pendingAttachments];
+    let key: string | undefined;
     try {
       if (list.length === 0) list = await bridge.pickFiles();
       if (list.length === 0) return;
+      key = JSON.stringify([...list].sort());
+      if (compressing.has(key)) {
+        key = undefined;
+        return;
+      }
+      compressing.add(key);
       window.showNotice("正在本机执行高速瘦身，请稍候…");
       const session = await window.ensureSession();
       const answer = await bridge.compressDirect({
@@ -109,6 +119,8 @@ export function createWorkspaceOperations(
       window.showNotice(messages + charged);
     } catch (error) {
       window.showNotice(`压缩失败：${errorMessage(error)}`);
+    } finally {
+      if (key) compressing.delete(key);
     }
   };
 
