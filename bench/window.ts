@@ -3,7 +3,8 @@
 // nodes (150 turns × 6 steps, about 2 KB of text each) from the click to the painted thread, beside
 // a session of 2 nodes; the longest main-thread task while a turn streams 5,000 text deltas as fast
 // as the provider can send them, beside a turn of 50; from opening the launch address to the first
-// painted workspace, beside the page's own DOMContentLoaded; and the page's JavaScript gzipped.
+// painted workspace, beside the page's own DOMContentLoaded; from starting the program (gateway
+// in-process) to the page's first bridge answer; and the page's JavaScript gzipped.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -200,7 +201,6 @@ async function main(): Promise<void> {
     sessionFile(SMALL_ID, SMALL_TITLE, 1, "2027-01-02T00:00:00.000Z", workspace),
   );
 
-  const program = await startProgram(project.root);
   const profile = fs.mkdtempSync(path.join(project.root, "profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -215,10 +215,16 @@ async function main(): Promise<void> {
   });
   // tsx names the functions handed to the page with a helper the page does not have.
   await context.addInitScript({ content: "window.__name = (target) => target;" });
+  // The browser is up before the program starts, so the start is timed without it.
+  const programStart = Date.now();
+  const program = await startProgram(project.root);
+  const launchLineMs = Date.now() - programStart;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const launchStart = Date.now();
     await page.goto(program.launchUrl);
+    await page.evaluate(() => window.ostrel.getAuthSession());
+    const startToBridgeMs = Date.now() - programStart;
     await page.locator(".workspace .sidebar").waitFor();
     const firstWorkspaceMs = Date.now() - launchStart;
     const domReadyMs = await page.evaluate(() => {
@@ -277,6 +283,13 @@ async function main(): Promise<void> {
         ratio: ratio(firstWorkspaceMs, domReadyMs),
         goal: `< ${GOALS.firstWorkspaceMs} ms`,
         result: verdict(firstWorkspaceMs, GOALS.firstWorkspaceMs),
+      },
+      "program start → first bridge answer": {
+        measured: `${startToBridgeMs} ms`,
+        baseline: `${launchLineMs} ms (until the launch address is printed)`,
+        ratio: ratio(startToBridgeMs, launchLineMs),
+        goal: "—",
+        result: "—",
       },
       "page JavaScript, gzipped": {
         measured: `${gzipKb.toFixed(1)} KB`,
