@@ -1,11 +1,13 @@
 // Media served to the window, in one run: `npx tsx bench/media.ts`. A 2 GB sparse video in a
 // session workspace goes through the real media handler behind the web shell's loopback server.
 // That server runs in a child process of its own, so that its memory and its event loop are its
-// own; the window's player is a few more children (a browser fetches on several threads, and one
-// client loop would time its own backlog). Measured: 64 concurrent 1 MB range requests at random
-// offsets (time to first byte, errors) beside the same requests to a bare server piping
-// `fs.createReadStream`; one full read beside a plain `fs.createReadStream` of the same file in the
-// server process; and the server's resident memory growth under all of it.
+// own; the baseline, a bare server piping `fs.createReadStream`, runs in another, so neither's
+// garbage or backlog lands on the other; the window's player is a few more children (a browser
+// fetches on several threads, and one client loop would time its own backlog). Measured: 64
+// concurrent 1 MB range requests at random offsets (time to first byte from the moment each is
+// sent, errors), in rounds that alternate between the two servers and in turn go first; one full
+// read beside a plain `fs.createReadStream` of the same file; and the media server's resident
+// memory growth under all of it.
 import { type ChildProcess, fork } from "node:child_process";
 import * as fs from "node:fs";
 import http from "node:http";
@@ -29,11 +31,13 @@ const FULL_READS = Number(process.env.MEDIA_BENCH_FULL_READS ?? 3);
 const GOALS = { memoryGrowthMb: 50, firstByteP50Ms: 5, fullReadRatio: 0.8 };
 
 /** What the server child is asked, and what it answers. */
-type ServerAsk = { type: "mark" } | { type: "memory" } | { type: "plain-read" } | { type: "stop" };
+type ServerAsk = { type: "mark" } | { type: "memory" } | { type: "stop" };
 type ServerAnswer =
-  | { type: "ready"; mediaUrl: string; plainUrl: string; cookie: string }
-  | { type: "memory"; growthMb: number; baselineMb: number }
-  | { type: "plain-read"; ms: number; bytes: number };
+  | { type: "ready"; mediaUrl: string; cookie: string; file: string }
+  | { type: "memory"; growthMb: number; baselineMb: number };
+/** What the bare server child is asked, and what it answers. */
+type BareAsk = { type: "plain-read" } | { type: "stop" };
+type BareAnswer = { type: "ready"; plainUrl: string } | { type: "plain-read"; ms: number; bytes: number };
 /** What a player child is asked, and what it answers. */
 type PlayerAsk =
   | { type: "ranges"; url: string; cookie: string; count: number }
@@ -76,7 +80,6 @@ async function runServer(root: string): Promise<void> {
   await launch.body.dump();
   const cookie = String(launch.headers["set-cookie"]).split(";")[0] ?? "";
   const mediaPath = `/media/${buildSessionMediaUrl(id, "outputs/宣传片.mp4").slice("ostrel-media://".length)}`;
-  const plainPort = await servePlainRanges(file);
 
   let baseline = process.memoryUsage.rss();
   let peak = baseline;
@@ -92,33 +95,37 @@ async function runServer(root: string): Promise<void> {
       send({ type: "memory", growthMb: 0, baselineMb: baseline / 1e6 });
     } else if (message.type === "memory") {
       send({ type: "memory", growthMb: (peak - baseline) / 1e6, baselineMb: baseline / 1e6 });
-    } else if (message.type === "plain-read") {
-      const started = performance.now();
-      let bytes = 0;
-      for await (const chunk of fs.createReadStream(file)) bytes += (chunk as Buffer).byteLength;
-      send({ type: "plain-read", ms: performance.now() - started, bytes });
     } else {
       await runtime.quit();
       process.exit(0);
     }
   });
-  send({
-    type: "ready",
-    mediaUrl: runtime.server.gate.origin + mediaPath,
-    plainUrl: `http://127.0.0.1:${plainPort}/`,
-    cookie,
-  });
+  send({ type: "ready", mediaUrl: runtime.server.gate.origin + mediaPath, cookie, file });
 }
 
-/** The baseline: a bare server piping `fs.createReadStream` of the asked range, nothing checked. */
-async function servePlainRanges(file: string): Promise<number> {
+// ---- the baseline (a child process) ----
+
+/** A bare server piping `fs.createReadStream` of the asked range, nothing checked; and the plain read. */
+async function runBare(file: string): Promise<void> {
   const server = http.createServer((request, response) => {
     const [, start = "0", end = "0"] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [];
     response.writeHead(206, { "Content-Length": String(Number(end) - Number(start) + 1) });
     fs.createReadStream(file, { start: Number(start), end: Number(end) }).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return (server.address() as AddressInfo).port;
+  const send = (answer: BareAnswer) => process.send?.(answer);
+  process.on("message", async (message: BareAsk) => {
+    if (message.type === "plain-read") {
+      const started = performance.now();
+      let bytes = 0;
+      for await (const chunk of fs.createReadStream(file)) bytes += (chunk as Buffer).byteLength;
+      send({ type: "plain-read", ms: performance.now() - started, bytes });
+    } else {
+      server.close();
+      process.exit(0);
+    }
+  });
+  send({ type: "ready", plainUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
 }
 
 // ---- a player (a child process) ----
@@ -226,8 +233,12 @@ async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-media-bench-"));
   // MEDIA_BENCH_PROFILE=<folder> writes a CPU profile of the server process there.
   const profile = process.env.MEDIA_BENCH_PROFILE;
-  const serverArgv = profile ? [...process.execArgv, "--cpu-prof", `--cpu-prof-dir=${profile}`] : undefined;
+  const serverArgv = profile
+    ? [...process.execArgv, "--cpu-prof", "--cpu-prof-interval", "100", `--cpu-prof-dir=${profile}`]
+    : undefined;
   const { child: server, ready } = await spawnChild<ServerAsk, ServerAnswer>("server", [root], serverArgv);
+  if (ready.type !== "ready") throw new Error("the server did not start");
+  const { child: bare, ready: bareReady } = await spawnChild<BareAsk, BareAnswer>("bare", [ready.file]);
   const players = await Promise.all(
     Array.from(
       { length: PLAYERS },
@@ -235,8 +246,9 @@ async function run(): Promise<void> {
     ),
   );
   try {
-    if (ready.type !== "ready") throw new Error("the server did not start");
-    const { mediaUrl, plainUrl, cookie } = ready;
+    if (bareReady.type !== "ready") throw new Error("the bare server did not start");
+    const { mediaUrl, cookie } = ready;
+    const { plainUrl } = bareReady;
     /** One round: 64 requests at once, shared among the players. */
     const round = async (url: string) => {
       const answers = await Promise.all(
@@ -249,29 +261,34 @@ async function run(): Promise<void> {
     await round(plainUrl);
     await server.ask({ type: "mark" });
 
-    // Rounds take turns between the two servers, so other work on the machine weighs on both alike.
-    const served = { firstByteMs: [] as number[], errors: 0 };
-    const bare = { firstByteMs: [] as number[], errors: 0 };
+    // Rounds take turns between the two servers, each going first every other time, so other
+    // work on the machine weighs on both alike; each round's median counts once.
+    const served = { firstByteMs: [] as number[], roundP50s: [] as number[], errors: 0 };
+    const baseline = { firstByteMs: [] as number[], roundP50s: [] as number[], errors: 0 };
     for (let index = 0; index < ROUNDS; index += 1) {
-      for (const [url, into] of [
+      const pair = [
         [mediaUrl, served],
-        [plainUrl, bare],
-      ] as const) {
+        [plainUrl, baseline],
+      ] as const;
+      for (const [url, into] of index % 2 === 0 ? pair : [...pair].reverse()) {
+        const times: number[] = [];
         for (const answer of await round(url)) {
-          into.firstByteMs.push(...answer.firstByteMs);
+          times.push(...answer.firstByteMs);
           into.errors += answer.errors;
         }
+        into.firstByteMs.push(...times);
+        into.roundP50s.push(median(times));
       }
     }
     served.firstByteMs.sort((a, b) => a - b);
-    bare.firstByteMs.sort((a, b) => a - b);
+    baseline.firstByteMs.sort((a, b) => a - b);
 
     // The two reads take turns too.
     const plainMs: number[] = [];
     const servedMs: number[] = [];
     let fullErrors = 0;
     for (let index = 0; index < FULL_READS; index += 1) {
-      const plain = await server.ask({ type: "plain-read" });
+      const plain = await bare.ask({ type: "plain-read" });
       if (plain.type === "plain-read") {
         plainMs.push(plain.ms);
         if (plain.bytes !== FILE_BYTES) fullErrors += 1;
@@ -286,20 +303,18 @@ async function run(): Promise<void> {
     const growthMb = memory.type === "memory" ? memory.growthMb : Number.NaN;
     const baselineMb = memory.type === "memory" ? memory.baselineMb : Number.NaN;
 
-    const p50 = percentile(served.firstByteMs, 0.5);
+    const p50 = median(served.roundP50s);
     const ratio = median(plainMs) / median(servedMs);
     console.log(`${CONCURRENCY} concurrent 1 MB ranges at random offsets, ${ROUNDS} rounds each:`);
+    const firstBytes = (of: typeof served) => ({
+      "first byte p50 (ms), median of rounds": median(of.roundP50s).toFixed(2),
+      "p50 (ms), all requests": percentile(of.firstByteMs, 0.5).toFixed(2),
+      "p99 (ms), all requests": percentile(of.firstByteMs, 0.99).toFixed(2),
+      errors: of.errors,
+    });
     console.table({
-      "bare server, fs.createReadStream": {
-        "first byte p50 (ms)": percentile(bare.firstByteMs, 0.5).toFixed(2),
-        "first byte p99 (ms)": percentile(bare.firstByteMs, 0.99).toFixed(2),
-        errors: bare.errors,
-      },
-      "media handler, web shell": {
-        "first byte p50 (ms)": p50.toFixed(2),
-        "first byte p99 (ms)": percentile(served.firstByteMs, 0.99).toFixed(2),
-        errors: served.errors,
-      },
+      "bare server, fs.createReadStream": firstBytes(baseline),
+      "media handler, web shell": firstBytes(served),
     });
     console.log(`full read of ${FILE_BYTES / 1024 ** 3} GB, median of ${FULL_READS}:`);
     console.table({
@@ -315,16 +330,17 @@ async function run(): Promise<void> {
     console.log(
       `full read ${ratio.toFixed(2)} of the plain read (goal ≥ ${GOALS.fullReadRatio}): ${verdict(ratio >= GOALS.fullReadRatio)}`,
     );
-    if (served.errors > 0 || bare.errors > 0 || fullErrors > 0) {
-      console.log(`errors: ${served.errors + bare.errors} ranges, ${fullErrors} full reads`);
+    if (served.errors > 0 || baseline.errors > 0 || fullErrors > 0) {
+      console.log(`errors: ${served.errors + baseline.errors} ranges, ${fullErrors} full reads`);
       process.exitCode = 1;
     }
   } finally {
-    await Promise.all([server.stop(), ...players.map((player) => player.stop())]);
+    await Promise.all([server.stop(), bare.stop(), ...players.map((player) => player.stop())]);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === "server") await runServer(process.argv[3] ?? "");
+else if (process.argv[2] === "bare") await runBare(process.argv[3] ?? "");
 else if (process.argv[2] === "player") runPlayer();
 else await run();

@@ -2,6 +2,7 @@
 // through symbolic links, and the file streams from disk with byte ranges so the video player can seek.
 import fs from "node:fs";
 import path from "node:path";
+import { type FileAnswer, type MediaAsk, withMediaAnswerer } from "../shell/media-answer.js";
 import type { MediaHandler } from "../shell/runtime.js";
 
 /** What the media handler reads: the session store, the temporary workspaces' root and the grants. */
@@ -38,21 +39,35 @@ const CHUNK_BYTES = 128 * 1024;
 const FIRST_CHUNK_BYTES = 64 * 1024;
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/i;
 
-/** The handler of the scheme: resolves the address, then answers the file, a range of it, or a refusal. */
+/**
+ * The handler of the scheme: resolves the address, then answers the file, a range of it, or a refusal.
+ * Its answerer gives a shell the same answers with the file left open, for it to send itself.
+ */
 export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
-  return async (request) => {
+  const answer = (ask: MediaAsk): FileAnswer | Response => {
     let file: string;
     try {
-      file = resolveMediaFile(new URL(request.url), options);
+      file = resolveMediaFile(new URL(ask.url), options);
     } catch (error) {
       return error instanceof MediaRefusal ? error.response() : plainText(400, "Bad Request");
     }
     try {
-      return serveFile(file, request);
+      return serveFile(file, ask);
     } catch {
       return plainText(400, "Bad Request");
     }
   };
+  const handler: MediaHandler = async (request) => {
+    const answered = answer({
+      url: request.url,
+      method: request.method,
+      range: request.headers.get("range"),
+    });
+    if (answered instanceof Response) return answered;
+    const { status, headers, range } = answered;
+    return new Response(fileBody(range.fd, range.start, range.end, request.signal), { status, headers });
+  };
+  return withMediaAnswerer(handler, answer);
 }
 
 class MediaRefusal extends Error {
@@ -87,8 +102,9 @@ function resolveMediaFile(url: URL, options: MediaHandlerOptions): string {
 
   if (host === "file" && segments.length === 1) {
     const target = path.resolve(first);
-    if (!options.authorizedPreviewFiles.has(target) || !exists(target)) throw forbidden();
-    return fs.realpathSync.native(target);
+    const realTarget = options.authorizedPreviewFiles.has(target) ? realPathOf(target) : null;
+    if (realTarget === null) throw forbidden();
+    return realTarget;
   }
 
   let base: string;
@@ -107,8 +123,8 @@ function resolveMediaFile(url: URL, options: MediaHandlerOptions): string {
 
   // resolve() restarts at an absolute segment and applies "..", so the check sees where it really lands.
   const target = path.resolve(base, ...relative);
-  if (escapes(path.relative(base, target)) || !exists(target)) throw forbidden();
-  const realTarget = fs.realpathSync.native(target);
+  const realTarget = escapes(path.relative(base, target)) ? null : realPathOf(target);
+  if (realTarget === null) throw forbidden();
   if (escapes(path.relative(fs.realpathSync.native(base), realTarget))) throw forbidden();
   return realTarget;
 }
@@ -118,19 +134,19 @@ function escapes(relativePath: string): boolean {
   return relativePath.startsWith("..") || path.isAbsolute(relativePath);
 }
 
-/** Whether the path names something, following links; a missing link target counts as missing. */
-function exists(target: string): boolean {
+/** The path with its links resolved, or null when it names nothing (a missing link target too). */
+function realPathOf(target: string): string | null {
   try {
-    fs.statSync(target);
-    return true;
+    return fs.realpathSync.native(target);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
 }
 
-function serveFile(file: string, request: Request): Response {
+/** The file's answer; a body stays an open descriptor, which the caller then owns. */
+function serveFile(file: string, { method, range: rangeHeader }: MediaAsk): FileAnswer | Response {
   // Size and bytes come from the one descriptor, so a file replaced meanwhile is never mixed up.
   const fd = fs.openSync(file, "r");
   let handedOver = false;
@@ -143,11 +159,11 @@ function serveFile(file: string, request: Request): Response {
       "Accept-Ranges": "bytes",
       "Cache-Control": "no-cache",
     };
-    const rangeHeader = request.method === "HEAD" ? null : request.headers.get("range");
-    if (rangeHeader === null) {
-      const body = request.method === "HEAD" || size === 0 ? null : fileBody(fd, 0, size - 1, request.signal);
-      handedOver = body !== null;
-      return new Response(body, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
+    if (method === "HEAD" || rangeHeader === null) {
+      const whole = { ...headers, "Content-Length": String(size) };
+      if (method === "HEAD" || size === 0) return new Response(null, { status: 200, headers: whole });
+      handedOver = true;
+      return { status: 200, headers: whole, range: { fd, start: 0, end: size - 1 } };
     }
     const range = parseRange(rangeHeader, size);
     if (!range) {
@@ -155,14 +171,15 @@ function serveFile(file: string, request: Request): Response {
     }
     const { start, end } = range;
     handedOver = true;
-    return new Response(fileBody(fd, start, end, request.signal), {
+    return {
       status: 206,
       headers: {
         ...headers,
         "Content-Length": String(end - start + 1),
         "Content-Range": `bytes ${start}-${end}/${size}`,
       },
-    });
+      range: { fd, start, end },
+    };
   } finally {
     if (!handedOver) fs.closeSync(fd);
   }

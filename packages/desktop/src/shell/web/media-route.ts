@@ -5,7 +5,9 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeWebStream } from "node:stream/web";
 import { WEB_MEDIA_PREFIX } from "../../contract/page-shell.js";
+import { type MediaAsk, mediaAnswererOf } from "../media-answer.js";
 import type { MediaHandler } from "../runtime.js";
+import { sendFileRange } from "./file-sender.js";
 
 // Headers that belong to this hop or to the shell's own access rules, not to the media request.
 const DROPPED_HEADERS = new Set([
@@ -28,14 +30,37 @@ export function mediaRequestFor(request: IncomingMessage, signal: AbortSignal): 
   return new Request(`ostrel-media://${rest}`, { method: request.method ?? "GET", headers, signal });
 }
 
+/**
+ * The answerer's view of a "/media/..." request, or null when only the handler itself may judge it:
+ * a method other than GET and HEAD, or credentials in the address, which a Request refuses.
+ */
+function mediaAskFor(request: IncomingMessage): MediaAsk | null {
+  const rest = (request.url ?? "").slice(WEB_MEDIA_PREFIX.length);
+  const method = request.method ?? "GET";
+  if ((method !== "GET" && method !== "HEAD") || /^[^/?#]*@/.test(rest)) return null;
+  const range = request.headers.range;
+  return { url: `ostrel-media://${rest}`, method, range: range === undefined ? null : range };
+}
+
 /** Hands the request to the media handler and streams its answer, at the pace the client reads. */
 export async function serveMedia(
   handler: MediaHandler,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  // A file is sent from its descriptor when the handler can leave it open: the seeks of many
+  // players then get their first bytes without a Request, a Response and a web stream each.
+  const answerer = mediaAnswererOf(handler);
+  const ask = answerer ? mediaAskFor(request) : null;
+  if (answerer && ask) {
+    const answer = answerer(ask);
+    if (answer instanceof Response) return sendResponse(answer, request, response);
+    response.writeHead(answer.status, wireHeaders(answer.headers));
+    return sendFileRange(answer.range, response);
+  }
   const aborted = new AbortController();
-  response.once("close", () => aborted.abort());
+  // Only a body still streaming needs the abort, to close the handler's file; a finished one is closed.
+  response.once("close", () => response.writableFinished || aborted.abort());
   let answer: Response;
   try {
     answer = await handler(mediaRequestFor(request, aborted.signal));
@@ -44,6 +69,15 @@ export async function serveMedia(
     response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
     return void response.end("Bad Request");
   }
+  return sendResponse(answer, request, response);
+}
+
+/** The handler's Response, its body piped as the client reads. */
+async function sendResponse(
+  answer: Response,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   const headers: Record<string, string> = {};
   answer.headers.forEach((value, name) => {
     headers[name] = value;
@@ -55,4 +89,13 @@ export async function serveMedia(
   }
   // pipeline destroys the source when the client goes away, which cancels the handler's stream.
   await pipeline(Readable.fromWeb(answer.body as NodeWebStream<Uint8Array>), response).catch(() => {});
+}
+
+/** Header names as a Response gives them: lower case, in order. */
+function wireHeaders(headers: Record<string, string>): Record<string, string> {
+  const wire: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    wire[name.toLowerCase()] = value;
+  }
+  return wire;
 }

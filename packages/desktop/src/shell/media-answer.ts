@@ -1,0 +1,40 @@
+// A media handler may also answer without web objects, so a shell can send a file range straight
+// from its descriptor, past the web-stream layers; every other answer is the handler's Response.
+import type { MediaHandler } from "./runtime.js";
+
+/** Bytes `start` to `end` (inclusive) of the open descriptor `fd`. */
+export interface FileRange {
+  fd: number;
+  start: number;
+  end: number;
+}
+
+/** An answer whose body is a file range; whoever receives it owns the descriptor and must close it. */
+export interface FileAnswer {
+  status: number;
+  headers: Record<string, string>;
+  range: FileRange;
+}
+
+/** A media request as the answerer reads it: the address, the method and the `Range` header. */
+export interface MediaAsk {
+  url: string;
+  method: string;
+  range: string | null;
+}
+
+/** What the handler answers a request, the body of a file left open rather than wrapped in a stream. */
+export type MediaAnswerer = (ask: MediaAsk) => FileAnswer | Response;
+
+const answerers = new WeakMap<MediaHandler, MediaAnswerer>();
+
+/** Gives the handler an answerer that answers exactly as it does. */
+export function withMediaAnswerer(handler: MediaHandler, answerer: MediaAnswerer): MediaHandler {
+  answerers.set(handler, answerer);
+  return handler;
+}
+
+/** The handler's answerer, when it has one. */
+export function mediaAnswererOf(handler: MediaHandler): MediaAnswerer | undefined {
+  return answerers.get(handler);
+}
