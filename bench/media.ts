@@ -28,6 +28,7 @@ const CONCURRENCY = 64;
 const PLAYERS = 4;
 const ROUNDS = Number(process.env.MEDIA_BENCH_ROUNDS ?? 10);
 const FULL_READS = Number(process.env.MEDIA_BENCH_FULL_READS ?? 3);
+const WARM_UP_ROUNDS = Number(process.env.MEDIA_BENCH_WARM_UP ?? 5);
 const GOALS = { memoryGrowthMb: 50, firstByteP50Ms: 5, fullReadRatio: 0.8 };
 
 /** What the server child is asked, and what it answers. */
@@ -256,9 +257,11 @@ async function run(): Promise<void> {
       );
       return answers.flatMap((answer) => (answer.type === "ranges" ? [answer] : []));
     };
-    // Opens the connections and warms both sides.
-    await round(mediaUrl);
-    await round(plainUrl);
+    // Opens the connections and warms both sides, long enough for the compiler to settle on both.
+    for (let index = 0; index < WARM_UP_ROUNDS; index += 1) {
+      await round(mediaUrl);
+      await round(plainUrl);
+    }
     await server.ask({ type: "mark" });
 
     // Rounds take turns between the two servers, each going first every other time, so other
