@@ -7,6 +7,7 @@ import { buildSessionMediaUrl } from "@ostrel/shared";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMediaHandler } from "../../main/media-protocol.js";
 import type { MediaHandler } from "../runtime.js";
+import { MEDIA_SAFETY_HEADERS } from "./media-route.js";
 import { rawRequest, signIn, startTestShell, type TestShell } from "./test-support/web-client.js";
 
 // The real media handler behind the web shell, which sends its files from their descriptors:
@@ -115,7 +116,7 @@ describe("files through the web shell", () => {
     const sentHeaders = Object.fromEntries(
       Object.entries(sent.headers).filter(([name]) => !HOP_HEADERS.has(name)),
     );
-    expect(sentHeaders).toEqual(Object.fromEntries(own.headers));
+    expect(sentHeaders).toEqual({ ...Object.fromEntries(own.headers), ...MEDIA_SAFETY_HEADERS });
     expect(sent.body.equals(Buffer.from(await own.arrayBuffer()))).toBe(true);
   });
 

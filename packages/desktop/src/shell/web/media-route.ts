@@ -42,12 +42,22 @@ function mediaAskFor(request: IncomingMessage): MediaAsk | null {
   return { url: `ostrel-media://${rest}`, method, range: range === undefined ? null : range };
 }
 
+/**
+ * Added to every media answer: a workspace file is the user's or the model's, never the window's
+ * own page, so an HTML file opened from here runs in a sandbox without this origin or its bridge.
+ */
+export const MEDIA_SAFETY_HEADERS = {
+  "content-security-policy": "sandbox",
+  "x-content-type-options": "nosniff",
+} as const;
+
 /** Hands the request to the media handler and streams its answer, at the pace the client reads. */
 export async function serveMedia(
   handler: MediaHandler,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  for (const [name, value] of Object.entries(MEDIA_SAFETY_HEADERS)) response.setHeader(name, value);
   // A file is sent from its descriptor when the handler can leave it open: the seeks of many
   // players then get their first bytes without a Request, a Response and a web stream each.
   const answerer = mediaAnswererOf(handler);
