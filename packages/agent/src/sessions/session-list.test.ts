@@ -100,3 +100,21 @@ describe("listSessions on files changed behind its back", () => {
     expect(fx.store.listSessions().map((s) => s.title)).toEqual(["修好了"]);
   });
 });
+
+describe("getSummary", () => {
+  it("follows the file: a new workspace folder, a deleted session, a broken file", () => {
+    const fx = makeStoreFixture();
+    const { id } = fx.store.createSession({ title: "单个摘要" });
+    expect(fx.store.getSummary(id)).toMatchObject({ id, title: "单个摘要", hasWorkspace: false });
+
+    const folder = path.join(fx.root, "素材");
+    fs.mkdirSync(folder);
+    fx.store.setWorkspaceDir(id, folder);
+    expect(fx.store.getSummary(id)).toMatchObject({ hasWorkspace: true, workspaceDir: folder });
+
+    fx.writeRaw(`${id}.json`, "{ broken");
+    expect(() => fx.store.getSummary(id)).toThrow();
+    fs.rmSync(path.join(fx.sessionsDir, `${id}.json`));
+    expect(() => fx.store.getSummary(id)).toThrow(`会话不存在: ${id}`);
+  });
+});

@@ -203,6 +203,17 @@ export class SessionStore {
     return { tree, activeBranch: structuredClone(branch) };
   }
 
+  /**
+   * One session's summary, its workspace folder among it, without parsing the file while it is
+   * unchanged: the media scheme asks this for every request a video player makes.
+   */
+  getSummary(sessionId: string): SessionSummary {
+    const summary = this.#summaries.summaryOf(this.#filePath(sessionId));
+    if (summary) return summary;
+    this.#load(sessionId); // says why: missing, or unreadable
+    throw new Error(`会话不存在: ${sessionId}`);
+  }
+
   /** Every readable session, latest `updatedAt` first; unreadable files are left out. */
   listSessions(): SessionSummary[] {
     if (!fs.existsSync(this.sessionsDir)) return [];

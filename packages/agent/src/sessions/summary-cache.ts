@@ -53,6 +53,12 @@ export class SessionSummaryCache {
     }
   }
 
+  /** The summary of one session file, parsed only when the file changed; null when it is missing or unreadable. */
+  summaryOf(filePath: string): SessionSummary | null {
+    const summary = this.#summaryOf(filePath, path.basename(filePath));
+    return summary ? { ...summary } : null;
+  }
+
   #summaryOf(filePath: string, name: string): SessionSummary | null {
     let stat: fs.BigIntStats;
     try {

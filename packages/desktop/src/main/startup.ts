@@ -167,7 +167,8 @@ function grantBoundWorkspaces(state: MainState): void {
 function installMediaProtocol(runtime: ShellRuntime, state: MainState): void {
   runtime.handleMedia(
     createMediaHandler({
-      sessions: state.orchestrator.sessions,
+      // Every seek of a player asks for the workspace folder; the summary cache spares a parse.
+      sessions: { getSession: (sessionId) => state.orchestrator.sessions.getSummary(sessionId) },
       workspacesRoot: state.workspacesRoot,
       authorizedPreviewDirs: state.authorizedPreviewDirs,
       authorizedPreviewFiles: state.authorizedPreviewFiles,
