@@ -129,7 +129,7 @@ async function runGateway(mockUrl: string, stubStores: boolean): Promise<void> {
   const handle = await module.startGatewayServer({ projectRoot: root, host: "127.0.0.1", port: 0 });
   if (stubStores) {
     const { ledger } = handle.controller;
-    const account = ledger.getOrCreateUser("local-beta-1", 1e12);
+    const account = await ledger.getOrCreateUser("local-beta-1", 1e12);
     ledger.checkBudget = () => ({ user: account, sessionCostCny: 0, capCny: 1e12 });
     ledger.recordUsage = () => ({}) as ReturnType<typeof ledger.recordUsage>;
   }

@@ -17,7 +17,7 @@ try {
   const localConfigPath = controller.getConfigPaths().localConfigPath;
   consoleLogger.info(`Listening on ${handle.baseUrl}`);
   consoleLogger.info(`Config file: ${localConfigPath}`);
-  if (!controller.auth.listUsers().some((user) => user.role === "admin")) {
+  if (!(await controller.auth.listUsers()).some((user) => user.role === "admin")) {
     consoleLogger.info(
       `No administrator account: set auth.adminPassword in ${localConfigPath} and restart to create one; until then administration works with auth.adminApiKey sent as the x-admin-key header.`,
     );

@@ -94,8 +94,8 @@ export async function startTestGateway(
     project,
     handle,
     logger,
-    adminToken: auth.login("admin", "admin-password").token,
-    userToken: auth.register("alice", "alice-password").token,
+    adminToken: (await auth.login("admin", "admin-password")).token,
+    userToken: (await auth.register("alice", "alice-password")).token,
     call: (path, init = {}) => fetch(`${handle.baseUrl}${path}`, init),
     stop: async () => {
       await handle.close();

@@ -1,0 +1,91 @@
+import { type Clock, isoTime } from "../json-file.js";
+import type { ChargeQueue } from "./ledger.js";
+import { commitCharges } from "./ledger.js";
+import type { Pool } from "./pool.js";
+import type { PendingCharge, UsageSpool } from "./spool.js";
+
+/** Charges per transaction at most. */
+const BATCH_LIMIT = 500;
+/** Wait before a failed commit is tried again. */
+const RETRY_DELAY_MS = 1000;
+
+/**
+ * Metered charges on their way to the database: each is logged to the spool at once and
+ * committed with whatever else arrived meanwhile, one transaction in flight at a time. Under
+ * load a batch gathers while the previous one commits; a lone charge goes at the next turn of
+ * the event loop.
+ */
+export class BatchedChargeQueue implements ChargeQueue {
+  readonly #pool: Pool;
+  readonly #spool: UsageSpool;
+  readonly #clock: Clock;
+  readonly #onError: (error: unknown) => void;
+  #waiting: PendingCharge[] = [];
+  #committing: PendingCharge[] = [];
+  #running: Promise<void> | undefined;
+  #credits = new Map<string, number>();
+  #costs = new Map<string, number>();
+
+  constructor(pool: Pool, spool: UsageSpool, clock: Clock, onError: (error: unknown) => void) {
+    this.#pool = pool;
+    this.#spool = spool;
+    this.#clock = clock;
+    this.#onError = onError;
+  }
+
+  add(charge: PendingCharge): void {
+    this.#spool.append(charge);
+    this.#waiting.push(charge);
+    this.#count(charge, 1);
+    if (!this.#running) this.#running = this.#drain();
+  }
+
+  async settled(): Promise<void> {
+    while (this.#running) await this.#running;
+  }
+
+  pendingCredits(userId: string): number {
+    return this.#credits.get(userId) ?? 0;
+  }
+
+  pendingCostCny(sessionId: string): number {
+    return this.#costs.get(sessionId) ?? 0;
+  }
+
+  async #drain(): Promise<void> {
+    // The charges of this turn of the event loop go together.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      while (this.#waiting.length > 0) {
+        this.#committing = this.#waiting.splice(0, BATCH_LIMIT);
+        try {
+          await commitCharges(this.#pool, this.#committing, isoTime(this.#clock));
+        } catch (error) {
+          this.#onError(error);
+          this.#waiting.unshift(...this.#committing);
+          this.#committing = [];
+          await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+          continue;
+        }
+        for (const charge of this.#committing) this.#count(charge, -1);
+        this.#committing = [];
+      }
+      // Nothing waits any more: every charge in the spool is in the database.
+      this.#spool.clear();
+    } finally {
+      this.#running = undefined;
+    }
+  }
+
+  #count(charge: PendingCharge, sign: 1 | -1): void {
+    const { userId, sessionId, creditsDeducted, costCny } = charge.entry;
+    adjust(this.#credits, userId, sign * creditsDeducted);
+    adjust(this.#costs, sessionId, sign * (Number.isFinite(costCny) ? costCny : 0));
+  }
+}
+
+function adjust(map: Map<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (Math.abs(next) < 1e-12) map.delete(key);
+  else map.set(key, next);
+}

@@ -1,0 +1,422 @@
+import { randomUUID } from "node:crypto";
+import type { GatewayConfig } from "@ostrel/shared";
+import { BudgetError, GatewayError } from "../../errors.js";
+import { type Accounts, CHECKPOINT_KEY } from "../accounts-file.js";
+import { applyRecord } from "../apply-record.js";
+import type { CreditLedger } from "../backend.js";
+import { type Clock, isoTime } from "../json-file.js";
+import { MAX_TOP_UP } from "../ledger.js";
+import type {
+  BudgetCheck,
+  CreditAccount,
+  FixedCharge,
+  LedgerEntry,
+  LedgerFilter,
+  TopUpDetails,
+  TopUpRecord,
+  UsageRecord,
+  UsageSummary,
+} from "../ledger-types.js";
+import { roundDecimals, roundWhole } from "../money.js";
+import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../pricing.js";
+import { summarizeEntries } from "../summary.js";
+import { inTransaction, type Pool, type Queryable } from "./pool.js";
+import type { PendingCharge } from "./spool.js";
+
+const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
+
+const ACCOUNT_COLUMNS = "user_id, credits, total_spent_cny, total_credits_deducted, updated_at";
+
+interface AccountRow {
+  user_id: string;
+  credits: number;
+  total_spent_cny: number;
+  total_credits_deducted: number;
+  updated_at: string;
+}
+
+const toAccount = (row: AccountRow): CreditAccount => ({
+  userId: row.user_id,
+  credits: row.credits,
+  totalSpentCny: row.total_spent_cny,
+  totalCreditsDeducted: row.total_credits_deducted,
+  updatedAt: row.updated_at,
+});
+
+const invalidAmount = (message: string) => new GatewayError(400, "INVALID_AMOUNT", message);
+
+function accountId(userId: string): string {
+  if (userId === CHECKPOINT_KEY) throw new GatewayError(400, "INVALID_USER_ID", "该用户标识不可使用");
+  return userId;
+}
+
+function insufficientBalance(userId: string, credits: number): BudgetError {
+  return new BudgetError(
+    "INSUFFICIENT_CREDITS",
+    `用户 ${userId} 积分余额不足（当前 ${credits}），请先充值测试积分后继续。`,
+  );
+}
+
+/** Where metered charges go to be committed; the batcher of the ledger. */
+export interface ChargeQueue {
+  add(charge: PendingCharge): void;
+  /** Resolves once every charge added so far is committed. */
+  settled(): Promise<void>;
+  /** Credits and yuan of the user's and task's charges not yet committed. */
+  pendingCredits(userId: string): number;
+  pendingCostCny(sessionId: string): number;
+}
+
+/**
+ * Opens the accounts of `openings` that do not exist and locks every account named, in user
+ * id order (so that two transactions never wait on each other in a ring). Gives them as the map
+ * that `applyRecord` changes.
+ */
+export async function lockAccounts(
+  client: Queryable,
+  openings: Map<string, number>,
+  now: string,
+): Promise<Accounts> {
+  const ids = [...openings.keys()].sort();
+  await client.query(
+    `INSERT INTO credit_accounts (${ACCOUNT_COLUMNS})
+     SELECT id, initial, 0, 0, $3 FROM unnest($1::text[], $2::float8[]) AS opening(id, initial)
+     ORDER BY id ON CONFLICT (user_id) DO NOTHING`,
+    [ids, ids.map((id) => openings.get(id)), now],
+  );
+  const { rows } = await client.query<AccountRow>(
+    `SELECT ${ACCOUNT_COLUMNS} FROM credit_accounts WHERE user_id = ANY($1::text[]) ORDER BY user_id FOR UPDATE`,
+    [ids],
+  );
+  const accounts: Accounts = {};
+  for (const row of rows) accounts[row.user_id] = toAccount(row);
+  return accounts;
+}
+
+/** Writes the changed accounts back. */
+export async function saveAccounts(client: Queryable, accounts: Accounts): Promise<void> {
+  const list = Object.values(accounts);
+  await client.query(
+    `UPDATE credit_accounts AS a SET credits = v.credits, total_spent_cny = v.spent,
+       total_credits_deducted = v.deducted, updated_at = v.updated_at
+     FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::text[])
+       AS v(user_id, credits, spent, deducted, updated_at)
+     WHERE a.user_id = v.user_id`,
+    [
+      list.map((a) => a.userId),
+      list.map((a) => a.credits),
+      list.map((a) => a.totalSpentCny),
+      list.map((a) => a.totalCreditsDeducted),
+      list.map((a) => a.updatedAt),
+    ],
+  );
+}
+
+/** Appends a top-up record. */
+export async function insertTopUp(client: Queryable, record: TopUpRecord): Promise<void> {
+  await client.query("INSERT INTO topups (id, target_user_id, operator, record) VALUES ($1, $2, $3, $4)", [
+    record.id,
+    record.targetUserId,
+    record.operator,
+    JSON.stringify(record),
+  ]);
+}
+
+/**
+ * Commits metered charges in one transaction: entries already committed (a spool committed
+ * twice) are skipped; the others are appended, then charged to their accounts and tasks, in
+ * order, by the same rule as the file ledger.
+ */
+export async function commitCharges(pool: Pool, charges: PendingCharge[], now: string): Promise<void> {
+  if (charges.length === 0) return;
+  await inTransaction(pool, async (client) => {
+    const { rows } = await client.query<{ id: string }>(
+      `INSERT INTO ledger_entries (id, user_id, session_id, recorded_at, entry)
+       SELECT id, user_id, session_id, recorded_at, entry
+       FROM unnest($1::uuid[], $2::text[], $3::text[], $4::text[], $5::json[])
+         WITH ORDINALITY AS e(id, user_id, session_id, recorded_at, entry, n)
+       ORDER BY n
+       ON CONFLICT (id) DO NOTHING RETURNING id`,
+      [
+        charges.map((c) => c.entry.id),
+        charges.map((c) => c.entry.userId),
+        charges.map((c) => c.entry.sessionId),
+        charges.map((c) => c.entry.timestamp),
+        charges.map((c) => JSON.stringify(c.entry)),
+      ],
+    );
+    const fresh = new Set(rows.map((row) => row.id));
+    const made = charges.filter((c) => fresh.has(c.entry.id));
+    if (made.length === 0) return;
+    const openings = new Map<string, number>();
+    for (const { entry, initialCredits } of made)
+      if (!openings.has(entry.userId)) openings.set(entry.userId, initialCredits);
+    const accounts = await lockAccounts(client, openings, now);
+    const sessions = [...new Set(made.map((c) => c.entry.sessionId))].sort();
+    await client.query(
+      `INSERT INTO session_costs (session_id, cost_cny) SELECT id, 0 FROM unnest($1::text[]) AS s(id)
+       ORDER BY id ON CONFLICT (session_id) DO NOTHING`,
+      [sessions],
+    );
+    const costRows = await client.query<{ session_id: string; cost_cny: number }>(
+      "SELECT session_id, cost_cny FROM session_costs WHERE session_id = ANY($1::text[]) ORDER BY session_id FOR UPDATE",
+      [sessions],
+    );
+    const costs = new Map(costRows.rows.map((row) => [row.session_id, row.cost_cny]));
+    for (const { entry } of made) {
+      applyRecord(accounts, "ledger", entry as unknown as Record<string, unknown>);
+      costs.set(
+        entry.sessionId,
+        (costs.get(entry.sessionId) ?? 0) + (Number.isFinite(entry.costCny) ? entry.costCny : 0),
+      );
+    }
+    await saveAccounts(client, accounts);
+    await client.query(
+      `UPDATE session_costs AS s SET cost_cny = v.cost FROM unnest($1::text[], $2::float8[]) AS v(id, cost)
+       WHERE s.session_id = v.id`,
+      [[...costs.keys()], [...costs.values()]],
+    );
+  });
+}
+
+/**
+ * The credit ledger in the database, with the rules of the file ledger. Top-ups and fixed
+ * charges are one transaction each before they answer; metered charges are appended to a local
+ * spool when the call settles and committed by the queue in batches, so the client's last byte
+ * never waits for the database. Reads by this process wait for its own queued charges; the
+ * budget check does not, and counts them from memory instead.
+ */
+export class PgLedgerStore implements CreditLedger {
+  readonly #pool: Pool;
+  readonly #clock: Clock;
+  readonly #queue: ChargeQueue;
+  readonly #inFlight = new Map<string, number>();
+
+  constructor(pool: Pool, queue: ChargeQueue, clock: Clock = Date.now) {
+    this.#pool = pool;
+    this.#queue = queue;
+    this.#clock = clock;
+  }
+
+  async prepare(): Promise<void> {}
+
+  async getOrCreateUser(userId: string, initialCredits: number): Promise<CreditAccount> {
+    await this.#queue.settled();
+    const { account } = await this.#openAccount(accountId(userId), initialCredits, undefined);
+    return account;
+  }
+
+  async topUpCredits(
+    userId: string,
+    amount: number,
+    initialCredits: number,
+    details: TopUpDetails = {},
+  ): Promise<{ account: CreditAccount; record: TopUpRecord }> {
+    if (typeof amount !== "number" || !Number.isFinite(amount) || Math.abs(amount) > MAX_TOP_UP) {
+      throw invalidAmount("单次充值积分数须在 ±1,000,000,000 以内");
+    }
+    accountId(userId);
+    await this.#queue.settled();
+    return inTransaction(this.#pool, (client) =>
+      topUpIn(client, this.#clock, userId, amount, initialCredits, details),
+    );
+  }
+
+  async chargeFixedCredits(charge: FixedCharge): Promise<{ account: CreditAccount; entry: LedgerEntry }> {
+    const userId = accountId(charge.userId);
+    const credits = Math.max(0, roundWhole(charge.creditsToDeduct));
+    if (!Number.isSafeInteger(credits)) throw invalidAmount("扣除积分数无效");
+    await this.#queue.settled();
+    return inTransaction(this.#pool, async (client) => {
+      const now = isoTime(this.#clock);
+      const accounts = await lockAccounts(client, new Map([[userId, charge.initialCredits]]), now);
+      const balance = accounts[userId]!.credits;
+      if (balance < credits) {
+        throw new BudgetError(
+          "INSUFFICIENT_CREDITS",
+          `积分不足：该操作需要 ${credits} 积分，当前剩余 ${balance} 积分，请联系管理员或使用卡密充值。`,
+        );
+      }
+      const entry: LedgerEntry = {
+        id: randomUUID(),
+        timestamp: now,
+        userId,
+        sessionId: charge.sessionId,
+        skill: charge.skill,
+        phase: "chat",
+        qualityMode: "standard",
+        tier: "action",
+        provider: charge.provider || "local",
+        model: charge.actionName,
+        reason: charge.detail || charge.actionName,
+        usage: charge.usage ?? { ...NO_USAGE },
+        costUsd: 0,
+        costCny: 0,
+        creditsDeducted: credits,
+      };
+      applyRecord(accounts, "ledger", entry as unknown as Record<string, unknown>);
+      await saveAccounts(client, accounts);
+      await client.query(
+        "INSERT INTO ledger_entries (id, user_id, session_id, recorded_at, entry) VALUES ($1, $2, $3, $4, $5)",
+        [entry.id, userId, entry.sessionId, entry.timestamp, JSON.stringify(entry)],
+      );
+      return { account: { ...accounts[userId]! }, entry };
+    });
+  }
+
+  async readEntries(filter: LedgerFilter = {}): Promise<LedgerEntry[]> {
+    await this.#queue.settled();
+    const { rows } = await this.#pool.query<{ entry: LedgerEntry }>(
+      `SELECT entry FROM ledger_entries
+       WHERE ($1 = '' OR session_id = $1) AND ($2 = '' OR user_id = $2) ORDER BY seq`,
+      [filter.sessionId ?? "", filter.userId ?? ""],
+    );
+    return rows.map((row) => row.entry);
+  }
+
+  async readTopUps(): Promise<TopUpRecord[]> {
+    const { rows } = await this.#pool.query<{ record: TopUpRecord }>(
+      "SELECT record FROM topups ORDER BY seq",
+    );
+    return rows.map((row) => row.record);
+  }
+
+  async getSummary(filter: LedgerFilter = {}): Promise<UsageSummary> {
+    return summarizeEntries(await this.readEntries(filter));
+  }
+
+  async getSessionCostCny(sessionId: string): Promise<number> {
+    await this.#queue.settled();
+    const { rows } = await this.#pool.query<{ cost_cny: number }>(
+      "SELECT cost_cny FROM session_costs WHERE session_id = $1",
+      [sessionId],
+    );
+    return roundDecimals(rows[0]?.cost_cny ?? 0, 6);
+  }
+
+  /** One round trip: the account (opened on first contact) and the task's cost, less what waits in the queue. */
+  async checkBudget(
+    userId: string,
+    sessionId: string,
+    qualityMode: string,
+    config: GatewayConfig,
+  ): Promise<BudgetCheck> {
+    const opened = await this.#openAccount(accountId(userId), config.credits.initialUserCredits, sessionId);
+    const user = this.#withPending(opened.account);
+    if (user.credits <= 0) throw insufficientBalance(userId, user.credits);
+    const sessionCostCny = roundDecimals(opened.sessionCost + this.#queue.pendingCostCny(sessionId), 6);
+    const caps = config.routing.budgetCapsCny;
+    const capCny = qualityMode === "pro" ? caps.pro : caps.standard;
+    if (sessionCostCny >= capCny) {
+      throw new BudgetError(
+        "SESSION_BUDGET_EXCEEDED",
+        `当前任务已达到单任务成本熔断上限（¥${sessionCostCny.toFixed(2)} / ¥${capCny.toFixed(2)}），可新开会话或切换大师精修模式继续。`,
+      );
+    }
+    return { user, sessionCostCny, capCny };
+  }
+
+  async holdCredits(userId: string, estimate: number, initialCredits: number): Promise<() => void> {
+    const held = this.#inFlight.get(userId) ?? 0;
+    if (held > 0) {
+      const { account } = await this.#openAccount(accountId(userId), initialCredits, undefined);
+      const { credits } = this.#withPending(account);
+      if (credits - held <= 0) throw insufficientBalance(userId, credits);
+    }
+    const amount = Number.isFinite(estimate) && estimate > 0 ? estimate : 0;
+    this.#inFlight.set(userId, (this.#inFlight.get(userId) ?? 0) + amount);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#inFlight.get(userId) ?? 0) - amount;
+      if (left > 0) this.#inFlight.set(userId, left);
+      else this.#inFlight.delete(userId);
+    };
+  }
+
+  recordUsage(record: UsageRecord): LedgerEntry {
+    const costUsd = calculateCostUsd(record.usage, record.pricingUsdPer1M);
+    const costCny = calculateCostCny(costUsd, record.creditsConfig.exchangeRateUsdToCny);
+    const credits = calculateCredits(costCny, record.creditsConfig);
+    const entry: LedgerEntry = {
+      id: randomUUID(),
+      timestamp: isoTime(this.#clock),
+      userId: accountId(record.userId),
+      sessionId: record.sessionId,
+      skill: record.skill,
+      phase: record.phase,
+      qualityMode: record.qualityMode,
+      tier: record.tier,
+      provider: record.provider,
+      model: record.model,
+      reason: record.reason,
+      usage: record.usage,
+      costUsd,
+      costCny,
+      creditsDeducted: credits,
+    };
+    this.#queue.add({ entry, initialCredits: record.creditsConfig.initialUserCredits });
+    return entry;
+  }
+
+  flush(): Promise<void> {
+    return this.#queue.settled();
+  }
+
+  #withPending(account: CreditAccount): CreditAccount {
+    const pending = this.#queue.pendingCredits(account.userId);
+    return pending > 0 ? { ...account, credits: Math.max(0, account.credits - pending) } : account;
+  }
+
+  /** The account, opened with the initial balance when missing, and the task's committed cost when asked. */
+  async #openAccount(
+    userId: string,
+    initialCredits: number,
+    sessionId: string | undefined,
+  ): Promise<{ account: CreditAccount; sessionCost: number }> {
+    const { rows } = await this.#pool.query<AccountRow & { session_cost: number | null }>(
+      `WITH opened AS (
+         INSERT INTO credit_accounts (${ACCOUNT_COLUMNS}) VALUES ($1, $2, 0, 0, $3)
+         ON CONFLICT (user_id) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}
+       ), account AS (
+         SELECT ${ACCOUNT_COLUMNS} FROM opened
+         UNION ALL SELECT ${ACCOUNT_COLUMNS} FROM credit_accounts WHERE user_id = $1
+       )
+       SELECT account.*, (SELECT cost_cny FROM session_costs WHERE session_id = $4) AS session_cost
+       FROM account LIMIT 1`,
+      [userId, initialCredits, isoTime(this.#clock), sessionId ?? null],
+    );
+    const row = rows[0]!;
+    return { account: toAccount(row), sessionCost: row.session_cost ?? 0 };
+  }
+}
+
+/** A top-up inside a transaction: the account locked, the new balance set, the record appended. */
+export async function topUpIn(
+  client: Queryable,
+  clock: Clock,
+  userId: string,
+  amount: number,
+  initialCredits: number,
+  details: TopUpDetails,
+): Promise<{ account: CreditAccount; record: TopUpRecord }> {
+  const now = isoTime(clock);
+  const accounts = await lockAccounts(client, new Map([[userId, initialCredits]]), now);
+  const credits = Math.max(0, roundWhole(accounts[userId]!.credits + amount));
+  if (!Number.isSafeInteger(credits)) throw invalidAmount("充值后积分余额超出可记录的范围");
+  const record: TopUpRecord = {
+    id: randomUUID(),
+    timestamp: now,
+    targetUserId: userId,
+    targetUsername: details.targetUsername || userId,
+    amount: roundWhole(amount),
+    balanceAfter: credits,
+    operator: details.operator || "admin",
+    note: details.note,
+  };
+  applyRecord(accounts, "topups", record as unknown as Record<string, unknown>);
+  await saveAccounts(client, accounts);
+  await insertTopUp(client, record);
+  return { account: { ...accounts[userId]! }, record };
+}
