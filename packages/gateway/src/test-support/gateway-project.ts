@@ -149,3 +149,17 @@ export function failureOf<E extends Error>(
   }
   throw new Error(`expected a ${kind.name}`);
 }
+
+/** The error of the given kind that an operation, awaited, fails with; any other outcome fails the test. */
+export async function rejectionOf<E extends Error>(
+  run: () => unknown,
+  kind: abstract new (...args: never[]) => E,
+): Promise<E> {
+  try {
+    await run();
+  } catch (error) {
+    if (error instanceof kind) return error;
+    throw error;
+  }
+  throw new Error(`expected a ${kind.name}`);
+}
