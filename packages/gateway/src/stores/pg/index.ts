@@ -12,6 +12,8 @@ import { PgRedeemCodeStore } from "./vouchers.js";
 
 /** Advisory locks by spool: held by the spool's owner for as long as it lives. */
 const LOCK_SPOOL = 5;
+/** How often the spools of processes that stopped since are looked for. */
+const SWEEP_INTERVAL_MS = 5000;
 /** How long closing waits for queued charges to commit; what is left stays in the spool. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -60,6 +62,18 @@ export async function openPostgresStores(
     }
     const lockHolder = owner;
     let closed: Promise<void> | undefined;
+    // A process killed while this one runs leaves its spool to whoever looks next.
+    let sweeping = false;
+    const sweep = setInterval(() => {
+      if (sweeping || closed) return;
+      sweeping = true;
+      recoverSpools(pool, dataDir, spool.path, clock, logger)
+        .catch((error) => logger.error("Failed to commit a stopped process's metered charges:", error))
+        .finally(() => {
+          sweeping = false;
+        });
+    }, SWEEP_INTERVAL_MS);
+    sweep.unref();
     return {
       kind: "postgres",
       auth,
@@ -69,6 +83,7 @@ export async function openPostgresStores(
       redeemVoucher: (request) => redeemCodes.redeemAndCredit(request),
       close: () => {
         closed ??= (async () => {
+          clearInterval(sweep);
           const committed = await Promise.race([
             ledger.flush().then(() => true),
             new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CLOSE_WAIT_MS).unref()),
