@@ -1,7 +1,13 @@
 import { MockProvider } from "@ostrel/mock-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GatewayProcess, startGatewayProcess } from "../../test-support/gateway-processes.js";
-import { bearer, createTestProject, postJson, type TestProject } from "../../test-support/gateway-project.js";
+import {
+  bearer,
+  createTestProject,
+  jsonOf,
+  postJson,
+  type TestProject,
+} from "../../test-support/gateway-project.js";
 import { type PostgresServer, startPostgresServer } from "../../test-support/postgres-server.js";
 import { createPool, type Pool } from "./pool.js";
 
@@ -41,7 +47,7 @@ afterAll(async () => {
 
 const call = (gateway: GatewayProcess, path: string, init: RequestInit = {}) =>
   fetch(`${gateway.baseUrl}${path}`, init);
-const json = async (answer: Response) => (await answer.json()) as Record<string, any>;
+const json = jsonOf;
 
 async function register(name: string): Promise<{ token: string; id: string }> {
   const answer = await json(
