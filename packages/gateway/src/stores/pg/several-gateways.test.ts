@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import * as path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GatewayProcess, startGatewayProcess } from "../../test-support/gateway-processes.js";
@@ -179,5 +181,70 @@ describe("two gateway processes on one database", () => {
     );
     expect(after.entries).toBeGreaterThanOrEqual(answered);
     expect(after.balance).toBe(START_CREDITS - after.charged);
+  }, 60_000);
+});
+
+describe("the standalone program with several workers", () => {
+  const MAIN = path.resolve(import.meta.dirname, "../../main.ts");
+  const REPO = path.resolve(import.meta.dirname, "../../../../..");
+  /** The gateway workers among the primary's children (the loader has a helper process of its own). */
+  const workersOf = (pid: number) =>
+    new Promise<number[]>((resolve) => {
+      const ps = spawn("ps", ["-o", "pid=,args=", "--ppid", String(pid)]);
+      let out = "";
+      ps.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+      });
+      ps.once("close", () =>
+        resolve(
+          out
+            .split("\n")
+            .filter((line) => line.includes("main.ts"))
+            .map((line) => Number.parseInt(line.trim(), 10)),
+        ),
+      );
+    });
+
+  it("serves on one port from the configured number of workers, replaces a dead one and stops them all", async () => {
+    const clustered = createTestProject({
+      server: { databaseUrl: server.url, workers: 2 },
+      providers: {
+        mock: { protocol: "openai-completions", baseUrl: `${mock.baseUrl}/v1`, apiKey: "sk-test" },
+      },
+    });
+    const primary = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      cwd: REPO,
+      env: { ...process.env, TSX_TSCONFIG_PATH: "tsconfig.test.json", OSTREL_ROOT: clustered.root },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const baseUrl = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        primary.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString("utf8");
+          const match = /Listening on (\S+) with 2 worker processes/.exec(out);
+          if (match) resolve(match[1]!);
+        });
+        primary.once("close", (code) => reject(new Error(`the program ended (${code}): ${out}`)));
+      });
+      const health = async () => (await fetch(`${baseUrl}/v1/health`)).status;
+      expect(await Promise.all(Array.from({ length: 20 }, health))).toEqual(Array(20).fill(200));
+      const workers = await workersOf(primary.pid!);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0]!, "SIGKILL");
+      const replaced = await until(
+        () => workersOf(primary.pid!),
+        (now) => now.length === 2 && !now.includes(workers[0]!),
+      );
+      expect(replaced).toHaveLength(2);
+      expect(await until(health, (status) => status === 200)).toBe(200);
+      const exited = new Promise<number | null>((resolve) => primary.once("exit", (code) => resolve(code)));
+      primary.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(await workersOf(primary.pid!)).toEqual([]);
+    } finally {
+      primary.kill("SIGKILL");
+      clustered.remove();
+    }
   }, 60_000);
 });
