@@ -16,13 +16,23 @@ export interface PostgresServer {
   stop(): void;
 }
 
-/** The folder holding initdb and pg_ctl: on the search path, else Debian's versioned folders. */
+/** The folder holding initdb and pg_ctl: on the search path, else Debian's or Homebrew's versioned folders. */
 export function findPostgresBin(): string | undefined {
   const candidates = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
   const debian = "/usr/lib/postgresql";
   if (fs.existsSync(debian)) {
     const versions = fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((version) => path.join(debian, version, "bin")));
+  }
+  const homebrew = "/opt/homebrew/opt";
+  if (fs.existsSync(homebrew)) {
+    const kegs = fs.readdirSync(homebrew).filter((name) => name.startsWith("postgresql"));
+    candidates.push(
+      ...kegs
+        .sort()
+        .reverse()
+        .map((keg) => path.join(homebrew, keg, "bin")),
+    );
   }
   return candidates.find(
     (dir) => fs.existsSync(path.join(dir, "initdb")) && fs.existsSync(path.join(dir, "pg_ctl")),
