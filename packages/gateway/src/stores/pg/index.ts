@@ -47,6 +47,7 @@ export async function openPostgresStores(
     const spool = new UsageSpool(dataDir);
     owner = await pool.connect();
     await owner.query("SELECT pg_advisory_lock($1, $2)", [LOCK_CLASS + LOCK_SPOOL, spool.lockId]);
+    spool.open();
     await recoverSpools(pool, dataDir, spool.path, clock, logger);
     const queue = new BatchedChargeQueue(pool, spool, clock, (error) =>
       logger.error("Failed to commit metered charges (they are retried):", error),

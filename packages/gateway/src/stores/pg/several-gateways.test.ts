@@ -87,21 +87,16 @@ async function inParallel<T>(count: number, width: number, task: (n: number) => 
   return results;
 }
 
-/** The stored balance and the ledger's entries of a user, read from the database itself. */
+/** The stored balance and the ledger's entries of a user, read from the database itself in one snapshot. */
 async function books(userId: string) {
-  const account = await pool.query<{ credits: number }>(
-    "SELECT credits FROM credit_accounts WHERE user_id = $1",
+  const { rows } = await pool.query<{ balance: number | null; n: number; credits: number | null }>(
+    `SELECT (SELECT credits FROM credit_accounts WHERE user_id = $1) AS balance, count(*)::int AS n,
+       sum((entry->>'creditsDeducted')::float8) AS credits
+     FROM ledger_entries WHERE user_id = $1`,
     [userId],
   );
-  const entries = await pool.query<{ n: number; credits: number | null }>(
-    "SELECT count(*)::int AS n, sum((entry->>'creditsDeducted')::float8) AS credits FROM ledger_entries WHERE user_id = $1",
-    [userId],
-  );
-  return {
-    balance: account.rows[0]?.credits,
-    entries: entries.rows[0]!.n,
-    charged: entries.rows[0]!.credits ?? 0,
-  };
+  const row = rows[0]!;
+  return { balance: row.balance, entries: row.n, charged: row.credits ?? 0 };
 }
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 15_000): Promise<T> {

@@ -23,13 +23,21 @@ export class UsageSpool {
   readonly path: string;
   /** The advisory lock id that says the owner is alive; derived from the file name. */
   readonly lockId: number;
-  #fd: number;
+  #fd = -1;
   #size = 0;
 
+  /** Names the spool; the file is created by `open`, once its owner holds the lock. */
   constructor(dataDir: string) {
     const tag = randomBytes(4).toString("hex");
     this.path = path.join(dataDir, `${PREFIX}${tag}${SUFFIX}`);
     this.lockId = lockIdOf(tag);
+  }
+
+  /**
+   * Creates the file. Only after the lock: a spool without a living owner's lock is taken for
+   * one a dead process left.
+   */
+  open(): void {
     this.#fd = fs.openSync(this.path, "a", 0o600);
   }
 
@@ -60,7 +68,7 @@ export class UsageSpool {
 
   /** Closes and removes the (empty) file. */
   remove(): void {
-    fs.closeSync(this.#fd);
+    if (this.#fd >= 0) fs.closeSync(this.#fd);
     fs.rmSync(this.path, { force: true });
   }
 }
