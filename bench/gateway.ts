@@ -474,29 +474,51 @@ async function paced(): Promise<void> {
   for (const child of [gateway, bare, mockA, mockB]) child.child.disconnect();
 }
 
-/** Streams per second over `rounds` runs of `streams` concurrent clients spread over the relays. */
-async function throughput(relays: Child[], body: string, streams: number, perClient: number) {
+/** A process of its own that drives one relay's clients, so that the driver never limits several relays. */
+async function runClient(): Promise<void> {
+  process.on(
+    "message",
+    async (message: { url: string; body: string; streams: number; perClient: number }) => {
+      const result = await phase(message.url, message.body, message.streams, message.perClient);
+      process.send?.({ done: result.samples.length, errors: result.errors });
+    },
+  );
+  process.on("disconnect", () => process.exit(0));
+  process.send?.({ type: "ready", url: "" } satisfies Message);
+}
+
+function drive(driver: Child, url: string, body: string, streams: number, perClient: number) {
+  return new Promise<{ done: number; errors: number }>((resolve) => {
+    driver.child.once("message", resolve);
+    driver.child.send({ url, body, streams, perClient });
+  });
+}
+
+/**
+ * Streams per second, the median of `ROUNDS` runs of `streams` concurrent clients per relay,
+ * each relay driven by a process of its own.
+ */
+async function throughput(
+  relays: Child[],
+  drivers: Child[],
+  body: string,
+  streams: number,
+  perClient: number,
+) {
   const rates: number[] = [];
-  const samples: Sample[] = [];
   let errors = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
     const results = await Promise.all(
-      relays.map((relay) => phase(`${relay.url}/v1/chat/completions`, body, streams, perClient)),
+      relays.map((relay, i) =>
+        drive(drivers[i]!, `${relay.url}/v1/chat/completions`, body, streams, perClient),
+      ),
     );
-    const done = results.reduce((sum, result) => sum + result.samples.length, 0);
+    const done = results.reduce((sum, result) => sum + result.done, 0);
     rates.push(done / ((performance.now() - started) / 1000));
-    for (const result of results) samples.push(...result.samples);
     errors += results.reduce((sum, result) => sum + result.errors, 0);
   }
-  return {
-    rps: percentile(rates, 50),
-    ttlb50: percentile(
-      samples.map((s) => s.ttlb),
-      50,
-    ),
-    errors,
-  };
+  return { rps: percentile(rates, 50), errors };
 }
 
 /**
@@ -537,9 +559,10 @@ async function postgres(): Promise<void> {
     const directTtlb = await sequential(`${mocks[0]!.url}/v1/chat/completions`, direct);
     const filesTtlb = await sequential(`${files.url}/v1/chat/completions`, body);
     const pgTtlb = await sequential(`${one.url}/v1/chat/completions`, body);
-    const filesMany = await throughput([files], body, CONCURRENCY, PER_WORKER);
-    const pgMany = await throughput([one], body, CONCURRENCY, PER_WORKER);
-    const together = await throughput(workers, body, CONCURRENCY, PER_WORKER);
+    const drivers = await Promise.all(workers.map(() => spawn("client")));
+    const filesMany = await throughput([files], drivers, body, CONCURRENCY, PER_WORKER);
+    const pgMany = await throughput([one], drivers, body, CONCURRENCY, PER_WORKER);
+    const together = await throughput(workers, drivers, body, CONCURRENCY, PER_WORKER);
     const addedFiles = filesTtlb - directTtlb;
     const addedPg = pgTtlb - directTtlb;
     const share = pgMany.rps / filesMany.rps;
@@ -562,7 +585,7 @@ async function postgres(): Promise<void> {
       speedup >= PG_GOALS.workersSpeedup &&
       filesMany.errors + pgMany.errors + together.errors === 0;
     console.log(met ? "postgres goals met" : "postgres goals NOT met");
-    for (const child of [files, ...workers, ...mocks]) child.child.disconnect();
+    for (const child of [files, ...workers, ...mocks, ...drivers]) child.child.disconnect();
     // The gateways commit what they have queued as they stop.
     await new Promise((resolve) => setTimeout(resolve, 1000));
   } finally {
@@ -572,6 +595,7 @@ async function postgres(): Promise<void> {
 
 const role = process.argv[2];
 if (role === "mock" || role === "mock-paced") await runMock(role === "mock-paced");
+else if (role === "client") await runClient();
 else if (role === "gateway-pg") await runGateway(process.argv[3] ?? "", false, process.argv[4]);
 else if (role === "bare") await runBare(process.argv[3] ?? "");
 else if (role === "gateway" || role === "gateway-stubbed")

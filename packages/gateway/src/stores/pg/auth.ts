@@ -5,7 +5,7 @@ import { type AuthResult, hashPassword, type PublicUser, type StoredUser, type U
 import type { UserStore } from "../backend.js";
 import { type Clock, isoTime } from "../json-file.js";
 import { readSignedPayload, signJwt } from "../tokens.js";
-import { inTransaction, LOCK_CLASS, type Pool, type Queryable } from "./pool.js";
+import { inTransaction, LOCK_CLASS, type Pool, prepared, type Queryable } from "./pool.js";
 
 const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
 const MIN_SECRET_LENGTH = 16;
@@ -157,7 +157,9 @@ export class PgAuthStore implements UserStore {
   }
 
   async #findRow(where: "id = $1" | "username_key = $1", value: string): Promise<UserRow | undefined> {
-    const { rows } = await this.#pool.query<UserRow>(
+    const { rows } = await prepared<UserRow>(
+      this.#pool,
+      where === "id = $1" ? "find-user-by-id" : "find-user-by-name",
       `SELECT ${USER_COLUMNS} FROM auth_users WHERE ${where} ORDER BY seq LIMIT 1`,
       [value],
     );

@@ -8,12 +8,17 @@ import type { PendingCharge, UsageSpool } from "./spool.js";
 const BATCH_LIMIT = 500;
 /** Wait before a failed commit is tried again. */
 const RETRY_DELAY_MS = 1000;
+/**
+ * How long charges gather before they are committed together. They are counted from memory by
+ * this process's budget checks meanwhile, and a reader of this process's books commits them at
+ * once, so the wait only makes the transactions fewer.
+ */
+export const CHARGE_BATCH_DELAY_MS = 10;
 
 /**
  * Metered charges on their way to the database: each is logged to the spool at once and
- * committed with whatever else arrived meanwhile, one transaction in flight at a time. Under
- * load a batch gathers while the previous one commits; a lone charge goes at the next turn of
- * the event loop.
+ * committed with whatever else arrived within `CHARGE_BATCH_DELAY_MS`, or while the previous
+ * batch committed, one transaction in flight at a time.
  */
 export class BatchedChargeQueue implements ChargeQueue {
   readonly #pool: Pool;
@@ -23,6 +28,8 @@ export class BatchedChargeQueue implements ChargeQueue {
   #waiting: PendingCharge[] = [];
   #committing: PendingCharge[] = [];
   #running: Promise<void> | undefined;
+  /** Ends the wait before the next batch early: someone reads the books. */
+  #hurry: (() => void) | undefined;
   #credits = new Map<string, number>();
   #costs = new Map<string, number>();
 
@@ -41,7 +48,10 @@ export class BatchedChargeQueue implements ChargeQueue {
   }
 
   async settled(): Promise<void> {
-    while (this.#running) await this.#running;
+    while (this.#running) {
+      this.#hurry?.();
+      await this.#running;
+    }
   }
 
   pendingCredits(userId: string): number {
@@ -53,8 +63,14 @@ export class BatchedChargeQueue implements ChargeQueue {
   }
 
   async #drain(): Promise<void> {
-    // The charges of this turn of the event loop go together.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, CHARGE_BATCH_DELAY_MS);
+      this.#hurry = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.#hurry = undefined;
     try {
       while (this.#waiting.length > 0) {
         this.#committing = this.#waiting.splice(0, BATCH_LIMIT);

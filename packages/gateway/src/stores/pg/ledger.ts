@@ -20,7 +20,7 @@ import type {
 import { roundDecimals, roundWhole } from "../money.js";
 import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../pricing.js";
 import { summarizeEntries } from "../summary.js";
-import { inTransaction, type Pool, type Queryable } from "./pool.js";
+import { inTransaction, type Pool, prepared, type Queryable } from "./pool.js";
 import type { PendingCharge } from "./spool.js";
 
 const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
@@ -78,13 +78,17 @@ export async function lockAccounts(
   now: string,
 ): Promise<Accounts> {
   const ids = [...openings.keys()].sort();
-  await client.query(
+  await prepared(
+    client,
+    "open-accounts",
     `INSERT INTO credit_accounts (${ACCOUNT_COLUMNS})
      SELECT id, initial, 0, 0, $3 FROM unnest($1::text[], $2::float8[]) AS opening(id, initial)
      ORDER BY id ON CONFLICT (user_id) DO NOTHING`,
     [ids, ids.map((id) => openings.get(id)), now],
   );
-  const { rows } = await client.query<AccountRow>(
+  const { rows } = await prepared<AccountRow>(
+    client,
+    "lock-accounts",
     `SELECT ${ACCOUNT_COLUMNS} FROM credit_accounts WHERE user_id = ANY($1::text[]) ORDER BY user_id FOR UPDATE`,
     [ids],
   );
@@ -96,7 +100,9 @@ export async function lockAccounts(
 /** Writes the changed accounts back. */
 export async function saveAccounts(client: Queryable, accounts: Accounts): Promise<void> {
   const list = Object.values(accounts);
-  await client.query(
+  await prepared(
+    client,
+    "save-accounts",
     `UPDATE credit_accounts AS a SET credits = v.credits, total_spent_cny = v.spent,
        total_credits_deducted = v.deducted, updated_at = v.updated_at
      FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::text[])
@@ -130,7 +136,9 @@ export async function insertTopUp(client: Queryable, record: TopUpRecord): Promi
 export async function commitCharges(pool: Pool, charges: PendingCharge[], now: string): Promise<void> {
   if (charges.length === 0) return;
   await inTransaction(pool, async (client) => {
-    const { rows } = await client.query<{ id: string }>(
+    const { rows } = await prepared<{ id: string }>(
+      client,
+      "append-entries",
       `INSERT INTO ledger_entries (id, user_id, session_id, recorded_at, entry)
        SELECT id, user_id, session_id, recorded_at, entry
        FROM unnest($1::uuid[], $2::text[], $3::text[], $4::text[], $5::json[])
@@ -153,12 +161,16 @@ export async function commitCharges(pool: Pool, charges: PendingCharge[], now: s
       if (!openings.has(entry.userId)) openings.set(entry.userId, initialCredits);
     const accounts = await lockAccounts(client, openings, now);
     const sessions = [...new Set(made.map((c) => c.entry.sessionId))].sort();
-    await client.query(
+    await prepared(
+      client,
+      "open-session-costs",
       `INSERT INTO session_costs (session_id, cost_cny) SELECT id, 0 FROM unnest($1::text[]) AS s(id)
        ORDER BY id ON CONFLICT (session_id) DO NOTHING`,
       [sessions],
     );
-    const costRows = await client.query<{ session_id: string; cost_cny: number }>(
+    const costRows = await prepared<{ session_id: string; cost_cny: number }>(
+      client,
+      "lock-session-costs",
       "SELECT session_id, cost_cny FROM session_costs WHERE session_id = ANY($1::text[]) ORDER BY session_id FOR UPDATE",
       [sessions],
     );
@@ -171,7 +183,9 @@ export async function commitCharges(pool: Pool, charges: PendingCharge[], now: s
       );
     }
     await saveAccounts(client, accounts);
-    await client.query(
+    await prepared(
+      client,
+      "save-session-costs",
       `UPDATE session_costs AS s SET cost_cny = v.cost FROM unnest($1::text[], $2::float8[]) AS v(id, cost)
        WHERE s.session_id = v.id`,
       [[...costs.keys()], [...costs.values()]],
@@ -375,7 +389,9 @@ export class PgLedgerStore implements CreditLedger {
     initialCredits: number,
     sessionId: string | undefined,
   ): Promise<{ account: CreditAccount; sessionCost: number }> {
-    const { rows } = await this.#pool.query<AccountRow & { session_cost: number | null }>(
+    const { rows } = await prepared<AccountRow & { session_cost: number | null }>(
+      this.#pool,
+      "check-account",
       `WITH opened AS (
          INSERT INTO credit_accounts (${ACCOUNT_COLUMNS}) VALUES ($1, $2, 0, 0, $3)
          ON CONFLICT (user_id) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}

@@ -20,6 +20,19 @@ export function createPool(databaseUrl: string, max = POOL_SIZE): Pool {
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
+/**
+ * A query of the hot paths as a named prepared statement: each connection parses and plans it
+ * once. The text must be the same every time for a name.
+ */
+export function prepared<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  db: Queryable,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<pg.QueryResult<R>> {
+  return db.query<R>({ name, text, values });
+}
+
 /** Runs `work` in one transaction on one connection: committed when it returns, rolled back when it throws. */
 export async function inTransaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
   const client = await pool.connect();
