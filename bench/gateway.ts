@@ -9,6 +9,7 @@
 // - postgres: the same streams as the first part, metered on PostgreSQL (a throwaway server of
 //   the bench's own), against the file store: one process, and four processes together.
 import { type ChildProcess, execFileSync, fork } from "node:child_process";
+import { setMaxListeners } from "node:events";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -67,6 +68,8 @@ function answerCpuQueries(): void {
 async function runMock(paced: boolean): Promise<void> {
   const chunks = benchChunks().map((chunk) => Buffer.from(chunk));
   const reply = sseReply(chunks, paced ? { chunkDelayMs: PACED_DELAY_MS } : {});
+  // Hundreds of paced replies wait on the provider's one closing signal at once.
+  setMaxListeners(0);
   const mock = new MockProvider({ logRequests: false, respond: () => reply });
   answerCpuQueries();
   process.on("disconnect", () => process.exit(0));
