@@ -146,6 +146,22 @@ describe("two gateway processes on one database", () => {
     }
   });
 
+  it("counts a user's failed redemptions from both processes in one window", async () => {
+    const guesser = await register("guesser");
+    const guess = (n: number) =>
+      call(
+        gateways[n % 2]!,
+        "/v1/account/redeem",
+        postJson({ code: "KX-2222-2222-2222" }, bearer(guesser.token)),
+      );
+    for (let n = 0; n < 10; n += 1) expect((await guess(n)).status).toBe(404);
+    for (const n of [10, 11]) {
+      const refused = await guess(n);
+      expect(refused.status).toBe(429);
+      expect((await jsonOf(refused)).error.code).toBe("TOO_MANY_ATTEMPTS");
+    }
+  });
+
   it("shows a top-up made through one process at the other's next request", async () => {
     const user = await register("topped");
     const before = await json(
