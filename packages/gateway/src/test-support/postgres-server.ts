@@ -97,6 +97,8 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       "-c max_connections=300",
     ];
     run("pg_ctl", ["-D", data, "-l", path.join(root, "server.log"), "-w", "-o", settings.join(" "), "start"]);
+    // A run that ends without its clean-up must not leave a server behind.
+    process.once("exit", stop);
     const url = `postgres://ostrel@127.0.0.1:${port}/postgres`;
     return {
       url,

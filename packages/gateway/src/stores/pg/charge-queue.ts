@@ -30,6 +30,8 @@ export class BatchedChargeQueue implements ChargeQueue {
   #running: Promise<void> | undefined;
   /** Ends the wait before the next batch early: someone reads the books. */
   #hurry: (() => void) | undefined;
+  /** Readers waiting for the queue to empty, or for a commit to fail. */
+  #waiters: (() => void)[] = [];
   #credits = new Map<string, number>();
   #costs = new Map<string, number>();
 
@@ -47,11 +49,20 @@ export class BatchedChargeQueue implements ChargeQueue {
     if (!this.#running) this.#running = this.#drain();
   }
 
-  async settled(): Promise<void> {
-    while (this.#running) {
-      this.#hurry?.();
-      await this.#running;
-    }
+  /**
+   * Resolves once every charge added so far is committed, or as soon as a commit fails: a
+   * reader then goes on (and meets the database's failure itself) rather than wait for the
+   * retries.
+   */
+  settled(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
+    this.#hurry?.();
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  /** True when no charge waits or commits. */
+  get idle(): boolean {
+    return this.#waiting.length === 0 && this.#committing.length === 0;
   }
 
   pendingCredits(userId: string): number {
@@ -80,6 +91,7 @@ export class BatchedChargeQueue implements ChargeQueue {
           this.#onError(error);
           this.#waiting.unshift(...this.#committing);
           this.#committing = [];
+          this.#wake();
           await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
           continue;
         }
@@ -90,7 +102,12 @@ export class BatchedChargeQueue implements ChargeQueue {
       this.#spool.clear();
     } finally {
       this.#running = undefined;
+      this.#wake();
     }
+  }
+
+  #wake(): void {
+    for (const waiter of this.#waiters.splice(0)) waiter();
   }
 
   #count(charge: PendingCharge, sign: 1 | -1): void {

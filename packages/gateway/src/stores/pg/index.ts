@@ -85,11 +85,13 @@ export async function openPostgresStores(
       close: () => {
         closed ??= (async () => {
           clearInterval(sweep);
-          const committed = await Promise.race([
-            ledger.flush().then(() => true),
-            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CLOSE_WAIT_MS).unref()),
-          ]);
-          if (committed) spool.remove();
+          // Waits out failed commits for a while: what is still queued then stays in the spool.
+          const deadline = Date.now() + CLOSE_WAIT_MS;
+          while (!queue.idle && Date.now() < deadline) {
+            await ledger.flush();
+            if (!queue.idle) await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          if (queue.idle) spool.remove();
           lockHolder.release();
           await pool.end();
         })();
