@@ -8,6 +8,8 @@ const REPO = path.resolve(import.meta.dirname, "../../../..");
 export interface GatewayProcess {
   readonly baseUrl: string;
   readonly child: ChildProcess;
+  /** What it wrote on standard error so far. */
+  errors(): string;
   /** Stops it as an operator would (SIGTERM), its queued charges committed. */
   stop(): Promise<void>;
   /** Kills it with SIGKILL, as a crash would. */
@@ -43,6 +45,7 @@ export function startGatewayProcess(
       resolve({
         baseUrl: `http://127.0.0.1:${Number(line)}`,
         child,
+        errors: () => errors,
         stop: async () => {
           child.kill("SIGTERM");
           await ended(child);

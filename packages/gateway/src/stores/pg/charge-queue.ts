@@ -1,6 +1,6 @@
 import { type Clock, isoTime } from "../json-file.js";
+import { commitCharges } from "./books.js";
 import type { ChargeQueue } from "./ledger.js";
-import { commitCharges } from "./ledger.js";
 import type { Pool } from "./pool.js";
 import type { PendingCharge, UsageSpool } from "./spool.js";
 

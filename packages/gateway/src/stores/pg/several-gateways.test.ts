@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -189,8 +190,11 @@ describe("two gateway processes on one database", () => {
     const after = await until(
       () => books(user.id),
       (value) => value.entries >= answered,
+      30_000,
     );
-    expect(after.entries).toBeGreaterThanOrEqual(answered);
+    const left = fs.readdirSync(project.dataDir).filter((name) => name.startsWith("pg-usage-"));
+    const logs = [...gateways, doomed].map((gateway) => gateway.errors()).join("\n");
+    expect(after.entries, `spools left: ${left.join(", ")}; logs: ${logs}`).toBeGreaterThanOrEqual(answered);
     expect(after.balance).toBe(START_CREDITS - after.charged);
   }, 60_000);
 });

@@ -14,7 +14,7 @@ import {
   type VoucherStatus,
   type VoucherSummary,
 } from "../vouchers.js";
-import { topUpIn } from "./ledger.js";
+import { topUpIn } from "./books.js";
 import { type Client, inTransaction, LOCK_CLASS, type Pool } from "./pool.js";
 
 const MAX_BATCH = 200;
