@@ -535,7 +535,10 @@ async function postgres(): Promise<void> {
   try {
     await server.reset();
     const mocks = await Promise.all(Array.from({ length: PG_WORKERS }, () => spawn("mock")));
-    const files = await spawn("gateway", mocks[0]!.url);
+    // Four file gateways, each with a folder of its own: how far this machine lets four processes
+    // scale at all, measured in the same run.
+    const fileGateways = await Promise.all(mocks.map((mock) => spawn("gateway", mock.url)));
+    const files = fileGateways[0]!;
     const workers: Child[] = [];
     // One at a time: each migrates, then opens its pool.
     for (const mock of mocks) workers.push(await spawn("gateway-pg", mock.url, server.url));
@@ -548,7 +551,7 @@ async function postgres(): Promise<void> {
       stream: true,
       stream_options: { include_usage: true },
     });
-    for (const relay of [files, ...workers])
+    for (const relay of [...fileGateways, ...workers])
       await phase(`${relay.url}/v1/chat/completions`, body, 8, WARMUP / 8);
     const sequential = async (url: string, text: string) => {
       const samples: Sample[] = [];
@@ -566,6 +569,7 @@ async function postgres(): Promise<void> {
     const filesMany = await throughput([files], drivers, body, CONCURRENCY, PER_WORKER);
     const pgMany = await throughput([one], drivers, body, CONCURRENCY, PER_WORKER);
     const together = await throughput(workers, drivers, body, CONCURRENCY, PER_WORKER);
+    const filesTogether = await throughput(fileGateways, drivers, body, CONCURRENCY, PER_WORKER);
     const addedFiles = filesTtlb - directTtlb;
     const addedPg = pgTtlb - directTtlb;
     const share = pgMany.rps / filesMany.rps;
@@ -582,13 +586,16 @@ async function postgres(): Promise<void> {
     console.log(
       `${PG_WORKERS} processes x ${CONCURRENCY} streams on one database: ${together.rps.toFixed(0)} req/s, ${speedup.toFixed(2)}x one process (goal >= ${PG_GOALS.workersSpeedup}); errors ${together.errors}`,
     );
+    console.log(
+      `for reference, ${PG_WORKERS} file-store processes with a folder each: ${filesTogether.rps.toFixed(0)} req/s, ${(filesTogether.rps / filesMany.rps).toFixed(2)}x one (what the machine allows four processes)`,
+    );
     const met =
       addedPg - addedFiles < PG_GOALS.addedP50Ms &&
       share >= PG_GOALS.throughputShare &&
       speedup >= PG_GOALS.workersSpeedup &&
       filesMany.errors + pgMany.errors + together.errors === 0;
     console.log(met ? "postgres goals met" : "postgres goals NOT met");
-    for (const child of [files, ...workers, ...mocks, ...drivers]) child.child.disconnect();
+    for (const child of [...fileGateways, ...workers, ...mocks, ...drivers]) child.child.disconnect();
     // The gateways commit what they have queued as they stop.
     await new Promise((resolve) => setTimeout(resolve, 1000));
   } finally {

@@ -32,6 +32,10 @@ import {
 import { inTransaction, type Pool, prepared } from "./pool.js";
 import type { PendingCharge } from "./spool.js";
 
+/** How long the account a budget check read serves the hold of the same request. */
+const RECENT_CHECK_MS = 1000;
+const MAX_REMEMBERED = 10_000;
+
 const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
 
 function insufficientBalance(userId: string, credits: number): BudgetError {
@@ -63,6 +67,8 @@ export class PgLedgerStore implements CreditLedger {
   readonly #clock: Clock;
   readonly #queue: ChargeQueue;
   readonly #inFlight = new Map<string, number>();
+  /** Each user's account as the last budget check read it, and when. */
+  readonly #checked = new Map<string, { account: CreditAccount; at: number }>();
 
   constructor(pool: Pool, queue: ChargeQueue, clock: Clock = Date.now) {
     this.#pool = pool;
@@ -174,6 +180,7 @@ export class PgLedgerStore implements CreditLedger {
     config: GatewayConfig,
   ): Promise<BudgetCheck> {
     const opened = await this.#openAccount(accountId(userId), config.credits.initialUserCredits, sessionId);
+    this.#remember(opened.account);
     const user = this.#withPending(opened.account);
     if (user.credits <= 0) throw insufficientBalance(userId, user.credits);
     const sessionCostCny = roundDecimals(opened.sessionCost + this.#queue.pendingCostCny(sessionId), 6);
@@ -191,8 +198,7 @@ export class PgLedgerStore implements CreditLedger {
   async holdCredits(userId: string, estimate: number, initialCredits: number): Promise<() => void> {
     const held = this.#inFlight.get(userId) ?? 0;
     if (held > 0) {
-      const { account } = await this.#openAccount(accountId(userId), initialCredits, undefined);
-      const { credits } = this.#withPending(account);
+      const { credits } = this.#withPending(await this.#recentAccount(accountId(userId), initialCredits));
       if (credits - held <= 0) throw insufficientBalance(userId, credits);
     }
     const amount = Number.isFinite(estimate) && estimate > 0 ? estimate : 0;
@@ -234,6 +240,22 @@ export class PgLedgerStore implements CreditLedger {
 
   flush(): Promise<void> {
     return this.#queue.settled();
+  }
+
+  /**
+   * The account as the budget check of this very request read it (a moment ago), else read now:
+   * the hold of a call in flight needs no second round trip.
+   */
+  async #recentAccount(userId: string, initialCredits: number): Promise<CreditAccount> {
+    const seen = this.#checked.get(userId);
+    if (seen && this.#clock() - seen.at < RECENT_CHECK_MS) return seen.account;
+    return (await this.#openAccount(userId, initialCredits, undefined)).account;
+  }
+
+  #remember(account: CreditAccount): void {
+    // Only users with calls in flight are asked for again; the others need not be kept.
+    if (this.#checked.size > MAX_REMEMBERED) this.#checked.clear();
+    this.#checked.set(account.userId, { account, at: this.#clock() });
   }
 
   #withPending(account: CreditAccount): CreditAccount {
