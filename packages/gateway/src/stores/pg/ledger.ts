@@ -48,7 +48,7 @@ function insufficientBalance(userId: string, credits: number): BudgetError {
 /** Where metered charges go to be committed; the batcher of the ledger. */
 export interface ChargeQueue {
   add(charge: PendingCharge): void;
-  /** Resolves once every charge added so far is committed. */
+  /** Resolves once every charge added so far is committed, or a commit failed. */
   settled(): Promise<void>;
   /** Credits and yuan of the user's and task's charges not yet committed. */
   pendingCredits(userId: string): number;
