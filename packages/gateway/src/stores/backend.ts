@@ -1,4 +1,4 @@
-import type { GatewayConfig } from "@ostrel/shared";
+import type { GatewayConfig, StoreStatus } from "@ostrel/shared";
 import type { AuthResult, PublicUser, UserRole } from "./auth.js";
 import type {
   BudgetCheck,
@@ -80,6 +80,8 @@ export interface RedeemRequest {
 /** The three stores of one gateway and what spans them. */
 export interface GatewayStores {
   readonly kind: "file" | "postgres";
+  /** The store as the configuration status shows it: the one opened, whatever a reload says since. */
+  readonly status: StoreStatus;
   readonly auth: UserStore;
   readonly ledger: CreditLedger;
   readonly redeemCodes: VoucherStore;

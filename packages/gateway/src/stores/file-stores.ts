@@ -57,6 +57,7 @@ export function openFileStores(dataDir: string, config: GatewayConfig, options: 
   }
   return {
     kind: "file",
+    status: { kind: "file" },
     auth,
     ledger,
     redeemCodes,

@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import type { GatewayConfig } from "@ostrel/shared";
+import { type GatewayConfig, storeStatus } from "@ostrel/shared";
 import type { GatewayStores } from "../backend.js";
 import { ADMIN_INITIAL_CREDITS, type StoreOptions } from "../file-stores.js";
 import { PgAuthStore } from "./auth.js";
@@ -78,6 +78,7 @@ export async function openPostgresStores(
     sweep.unref();
     return {
       kind: "postgres",
+      status: storeStatus(databaseUrl),
       auth,
       ledger,
       redeemCodes,

@@ -17,6 +17,7 @@ import { createPool, type Pool } from "./pool.js";
 // Gateway processes on one database, reached over real HTTP, as behind a load balancer.
 const START_CREDITS = 1_000_000;
 const ADMIN = { "x-admin-key": "test-admin-key" };
+const PASSWORD = "pg-word-never-shown";
 
 let server: PostgresServer;
 let mock: MockProvider;
@@ -31,7 +32,8 @@ beforeAll(async () => {
   mock = new MockProvider({ logRequests: false });
   await mock.start();
   project = createTestProject({
-    server: { databaseUrl: server.url },
+    // The server trusts loopback callers: the password is only there to be kept out of sight.
+    server: { databaseUrl: server.url.replace("ostrel@", `ostrel:${PASSWORD}@`) },
     providers: { mock: { protocol: "openai-completions", baseUrl: `${mock.baseUrl}/v1`, apiKey: "sk-test" } },
     credits: { initialUserCredits: START_CREDITS },
     routing: { budgetCapsCny: { standard: 1e9, pro: 1e9 } },
@@ -161,6 +163,16 @@ describe("two gateway processes on one database", () => {
       expect(refused.status).toBe(429);
       expect((await jsonOf(refused)).error.code).toBe("TOO_MANY_ATTEMPTS");
     }
+  });
+
+  it("names the store in the configuration status, never its password", async () => {
+    const answer = await call(gateways[1]!, "/v1/config/status", { headers: ADMIN });
+    const text = await answer.text();
+    expect(JSON.parse(text).server.store).toEqual({
+      kind: "postgres",
+      database: `${new URL(server.url).host}/postgres`,
+    });
+    expect(text).not.toContain(PASSWORD);
   });
 
   it("shows a top-up made through one process at the other's next request", async () => {
