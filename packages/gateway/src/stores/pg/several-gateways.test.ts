@@ -217,19 +217,12 @@ describe("the standalone program with several workers", () => {
   /** The gateway workers among the primary's children (the loader has a helper process of its own). */
   const workersOf = (pid: number) =>
     new Promise<number[]>((resolve) => {
-      const ps = spawn("ps", ["-o", "pid=,args=", "--ppid", String(pid)]);
+      const pgrep = spawn("pgrep", ["-P", String(pid), "-f", "main.ts"]);
       let out = "";
-      ps.stdout.on("data", (chunk: Buffer) => {
+      pgrep.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString("utf8");
       });
-      ps.once("close", () =>
-        resolve(
-          out
-            .split("\n")
-            .filter((line) => line.includes("main.ts"))
-            .map((line) => Number.parseInt(line.trim(), 10)),
-        ),
-      );
+      pgrep.once("close", () => resolve(out.split(/\s+/).filter(Boolean).map(Number)));
     });
 
   it("serves on one port from the configured number of workers, replaces a dead one and stops them all", async () => {
