@@ -2,7 +2,14 @@
 // The mock provider and each gateway run in child processes of their own, so that a gateway's
 // CPU time per stream is its own; this process only drives the clients. A second gateway with
 // its stores replaced by no-ops shows how much of the cost is the model path itself.
+//
+// Two more parts follow (GATEWAY_BENCH_PARTS=burst,paced,postgres picks them):
+// - paced: real providers send one token per read; 200 chunks 5 ms apart at 64 and 256 streams,
+//   the gateway's CPU per stream against the bare relay's, measured in the same run;
+// - postgres: the same streams as the first part, metered on PostgreSQL (a throwaway server of
+//   the bench's own), against the file store: one process, and four processes together.
 import { type ChildProcess, execFileSync, fork } from "node:child_process";
+import { setMaxListeners } from "node:events";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -23,6 +30,13 @@ const WARMUP = 1000;
 // so the best round is the nearest to the relay's own cost, and the goal is judged on it.
 const ROUNDS = Number(process.env.GATEWAY_BENCH_ROUNDS ?? 5);
 const GOALS = { addedP50Ms: 1, addedP99Ms: 3, cpuMsPerStream: 0.5 };
+const PARTS = new Set((process.env.GATEWAY_BENCH_PARTS ?? "burst,paced,postgres").split(","));
+const PACED_DELAY_MS = 5;
+const PACED_LEVELS = [64, 256];
+const PACED_ROUNDS = Number(process.env.GATEWAY_BENCH_PACED_ROUNDS ?? 5);
+const PACED_GOAL_RATIO = 1.3;
+const PG_WORKERS = 4;
+const PG_GOALS = { addedP50Ms: 1, throughputShare: 0.8, workersSpeedup: 3 };
 
 type Message =
   { type: "ready"; url: string; note?: string } | { type: "cpu"; micros: number; userMicros: number };
@@ -51,8 +65,11 @@ function answerCpuQueries(): void {
   });
 }
 
-async function runMock(): Promise<void> {
-  const reply = sseReply(benchChunks().map((chunk) => Buffer.from(chunk)));
+async function runMock(paced: boolean): Promise<void> {
+  const chunks = benchChunks().map((chunk) => Buffer.from(chunk));
+  const reply = sseReply(chunks, paced ? { chunkDelayMs: PACED_DELAY_MS } : {});
+  // Hundreds of paced replies wait on the provider's one closing signal at once.
+  setMaxListeners(0);
   const mock = new MockProvider({ logRequests: false, respond: () => reply });
   answerCpuQueries();
   process.on("disconnect", () => process.exit(0));
@@ -109,7 +126,7 @@ async function runBare(mockUrl: string): Promise<void> {
   process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` } satisfies Message);
 }
 
-async function runGateway(mockUrl: string, stubStores: boolean): Promise<void> {
+async function runGateway(mockUrl: string, stubStores: boolean, databaseUrl?: string): Promise<void> {
   const { module, note } = await loadGateway();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-gateway-"));
   fs.mkdirSync(path.join(root, "config"));
@@ -124,12 +141,13 @@ async function runGateway(mockUrl: string, stubStores: boolean): Promise<void> {
     tiers: { fast: tier, scaffold: tier, refine: tier, vision_qa: tier },
     routing: { budgetCapsCny: { standard: 1e12, pro: 1e12 } },
     credits: { initialUserCredits: 1e12 },
+    server: databaseUrl ? { databaseUrl } : {},
   };
   fs.writeFileSync(path.join(root, "config", "models.local.json"), JSON.stringify(config));
   const handle = await module.startGatewayServer({ projectRoot: root, host: "127.0.0.1", port: 0 });
   if (stubStores) {
     const { ledger } = handle.controller;
-    const account = ledger.getOrCreateUser("local-beta-1", 1e12);
+    const account = await ledger.getOrCreateUser("local-beta-1", 1e12);
     ledger.checkBudget = () => ({ user: account, sessionCostCny: 0, capCny: 1e12 });
     ledger.recordUsage = () => ({}) as ReturnType<typeof ledger.recordUsage>;
   }
@@ -184,7 +202,7 @@ interface Sample {
   bytes: number;
 }
 
-const client = new Agent({ keepAliveTimeout: 30_000, connections: CONCURRENCY * 2 });
+const client = new Agent({ keepAliveTimeout: 30_000, connections: 512 });
 
 async function stream(url: string, body: string): Promise<Sample> {
   const started = performance.now();
@@ -393,13 +411,208 @@ async function main(): Promise<void> {
   line("bare proxy", ones[1]!, b64);
   console.log(met ? "goals met" : "goals NOT met (gateway with its stores)");
 
-  await client.close();
   for (const child of [gateway, stubbed, bare, mock]) child.child.disconnect();
 }
 
+/** CPU per stream of each relay over one round of `streams` concurrent streams, once each. */
+async function cpuRound(
+  relays: Child[],
+  body: string,
+  streams: number,
+): Promise<{ cpuMs: number[]; errors: number }> {
+  const before = await Promise.all(relays.map((relay) => cpuMicros(relay.child)));
+  const results = await Promise.all(
+    relays.map((relay) => phase(`${relay.url}/v1/chat/completions`, body, streams, 1)),
+  );
+  const after = await Promise.all(relays.map((relay) => cpuMicros(relay.child)));
+  return {
+    cpuMs: relays.map((_, i) => (after[i]!.micros - before[i]!.micros) / 1000 / results[i]!.samples.length),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+  };
+}
+
+/**
+ * Paced streams, as real providers send them: the gateway's CPU per stream against the bare
+ * relay's. The two take turns, one round at a time, each with its own provider so that neither
+ * waits on the other's; the ratio is judged on each one's best round.
+ */
+async function paced(): Promise<void> {
+  const [mockA, mockB] = await Promise.all([spawn("mock-paced"), spawn("mock-paced")]);
+  const [gateway, bare] = await Promise.all([spawn("gateway", mockA.url), spawn("bare", mockB.url)]);
+  const body = JSON.stringify({
+    model: "any",
+    messages: [{ role: "user", content: "请写一段宣传文案" }],
+    stream: true,
+  });
+  for (const relay of [gateway, bare]) await phase(`${relay.url}/v1/chat/completions`, body, 64, 2);
+  console.log(
+    `\npaced: ${STREAM_CHUNKS} chunks ${PACED_DELAY_MS} ms apart, ${PACED_ROUNDS} rounds per level; CPU per stream in ms`,
+  );
+  console.log("streams   gateway (median, best)   bare relay (median, best)   ratio (best)  errors");
+  let met = true;
+  for (const streams of PACED_LEVELS) {
+    const rounds: number[][] = [[], []];
+    let errors = 0;
+    for (let round = 0; round < PACED_ROUNDS; round++) {
+      for (const [i, relay] of (round % 2 === 0 ? [0, 1] : [1, 0]).map(
+        (i) => [i, [gateway, bare][i]!] as const,
+      )) {
+        const result = await cpuRound([relay], body, streams);
+        rounds[i]!.push(result.cpuMs[0]!);
+        errors += result.errors;
+      }
+    }
+    const [g, b] = rounds.map((values) => ({ median: percentile(values, 50), best: Math.min(...values) }));
+    const ratio = g!.best / b!.best;
+    met &&= ratio <= PACED_GOAL_RATIO && errors === 0;
+    console.log(
+      `${String(streams).padEnd(9)}${g!.median.toFixed(3).padStart(10)} ${g!.best.toFixed(3).padStart(8)}      ${b!.median.toFixed(3).padStart(14)} ${b!.best.toFixed(3).padStart(8)}   ${ratio.toFixed(2).padStart(10)}x ${String(errors).padStart(7)}`,
+    );
+  }
+  console.log(
+    met
+      ? `paced goal met (within ${PACED_GOAL_RATIO}x the bare relay)`
+      : `paced goal NOT met (${PACED_GOAL_RATIO}x)`,
+  );
+  for (const child of [gateway, bare, mockA, mockB]) child.child.disconnect();
+}
+
+/** A process of its own that drives one relay's clients, so that the driver never limits several relays. */
+async function runClient(): Promise<void> {
+  process.on(
+    "message",
+    async (message: { url: string; body: string; streams: number; perClient: number }) => {
+      const result = await phase(message.url, message.body, message.streams, message.perClient);
+      process.send?.({ done: result.samples.length, errors: result.errors });
+    },
+  );
+  process.on("disconnect", () => process.exit(0));
+  process.send?.({ type: "ready", url: "" } satisfies Message);
+}
+
+function drive(driver: Child, url: string, body: string, streams: number, perClient: number) {
+  return new Promise<{ done: number; errors: number }>((resolve) => {
+    driver.child.once("message", resolve);
+    driver.child.send({ url, body, streams, perClient });
+  });
+}
+
+/**
+ * Streams per second, the median of `ROUNDS` runs of `streams` concurrent clients per relay,
+ * each relay driven by a process of its own.
+ */
+async function throughput(
+  relays: Child[],
+  drivers: Child[],
+  body: string,
+  streams: number,
+  perClient: number,
+) {
+  const rates: number[] = [];
+  let errors = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now();
+    const results = await Promise.all(
+      relays.map((relay, i) =>
+        drive(drivers[i]!, `${relay.url}/v1/chat/completions`, body, streams, perClient),
+      ),
+    );
+    const done = results.reduce((sum, result) => sum + result.done, 0);
+    rates.push(done / ((performance.now() - started) / 1000));
+    errors += results.reduce((sum, result) => sum + result.errors, 0);
+  }
+  return { rps: percentile(rates, 50), errors };
+}
+
+/**
+ * Metering on PostgreSQL against the file store, with the streams of the first part: the time to
+ * last byte at 1 stream, the throughput of one process at 64 streams, and four processes
+ * together (each with its own provider, so that the provider is never what limits them).
+ */
+async function postgres(): Promise<void> {
+  const { startPostgresServer } = await import("../packages/gateway/src/test-support/postgres-server.js");
+  const server = await startPostgresServer();
+  try {
+    await server.reset();
+    const mocks = await Promise.all(Array.from({ length: PG_WORKERS }, () => spawn("mock")));
+    // Four file gateways, each with a folder of its own: how far this machine lets four processes
+    // scale at all, measured in the same run.
+    const fileGateways = await Promise.all(mocks.map((mock) => spawn("gateway", mock.url)));
+    const files = fileGateways[0]!;
+    const workers: Child[] = [];
+    // One at a time: each migrates, then opens its pool.
+    for (const mock of mocks) workers.push(await spawn("gateway-pg", mock.url, server.url));
+    const [one] = workers as [Child];
+    const messages = [{ role: "user", content: "请写一段宣传文案" }];
+    const body = JSON.stringify({ model: "any", messages, stream: true });
+    const direct = JSON.stringify({
+      model: "bench-model",
+      messages,
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    for (const relay of [...fileGateways, ...workers])
+      await phase(`${relay.url}/v1/chat/completions`, body, 8, WARMUP / 8);
+    const sequential = async (url: string, text: string) => {
+      const samples: Sample[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        samples.push(...(await phase(url, text, 1, SEQUENTIAL / ROUNDS)).samples);
+      return percentile(
+        samples.map((sample) => sample.ttlb),
+        50,
+      );
+    };
+    const directTtlb = await sequential(`${mocks[0]!.url}/v1/chat/completions`, direct);
+    const filesTtlb = await sequential(`${files.url}/v1/chat/completions`, body);
+    const pgTtlb = await sequential(`${one.url}/v1/chat/completions`, body);
+    const drivers = await Promise.all(workers.map(() => spawn("client")));
+    const filesMany = await throughput([files], drivers, body, CONCURRENCY, PER_WORKER);
+    const pgMany = await throughput([one], drivers, body, CONCURRENCY, PER_WORKER);
+    const together = await throughput(workers, drivers, body, CONCURRENCY, PER_WORKER);
+    const filesTogether = await throughput(fileGateways, drivers, body, CONCURRENCY, PER_WORKER);
+    const addedFiles = filesTtlb - directTtlb;
+    const addedPg = pgTtlb - directTtlb;
+    const share = pgMany.rps / filesMany.rps;
+    const speedup = together.rps / pgMany.rps;
+    console.log(
+      `\npostgres: ${STREAM_CHUNKS}-chunk streams metered on PostgreSQL vs the file store; ${ROUNDS} rounds`,
+    );
+    console.log(
+      `1 stream: ttlb p50 direct ${directTtlb.toFixed(3)} ms, files ${filesTtlb.toFixed(3)} ms (+${addedFiles.toFixed(3)}), PostgreSQL ${pgTtlb.toFixed(3)} ms (+${addedPg.toFixed(3)}); PostgreSQL adds ${(addedPg - addedFiles).toFixed(3)} ms over files (goal < ${PG_GOALS.addedP50Ms})`,
+    );
+    console.log(
+      `${CONCURRENCY} streams, one process: files ${filesMany.rps.toFixed(0)} req/s, PostgreSQL ${pgMany.rps.toFixed(0)} req/s, ${share.toFixed(2)}x (goal >= ${PG_GOALS.throughputShare}); errors ${filesMany.errors + pgMany.errors}`,
+    );
+    console.log(
+      `${PG_WORKERS} processes x ${CONCURRENCY} streams on one database: ${together.rps.toFixed(0)} req/s, ${speedup.toFixed(2)}x one process (goal >= ${PG_GOALS.workersSpeedup}); errors ${together.errors}`,
+    );
+    console.log(
+      `for reference, ${PG_WORKERS} file-store processes with a folder each: ${filesTogether.rps.toFixed(0)} req/s, ${(filesTogether.rps / filesMany.rps).toFixed(2)}x one (what the machine allows four processes)`,
+    );
+    const met =
+      addedPg - addedFiles < PG_GOALS.addedP50Ms &&
+      share >= PG_GOALS.throughputShare &&
+      speedup >= PG_GOALS.workersSpeedup &&
+      filesMany.errors + pgMany.errors + together.errors === 0;
+    console.log(met ? "postgres goals met" : "postgres goals NOT met");
+    for (const child of [...fileGateways, ...workers, ...mocks, ...drivers]) child.child.disconnect();
+    // The gateways commit what they have queued as they stop.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  } finally {
+    server.stop();
+  }
+}
+
 const role = process.argv[2];
-if (role === "mock") await runMock();
+if (role === "mock" || role === "mock-paced") await runMock(role === "mock-paced");
+else if (role === "client") await runClient();
+else if (role === "gateway-pg") await runGateway(process.argv[3] ?? "", false, process.argv[4]);
 else if (role === "bare") await runBare(process.argv[3] ?? "");
 else if (role === "gateway" || role === "gateway-stubbed")
   await runGateway(process.argv[3] ?? "", role !== "gateway");
-else await main();
+else {
+  if (PARTS.has("burst")) await main();
+  if (PARTS.has("paced")) await paced();
+  if (PARTS.has("postgres")) await postgres();
+  await client.close();
+}

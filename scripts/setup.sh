@@ -39,6 +39,13 @@ has_pil_python() {
   done
   return 1
 }
+# The PostgreSQL tests start a throwaway server of their own from initdb and pg_ctl.
+has_postgres() {
+  command -v initdb >/dev/null 2>&1 && command -v pg_ctl >/dev/null 2>&1 && return 0
+  compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null 2>&1 && return 0
+  compgen -G "/opt/homebrew/opt/postgresql@*/bin/initdb" >/dev/null 2>&1 && return 0
+  return 1
+}
 find_chromium() {
   command -v chromium || command -v chromium-browser || command -v google-chrome || true
 }
@@ -51,6 +58,10 @@ command -v gs >/dev/null 2>&1 || { apt_wanted+=(ghostscript); brew_wanted+=(ghos
 has_pil_python || { apt_wanted+=(python3 python3-pil); brew_wanted+=(pillow); }
 # The agent's commands run inside bubblewrap on Linux; macOS has sandbox-exec built in.
 [[ "$(uname)" == "Linux" ]] && ! command -v bwrap >/dev/null 2>&1 && apt_wanted+=(bubblewrap)
+if [[ $for_tests == 1 ]] && ! has_postgres; then
+  apt_wanted+=(postgresql)
+  brew_wanted+=(postgresql@15)
+fi
 if [[ $for_tests == 1 && -z "$(find_chromium)" ]]; then
   apt_wanted+=(chromium fonts-noto-cjk)
   brew_wanted+=(--cask chromium)

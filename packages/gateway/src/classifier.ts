@@ -1,5 +1,5 @@
 import { type ClassifyRequest, findProvider, type GatewayConfig, isProviderConfigured } from "@ostrel/shared";
-import type { LedgerStore } from "./stores/ledger.js";
+import type { CreditLedger } from "./stores/backend.js";
 import { isSuccess } from "./upstream/answers.js";
 import type { UpstreamOptions } from "./upstream/client.js";
 import { forwardUpstreamRequest } from "./upstream/forward.js";
@@ -150,7 +150,7 @@ export function buildClassifierDigest(request: ClassifyRequest): string {
 
 async function askFastModel(
   config: GatewayConfig,
-  ledger: LedgerStore,
+  ledger: CreditLedger,
   request: ClassifyRequest,
   signal: AbortSignal,
   upstream: UpstreamOptions | undefined,
@@ -203,7 +203,7 @@ async function askFastModel(
  */
 export async function classifyRouteWithFastModel(
   config: GatewayConfig,
-  ledger: LedgerStore,
+  ledger: CreditLedger,
   request: ClassifyRequest,
   signal?: AbortSignal,
   options: ClassifierOptions = {},

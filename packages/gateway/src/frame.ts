@@ -1,11 +1,10 @@
 import type { ConfigPaths, GatewayConfig } from "@ostrel/shared";
 import type { Context } from "hono";
 import { GatewayError } from "./errors.js";
-import type { AuthStore, PublicUser } from "./stores/auth.js";
+import type { PublicUser } from "./stores/auth.js";
+import type { CreditLedger, GatewayStores, UserStore, VoucherStore } from "./stores/backend.js";
 import type { Clock } from "./stores/json-file.js";
-import type { LedgerStore } from "./stores/ledger.js";
 import { constantTimeEqual } from "./stores/tokens.js";
-import type { RedeemCodeStore } from "./stores/vouchers.js";
 
 /** Every log line of the gateway starts with this. */
 export const LOG_PREFIX = "[Ostrel Gateway]";
@@ -32,9 +31,11 @@ export interface GatewayContext {
   getConfigPaths(): ConfigPaths;
   /** Loads the configuration again and makes it current; a failure leaves the current one in force. */
   reloadConfig(): GatewayConfig;
-  readonly ledger: LedgerStore;
-  readonly auth: AuthStore;
-  readonly redeemCodes: RedeemCodeStore;
+  readonly ledger: CreditLedger;
+  readonly auth: UserStore;
+  readonly redeemCodes: VoucherStore;
+  /** The three stores together, with what spans them (redemption, closing). */
+  readonly stores: GatewayStores;
   readonly logger: GatewayLogger;
   readonly clock: Clock;
 }
@@ -67,9 +68,12 @@ export function extractBearerToken(request: CallerRequest): string | undefined {
 }
 
 /** The signed-in user of a valid token; an invalid or expired token counts as none. */
-export function resolveCaller(ctx: GatewayContext, request: CallerRequest): PublicUser | undefined {
+export async function resolveCaller(
+  ctx: GatewayContext,
+  request: CallerRequest,
+): Promise<PublicUser | undefined> {
   const token = extractBearerToken(request);
-  return token === undefined ? undefined : ctx.auth.verifyToken(token);
+  return token === undefined ? undefined : await ctx.auth.verifyToken(token);
 }
 
 /** An administrator: a signed-in admin, or a request whose `x-admin-key` equals the configured key. */
@@ -95,12 +99,12 @@ export function isAdminCaller(
  * id is the endpoint's fallback, the `x-user-id` header, the `userId` query parameter or
  * "local-beta-1", the first that is not blank.
  */
-export function resolveMeteredCaller(
+export async function resolveMeteredCaller(
   ctx: GatewayContext,
   request: CallerRequest,
   fallbackUserId?: string,
-): ResolvedCaller | undefined {
-  const user = resolveCaller(ctx, request);
+): Promise<ResolvedCaller | undefined> {
+  const user = await resolveCaller(ctx, request);
   if (user) return { user, userId: user.id };
   if (ctx.getConfig().auth.requireAuth !== false) return undefined;
   const userId =
@@ -118,12 +122,12 @@ export function unauthorizedError(): GatewayError {
 }
 
 /** `resolveMeteredCaller`, or the 401 answer to return. */
-export function requireAuthenticatedUser(
+export async function requireAuthenticatedUser(
   ctx: GatewayContext,
   request: CallerRequest,
   fallbackUserId?: string,
-): ResolvedCaller | Response {
-  const caller = resolveMeteredCaller(ctx, request, fallbackUserId);
+): Promise<ResolvedCaller | Response> {
+  const caller = await resolveMeteredCaller(ctx, request, fallbackUserId);
   if (caller) return caller;
   const { status, code, message } = unauthorizedError();
   return envelopeResponse(status, code, message);
@@ -133,12 +137,12 @@ export function requireAuthenticatedUser(
  * Refuses a caller who is not an administrator while sign-in is required; with sign-in not
  * required every caller passes. Gives the signed-in caller, if any.
  */
-export function requireAdministrator(
+export async function requireAdministrator(
   ctx: GatewayContext,
   request: CallerRequest,
   message: string,
-): PublicUser | undefined {
-  const caller = resolveCaller(ctx, request);
+): Promise<PublicUser | undefined> {
+  const caller = await resolveCaller(ctx, request);
   if (ctx.getConfig().auth.requireAuth !== false && !isAdminCaller(ctx, request, caller)) {
     throw new GatewayError(403, "FORBIDDEN", message);
   }

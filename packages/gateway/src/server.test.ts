@@ -3,6 +3,7 @@ import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { extractBearerToken } from "./frame.js";
 import { createGatewayApp, type GatewayHandle, startGatewayServer } from "./server.js";
+import type { FileStores } from "./stores/file-stores.js";
 import {
   bearer,
   type ConfigOverrides,
@@ -64,7 +65,7 @@ describe("access with sign-in required", () => {
       tiers: [],
       routing: expect.any(Object),
       credits: expect.any(Object),
-      server: { port: 0, host: "127.0.0.1" },
+      server: { port: 0, host: "127.0.0.1", store: { kind: "file" } },
     });
     for (const path of ["/v1/account/credits", "/v1/usage/ledger"]) {
       const answer = await call(path, { headers: { "x-user-id": "someone" } });
@@ -125,7 +126,7 @@ describe("access with sign-in required", () => {
 describe("access with sign-in not required", () => {
   it("acts for the fallback identity when the token is expired, and for the token's user otherwise", async () => {
     const { call, userToken, handle } = await start({ auth: { requireAuth: false } });
-    const alice = handle.controller.auth.findByUsername("alice")!;
+    const alice = (await handle.controller.auth.findByUsername("alice"))!;
     now = START + 31 * 24 * 3600 * 1000;
     const expired = bearer(userToken);
     const who = async (path: string, headers: Record<string, string>) =>
@@ -222,9 +223,14 @@ describe("errors", () => {
   });
 });
 
+/** A gateway on the file stores of the project, and those stores. */
+function fileStoresOf(project: TestProject): FileStores {
+  return createGatewayApp({ projectRoot: project.root, logger: recordingLogger() }).stores as FileStores;
+}
+
 describe("administrator account", () => {
   const adminCredits = (project: TestProject) => {
-    const controller = createGatewayApp({ projectRoot: project.root, logger: recordingLogger() });
+    const controller = fileStoresOf(project);
     const admin = controller.auth.findByUsername("admin")!;
     return { controller, credits: controller.ledger.getOrCreateUser(admin.id, 0).credits, id: admin.id };
   };
@@ -246,10 +252,10 @@ describe("administrator account", () => {
     expect(adminCredits(project).credits).toBe(10);
   });
 
-  it("does not exist without a configured password, and the store still starts", () => {
+  it("does not exist without a configured password, and the store still starts", async () => {
     const project = createTestProject({ auth: { adminPassword: "" } });
     cleanups.push(() => project.remove());
-    expect(createGatewayApp({ projectRoot: project.root }).auth.listUsers()).toEqual([]);
+    expect(await createGatewayApp({ projectRoot: project.root }).auth.listUsers()).toEqual([]);
   });
 });
 
@@ -410,7 +416,7 @@ describe("vouchers redeemed without their credit", () => {
   it("are credited once at the next start, and never again", () => {
     const project = createTestProject({ credits: { initialUserCredits: 0 } });
     cleanups.push(() => project.remove());
-    const open = () => createGatewayApp({ projectRoot: project.root, logger: recordingLogger() });
+    const open = () => fileStoresOf(project);
     const first = open();
     const [voucher] = first.redeemCodes.createBatch({ credits: 70, batchNote: "春季", createdBy: "admin" });
     // Marked and then cut off before its credit, as by a kill between the two steps.

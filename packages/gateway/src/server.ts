@@ -23,11 +23,10 @@ import { registerClassifyRoutes } from "./routes/classify.js";
 import { registerConfigRoutes, registerHealthRoutes } from "./routes/config.js";
 import { registerImageRoutes } from "./routes/images.js";
 import { registerVoucherRoutes } from "./routes/vouchers.js";
-import { AuthStore } from "./stores/auth.js";
+import type { GatewayStores } from "./stores/backend.js";
+import { openFileStores, type StoreOptions } from "./stores/file-stores.js";
 import type { Clock } from "./stores/json-file.js";
-import { LedgerStore } from "./stores/ledger.js";
-import { recoverRedemptions } from "./stores/redemption.js";
-import { RedeemCodeStore } from "./stores/vouchers.js";
+import { openPostgresStores } from "./stores/pg/index.js";
 import type { UpstreamOptions } from "./upstream/client.js";
 
 /** How to create and start a gateway. */
@@ -48,6 +47,8 @@ export interface GatewayStartOptions {
   upstream?: UpstreamOptions;
   /** Group commit of metered calls' balance changes, in milliseconds; `USAGE_COMMIT_DELAY_MS` unless given. */
   usageCommitDelayMs?: number;
+  /** Stores opened already (`openGatewayStores`); else the file stores of the data folder. */
+  stores?: GatewayStores;
 }
 
 /**
@@ -81,40 +82,17 @@ export interface GatewayHandle {
   close(): Promise<void>;
 }
 
-/** Administrators start with at least this many credits. */
-const ADMIN_INITIAL_CREDITS = 5000;
-
 /**
  * Loads the configuration, opens the stores, funds the administrator and builds the handler:
  * origin checks, the cross-origin layer, the error envelope, then the routes in table order.
  */
 export function createGatewayApp(options: GatewayStartOptions): GatewayController {
-  const dataDir = options.dataDir ?? path.join(options.projectRoot, "data");
   let loaded = loadConfig(options.projectRoot);
   const clock = options.clock ?? Date.now;
   const logger = options.logger ?? consoleLogger;
-  const ledger = new LedgerStore(dataDir, {
-    clock,
-    usageCommitDelayMs: options.usageCommitDelayMs ?? USAGE_COMMIT_DELAY_MS,
-    onWriteError: (error) => logger.error("Failed to write the users file:", error),
-  });
-  const auth = new AuthStore(dataDir, loaded.config.auth, { clock });
-  const redeemCodes = new RedeemCodeStore(dataDir, { clock });
-
-  const admin = auth.findByUsername(loaded.config.auth.adminUsername ?? "");
-  if (admin) {
-    ledger.getOrCreateUser(
-      admin.id,
-      Math.max(ADMIN_INITIAL_CREDITS, loaded.config.credits.initialUserCredits),
-    );
-  }
-  const recovered = recoverRedemptions(redeemCodes, ledger, loaded.config.credits.initialUserCredits);
-  for (const voucher of recovered.credited) {
-    logger.info(`Credited voucher ${voucher.id}, redeemed before the last stop without its credit`);
-  }
-  for (const { voucher, error } of recovered.failed) {
-    logger.error(`Could not credit redeemed voucher ${voucher.id}:`, error);
-  }
+  const stores =
+    options.stores ?? openFileStores(dataDirOf(options), loaded.config, storeOptions(options, clock, logger));
+  const { ledger, auth, redeemCodes } = stores;
 
   const ctx: GatewayContext = {
     getConfig: (): GatewayConfig => loaded.config,
@@ -126,6 +104,7 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
     ledger,
     auth,
     redeemCodes,
+    stores,
     logger,
     clock,
   };
@@ -199,9 +178,38 @@ export function bindGatewayServer(
   });
 }
 
+function dataDirOf(options: GatewayStartOptions): string {
+  return options.dataDir ?? path.join(options.projectRoot, "data");
+}
+
+function storeOptions(options: GatewayStartOptions, clock: Clock, logger: GatewayLogger): StoreOptions {
+  return { clock, logger, usageCommitDelayMs: options.usageCommitDelayMs ?? USAGE_COMMIT_DELAY_MS };
+}
+
+/**
+ * Opens the stores the configuration selects: PostgreSQL when a database address is set
+ * (`server.databaseUrl` or `OSTREL_DATABASE_URL`), else the files of the data folder.
+ */
+export async function openGatewayStores(options: GatewayStartOptions): Promise<GatewayStores> {
+  const { config } = loadConfig(options.projectRoot);
+  const clock = options.clock ?? Date.now;
+  const logger = options.logger ?? consoleLogger;
+  const settings = storeOptions(options, clock, logger);
+  const databaseUrl = config.server.databaseUrl;
+  if (!databaseUrl) return openFileStores(dataDirOf(options), config, settings);
+  return openPostgresStores(databaseUrl, dataDirOf(options), config, settings);
+}
+
 /** Creates the gateway and listens; with the fallback allowed, a taken port moves to a free one. */
 export async function startGatewayServer(options: GatewayStartOptions): Promise<GatewayHandle> {
-  const controller = createGatewayApp(options);
+  const stores = options.stores ?? (await openGatewayStores(options));
+  let controller: GatewayController;
+  try {
+    controller = createGatewayApp({ ...options, stores });
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
   // The first budget check would otherwise read the whole usage log while every request waits.
   await controller.ledger.prepare();
   const { server: settings } = controller.getConfig();
@@ -212,8 +220,14 @@ export async function startGatewayServer(options: GatewayStartOptions): Promise<
     server = await bindGatewayServer(controller, host, port);
   } catch (error) {
     const taken = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
-    if (!taken || !options.fallbackToEphemeralPort || port === 0) throw error;
-    server = await bindGatewayServer(controller, host, 0);
+    if (!taken || !options.fallbackToEphemeralPort || port === 0) {
+      await stores.close();
+      throw error;
+    }
+    server = await bindGatewayServer(controller, host, 0).catch(async (second) => {
+      await stores.close();
+      throw second;
+    });
   }
   const address = server.address() as AddressInfo | string | null;
   const actualPort = typeof address === "object" && address !== null ? address.port : port;
@@ -225,14 +239,10 @@ export async function startGatewayServer(options: GatewayStartOptions): Promise<
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          try {
-            controller.ledger.flush();
-          } catch (flushError) {
-            reject(flushError);
-            return;
-          }
-          if (error) reject(error);
-          else resolve();
+          stores.close().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError) => reject(closeError),
+          );
         });
         // Connections without an answer on its way would otherwise hold the close open for
         // their whole idle wait; so would those whose answer ends after this moment.

@@ -542,7 +542,7 @@ describe("classification refusals", () => {
   it("charges a signed-in turn to its user on a gateway that requires sign-in", async () => {
     const h = await startTurnHarness({ requireAuth: true });
     try {
-      const { token, user } = h.gateway.controller.auth.register("zhangsan", "secret-123");
+      const { token, user } = await h.gateway.controller.auth.register("zhangsan", "secret-123");
       const session = h.orchestrator.sessions.createSession();
       h.script(textReply("您好，我是办公助手。"));
       const result = await h.orchestrator.sendMessage({
@@ -551,7 +551,7 @@ describe("classification refusals", () => {
         authToken: token,
       });
       expect(result.assistantNode.text).toBe("您好，我是办公助手。");
-      const entries = h.gateway.controller.ledger.readEntries({ sessionId: session.id });
+      const entries = await h.gateway.controller.ledger.readEntries({ sessionId: session.id });
       expect(entries.length).toBeGreaterThanOrEqual(1);
       expect(entries.every((entry) => entry.userId === user.id)).toBe(true);
     } finally {
@@ -574,7 +574,7 @@ describe("classification refusals", () => {
       },
     });
     try {
-      const { token } = h.gateway.controller.auth.register("lisi", "secret-123");
+      const { token } = await h.gateway.controller.auth.register("lisi", "secret-123");
       const dir = path.join(h.root, "年终汇报");
       fs.mkdirSync(dir);
       for (let i = 0; i < 45; i++)

@@ -225,8 +225,8 @@ describe("importFiles", () => {
 describe("compressDirect", () => {
   async function adminCredits(): Promise<number> {
     const accounts = t.desktop.state.gateway?.controller.ledger;
-    const admin = t.desktop.state.gateway?.controller.auth.findByUsername("admin");
-    return accounts?.getOrCreateUser(admin?.id ?? "", 0).credits ?? Number.NaN;
+    const admin = await t.desktop.state.gateway?.controller.auth.findByUsername("admin");
+    return (await accounts?.getOrCreateUser(admin?.id ?? "", 0))?.credits ?? Number.NaN;
   }
 
   it("signed out against a gateway that requires sign-in: the gateway's 401 message before any file is touched", async () => {

@@ -102,7 +102,7 @@ describe("credits and charges", () => {
         code: "INVALID_REQUEST",
         message: "请求内容须为 JSON 对象",
       });
-      expect(handle.controller.ledger.readEntries()).toEqual([]);
+      expect(await handle.controller.ledger.readEntries()).toEqual([]);
     },
   );
 
@@ -118,7 +118,7 @@ describe("credits and charges", () => {
         message: "积分不足：该操作需要 30 积分，当前剩余 20 积分，请联系管理员或使用卡密充值。",
       },
     });
-    expect(handle.controller.ledger.readEntries()).toEqual([]);
+    expect(await handle.controller.ledger.readEntries()).toEqual([]);
     expect((await jsonOf(await call("/v1/account/credits", { headers }))).account.credits).toBe(20);
   });
 });
@@ -127,7 +127,7 @@ describe("usage ledger", () => {
   it("shows a user only their own entries, even when asking for all", async () => {
     const { call, userToken, adminToken, handle } = await start();
     const { ledger, auth } = handle.controller;
-    const alice = auth.findByUsername("alice")!;
+    const alice = (await auth.findByUsername("alice"))!;
     const charge = (userId: string, sessionId: string) =>
       ledger.chargeFixedCredits({
         userId,
@@ -137,9 +137,9 @@ describe("usage ledger", () => {
         creditsToDeduct: 1,
         initialCredits: 100,
       });
-    charge(alice.id, "a1");
-    charge(alice.id, "a2");
-    charge("someone-else", "a1");
+    await charge(alice.id, "a1");
+    await charge(alice.id, "a2");
+    await charge("someone-else", "a1");
     const ask = async (query: string, token: string) =>
       (await jsonOf(await call(`/v1/usage/ledger${query}`, { headers: bearer(token) }))).totalRequests;
     expect(await ask("?all=true", userToken)).toBe(2);

@@ -20,21 +20,21 @@ function actionCount(value: unknown): number {
 
 /** GET /v1/account/credits, POST /v1/account/charge-action and GET /v1/usage/ledger. */
 export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
-  app.get("/v1/account/credits", (c) => {
-    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+  app.get("/v1/account/credits", async (c) => {
+    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     const { credits, routing } = ctx.getConfig();
     const sessionId = c.req.query("sessionId");
     return c.json({
-      account: ctx.ledger.getOrCreateUser(caller.userId, credits.initialUserCredits),
-      sessionCostCny: sessionId ? ctx.ledger.getSessionCostCny(sessionId) : 0,
+      account: await ctx.ledger.getOrCreateUser(caller.userId, credits.initialUserCredits),
+      sessionCostCny: sessionId ? await ctx.ledger.getSessionCostCny(sessionId) : 0,
       budgetCapsCny: routing.budgetCapsCny,
       actionCredits: credits.actionCredits,
     });
   });
 
   app.post("/v1/account/charge-action", async (c) => {
-    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     // Any other JSON value would read as an empty object and be charged the default action.
     const body = await readJsonObject(c);
@@ -45,7 +45,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     const isCompression = action === "file_compress";
     const detail = textField(body.detail);
     return c.json(
-      ctx.ledger.chargeFixedCredits({
+      await ctx.ledger.chargeFixedCredits({
         userId: caller.userId,
         sessionId: textField(body.sessionId).trim() || "direct-action",
         skill: isCompression ? "file-compress" : "general",
@@ -57,13 +57,15 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     );
   });
 
-  app.get("/v1/usage/ledger", (c) => {
-    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+  app.get("/v1/usage/ledger", async (c) => {
+    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     const wholeLedger =
       (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, caller.user)) ||
       ctx.getConfig().auth.requireAuth === false;
     const sessionId = c.req.query("sessionId") || undefined;
-    return c.json(ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : caller.userId }));
+    return c.json(
+      await ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : caller.userId }),
+    );
   });
 }

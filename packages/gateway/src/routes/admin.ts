@@ -10,17 +10,18 @@ export function operatorName(caller: { username: string } | undefined): string {
 
 /** GET /v1/admin/users and POST /v1/admin/topup. */
 export function registerAdminRoutes(app: Hono, ctx: GatewayContext): void {
-  app.get("/v1/admin/users", (c) => {
-    requireAdministrator(ctx, c.req.raw, "仅管理员可查看用户列表");
+  app.get("/v1/admin/users", async (c) => {
+    await requireAdministrator(ctx, c.req.raw, "仅管理员可查看用户列表");
     const initial = ctx.getConfig().credits.initialUserCredits;
-    const users = ctx.auth
-      .listUsers()
-      .map((user) => ({ user, account: ctx.ledger.getOrCreateUser(user.id, initial) }));
+    const users = [];
+    for (const user of await ctx.auth.listUsers()) {
+      users.push({ user, account: await ctx.ledger.getOrCreateUser(user.id, initial) });
+    }
     return c.json({ users });
   });
 
   app.post("/v1/admin/topup", async (c) => {
-    const caller = requireAdministrator(ctx, c.req.raw, "仅管理员可给用户充值积分");
+    const caller = await requireAdministrator(ctx, c.req.raw, "仅管理员可给用户充值积分");
     const body = await readJsonBody(c);
     const amount = Number(body.amount ?? 0);
     if (!Number.isFinite(amount) || amount === 0) {
@@ -32,12 +33,14 @@ export function registerAdminRoutes(app: Hono, ctx: GatewayContext): void {
     const userId = textField(body.userId);
     const username = textField(body.username);
     const found =
-      (userId && ctx.auth.findById(userId)) || (username && ctx.auth.findByUsername(username)) || undefined;
+      (userId && (await ctx.auth.findById(userId))) ||
+      (username && (await ctx.auth.findByUsername(username))) ||
+      undefined;
     const targetId = found?.id ?? userId.trim();
     if (!targetId) throw new GatewayError(404, "USER_NOT_FOUND", "找不到目标用户");
     const note = typeof body.note === "string" ? body.note : undefined;
     return c.json(
-      ctx.ledger.topUpCredits(targetId, amount, ctx.getConfig().credits.initialUserCredits, {
+      await ctx.ledger.topUpCredits(targetId, amount, ctx.getConfig().credits.initialUserCredits, {
         targetUsername: found?.username ?? targetId,
         operator: operatorName(caller),
         note,

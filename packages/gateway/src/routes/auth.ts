@@ -4,17 +4,17 @@ import { type GatewayContext, readJsonBody, resolveCaller, textField } from "../
 import type { AuthResult, PublicUser } from "../stores/auth.js";
 
 /** The account and the prices that every sign-in answer carries beside the user. */
-function accountView(ctx: GatewayContext, user: PublicUser) {
+async function accountView(ctx: GatewayContext, user: PublicUser) {
   const { credits, routing } = ctx.getConfig();
   return {
-    account: ctx.ledger.getOrCreateUser(user.id, credits.initialUserCredits),
+    account: await ctx.ledger.getOrCreateUser(user.id, credits.initialUserCredits),
     actionCredits: credits.actionCredits,
     budgetCapsCny: routing.budgetCapsCny,
   };
 }
 
-function signedIn(ctx: GatewayContext, result: AuthResult) {
-  return { token: result.token, user: result.user, ...accountView(ctx, result.user) };
+async function signedIn(ctx: GatewayContext, result: AuthResult) {
+  return { token: result.token, user: result.user, ...(await accountView(ctx, result.user)) };
 }
 
 /** POST /v1/auth/register, POST /v1/auth/login and GET /v1/auth/me. */
@@ -25,19 +25,25 @@ export function registerAuthRoutes(app: Hono, ctx: GatewayContext): void {
     }
     const body = await readJsonBody(c);
     const displayName = typeof body.displayName === "string" ? body.displayName : undefined;
-    const result = ctx.auth.register(textField(body.username), textField(body.password), displayName, "user");
-    return c.json(signedIn(ctx, result));
+    const result = await ctx.auth.register(
+      textField(body.username),
+      textField(body.password),
+      displayName,
+      "user",
+    );
+    return c.json(await signedIn(ctx, result));
   });
 
   app.post("/v1/auth/login", async (c) => {
     const body = await readJsonBody(c);
-    return c.json(signedIn(ctx, ctx.auth.login(textField(body.username), textField(body.password))));
+    const result = await ctx.auth.login(textField(body.username), textField(body.password));
+    return c.json(await signedIn(ctx, result));
   });
 
-  app.get("/v1/auth/me", (c) => {
+  app.get("/v1/auth/me", async (c) => {
     // Never the fallback identity: this answers whether a sign-in is still valid.
-    const user = resolveCaller(ctx, c.req.raw);
+    const user = await resolveCaller(ctx, c.req.raw);
     if (!user) throw new AuthError(401, "UNAUTHORIZED", "登录状态已失效，请重新登录");
-    return c.json({ user, ...accountView(ctx, user) });
+    return c.json({ user, ...(await accountView(ctx, user)) });
   });
 }

@@ -31,8 +31,11 @@ const chat = (gateway: TestGateway) =>
     ),
   );
 
-const charged = (gateway: TestGateway) =>
-  gateway.handle.controller.ledger.readEntries().reduce((sum, entry) => sum + entry.creditsDeducted, 0);
+const charged = async (gateway: TestGateway) =>
+  (await gateway.handle.controller.ledger.readEntries()).reduce(
+    (sum, entry) => sum + entry.creditsDeducted,
+    0,
+  );
 
 describe("calls in flight counted against the balance", () => {
   it("lets 200 concurrent calls on a 5-credit balance overspend by at most one call's cost", async () => {
@@ -46,7 +49,7 @@ describe("calls in flight counted against the balance", () => {
     expect(served.length).toBeGreaterThanOrEqual(1);
     const refusal = JSON.parse(bodies[answers.findIndex((answer) => answer.status === 402)]!);
     expect(refusal.error.code).toBe("INSUFFICIENT_CREDITS");
-    expect(charged(gateway) - 5).toBeLessThanOrEqual(CALL_CREDITS);
+    expect((await charged(gateway)) - 5).toBeLessThanOrEqual(CALL_CREDITS);
   });
 
   it("never refuses a lone call by its estimate, and frees the hold when the call ends", async () => {
@@ -57,7 +60,7 @@ describe("calls in flight counted against the balance", () => {
       expect(answer.status).toBe(200);
       await answer.text();
     }
-    expect(charged(gateway)).toBe(2 * CALL_CREDITS);
+    expect(await charged(gateway)).toBe(2 * CALL_CREDITS);
   });
 
   it("frees the hold of a call the provider refuses", async () => {

@@ -23,8 +23,9 @@ function sdk(gateway: TestGateway, headers: Record<string, string> = {}) {
   });
 }
 
-const userId = (gateway: TestGateway) => gateway.handle.controller.auth.verifyToken(gateway.userToken)!.id;
-const entries = (gateway: TestGateway) => gateway.handle.controller.ledger.readEntries();
+const userId = async (gateway: TestGateway) =>
+  (await gateway.handle.controller.auth.verifyToken(gateway.userToken))!.id;
+const entries = async (gateway: TestGateway) => await gateway.handle.controller.ledger.readEntries();
 const chat = (gateway: TestGateway, body: unknown, headers: Record<string, string> = {}) =>
   gateway.call("/v1/chat/completions", postJson(body, { ...bearer(gateway.userToken), ...headers }));
 /** The same request through the app's own handler, without the Node server. */
@@ -90,9 +91,9 @@ describe("the official SDK as client", () => {
       stream: true,
       stream_options: { include_usage: true },
     });
-    expect(entries(gateway)).toMatchObject([
+    expect(await entries(gateway)).toMatchObject([
       {
-        userId: userId(gateway),
+        userId: await userId(gateway),
         sessionId: "sess_sdk",
         tier: "fast",
         provider: "openai",
@@ -133,7 +134,7 @@ describe("the official SDK as client", () => {
       },
     });
     expect(mock.requests[0]?.path).toBe("/v1/messages");
-    expect(entries(gateway)).toMatchObject([
+    expect(await entries(gateway)).toMatchObject([
       {
         tier: "scaffold",
         provider: "anthropic",
@@ -141,7 +142,7 @@ describe("the official SDK as client", () => {
         reason: "creative_scaffold_top_tier",
       },
     ]);
-    expect(entries(gateway)[0]?.usage).toEqual({
+    expect((await entries(gateway))[0]?.usage).toEqual({
       inputTokens: 120,
       cacheReadTokens: 500,
       outputTokens: 42,
@@ -171,7 +172,7 @@ describe("the official SDK as client", () => {
       ],
     });
     expect(completion.usage?.total_tokens).toBe(55);
-    expect(entries(gateway)).toHaveLength(1);
+    expect(await entries(gateway)).toHaveLength(1);
   });
 
   it("surfaces an Anthropic error event as a failure after metering the input once", async () => {
@@ -185,7 +186,7 @@ describe("the official SDK as client", () => {
     );
     const stream = await sdk(gateway).chat.completions.create({ model: "x", messages: [], stream: true });
     await expect(collect(stream)).rejects.toThrow(/输出中断：Overloaded/);
-    expect(entries(gateway).map((entry) => entry.usage.inputTokens)).toEqual([300]);
+    expect((await entries(gateway)).map((entry) => entry.usage.inputTokens)).toEqual([300]);
   });
 });
 
@@ -216,7 +217,7 @@ describe("routing and refusals", () => {
       extra,
     );
     if (code === "INSUFFICIENT_CREDITS")
-      gateway.handle.controller.ledger.topUpCredits(userId(gateway), -1e9, 100);
+      await gateway.handle.controller.ledger.topUpCredits(await userId(gateway), -1e9, 100);
     const answer = await chat(gateway, { messages: [] });
     expect(answer.status).toBe(402);
     expect((await jsonOf(answer)).error.code).toBe(code);
@@ -241,7 +242,7 @@ describe("routing and refusals", () => {
         localConfigPath: gateway.project.localConfigPath,
       },
     });
-    expect(gateway.handle.controller.ledger.getOrCreateUser("bob", 0).credits).toBe(77);
+    expect((await gateway.handle.controller.ledger.getOrCreateUser("bob", 0)).credits).toBe(77);
   });
 
   it("puts the three routing headers on a provider's error answer", async () => {
@@ -253,7 +254,7 @@ describe("routing and refusals", () => {
     expect(answer.headers.get("x-ostrel-tier")).toBe("scaffold");
     expect(answer.headers.get("x-ostrel-model")).toBe("strong-model");
     expect(answer.headers.get("x-ostrel-reason")).toBe("pro_quality_mode_top_tier");
-    expect(entries(gateway)).toEqual([]);
+    expect(await entries(gateway)).toEqual([]);
   });
 
   it("acts for the x-user-id header, or local-beta-1, when sign-in is not required", async () => {
@@ -261,7 +262,7 @@ describe("routing and refusals", () => {
     for (const headers of [{ "x-user-id": "carol" }, { "x-user-id": "  " }]) {
       await (await gateway.call("/v1/chat/completions", postJson({ messages: [] }, headers))).text();
     }
-    expect(entries(gateway).map((entry) => entry.userId)).toEqual(["carol", "local-beta-1"]);
+    expect((await entries(gateway)).map((entry) => entry.userId)).toEqual(["carol", "local-beta-1"]);
   });
 
   it("acts for the signed-in user whatever x-user-id says, and records the routing headers", async () => {
@@ -275,9 +276,9 @@ describe("routing and refusals", () => {
       "x-quality-mode": "standard",
     };
     await (await chat(gateway, { messages: [] }, headers)).text();
-    expect(entries(gateway)).toMatchObject([
+    expect(await entries(gateway)).toMatchObject([
       {
-        userId: userId(gateway),
+        userId: await userId(gateway),
         sessionId: "sess_token",
         skill: "office-writing",
         phase: "refine",
@@ -310,7 +311,7 @@ describe("metering of streams", () => {
     mock.enqueue(sseReply(chunks));
     const answer = await chat(gateway, { messages: [] });
     expect(await answer.text()).toBe(chunks.join(""));
-    expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual(totals);
+    expect((await entries(gateway)).map((entry) => entry.usage.totalTokens)).toEqual(totals);
   });
 
   it("records the usage seen so far once when the provider cuts the stream, and breaks the client's", async () => {
@@ -318,7 +319,7 @@ describe("metering of streams", () => {
     mock.enqueue(sseReply([usageChunk, sseData({ choices: [] }), "data: [DONE]\n\n"], { cutAfterChunks: 2 }));
     const answer = await chat(gateway, { messages: [] });
     await expect(answer.text()).rejects.toThrow();
-    expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
+    expect((await entries(gateway)).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
   });
 
   it("cancels the provider's read when the client goes away, recording once and throwing nothing", async () => {
@@ -334,7 +335,7 @@ describe("metering of streams", () => {
     controller.abort();
     expect(await mock.requests[0]?.outcome).toBe("client-closed");
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
+    expect((await entries(gateway)).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
     expect(gateway.logger.lines).toEqual([]);
   });
 });
@@ -380,7 +381,7 @@ describe("without the Node server adapter", () => {
     );
     expect(answer.headers.get("x-ostrel-tier")).toBe("fast");
     expect(await answer.text()).toBe(chunks.join(""));
-    expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
+    expect((await entries(gateway)).map((entry) => entry.usage.totalTokens)).toEqual([1020]);
   });
 });
 
@@ -456,8 +457,8 @@ describe("the Node path and the app's own handler", () => {
       mock.enqueue(stream());
       await (await send()).text();
     }
-    expect(entries(gateway).map((entry) => entry.usage.totalTokens)).toEqual([1020, 1020]);
-    gateway.handle.controller.ledger.topUpCredits(userId(gateway), -1e9, 100);
+    expect((await entries(gateway)).map((entry) => entry.usage.totalTokens)).toEqual([1020, 1020]);
+    await gateway.handle.controller.ledger.topUpCredits(await userId(gateway), -1e9, 100);
     const refusals = [
       await seen(await chat(gateway, { messages: [] })),
       await seen(await chatViaApp(gateway, { messages: [] })),

@@ -94,16 +94,16 @@ async function serveChat(
   exchange: ChatExchange,
 ): Promise<ChatOutcome> {
   const routing = parseRoutingHeaders(exchange.header);
-  const caller = resolveMeteredCaller(ctx, exchange.caller, routing.userId);
+  const caller = await resolveMeteredCaller(ctx, exchange.caller, routing.userId);
   if (!caller) throw unauthorizedError();
   const config = ctx.getConfig();
   // A BudgetError reaches the error answer: 402 with its code and message.
-  ctx.ledger.checkBudget(caller.userId, routing.sessionId, routing.qualityMode, config);
+  await ctx.ledger.checkBudget(caller.userId, routing.sessionId, routing.qualityMode, config);
   const route = routeOrEnvelope(ctx, () => selectRoute(config, routing));
   if ("envelope" in route) return route;
   const request = await exchange.readBody();
   const { body } = request;
-  const release = ctx.ledger.holdCredits(
+  const release = await ctx.ledger.holdCredits(
     caller.userId,
     estimatedCredits(request, route.tier, config.credits),
     config.credits.initialUserCredits,

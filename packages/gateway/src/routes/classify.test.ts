@@ -45,7 +45,7 @@ describe("POST /v1/router/classify", () => {
       postJson({ userId: " dave ", userMessage: "你好" }),
     );
     expect(await jsonOf(answer)).toMatchObject({ tier: "fast", source: "fallback" });
-    expect(gateway.handle.controller.ledger.getOrCreateUser("dave", 0).credits).toBe(100);
+    expect((await gateway.handle.controller.ledger.getOrCreateUser("dave", 0)).credits).toBe(100);
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe("POST /v1/router/classify", () => {
   it("refuses with 402 before classifying, even in pro mode", async () => {
     const gateway = await start();
     const { ledger, auth } = gateway.handle.controller;
-    ledger.topUpCredits(auth.verifyToken(gateway.userToken)!.id, -1e9, 100);
+    await ledger.topUpCredits((await auth.verifyToken(gateway.userToken))!.id, -1e9, 100);
     const answer = await classify(gateway, { userMessage: "hi", qualityMode: "pro" });
     expect(answer.status).toBe(402);
     expect((await jsonOf(answer)).error.code).toBe("INSUFFICIENT_CREDITS");

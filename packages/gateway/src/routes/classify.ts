@@ -42,14 +42,14 @@ export function registerClassifyRoutes(
 ): void {
   app.post("/v1/router/classify", async (c) => {
     const body = await readJsonBody(c);
-    const caller = requireAuthenticatedUser(ctx, c.req.raw, textField(body.userId));
+    const caller = await requireAuthenticatedUser(ctx, c.req.raw, textField(body.userId));
     if (caller instanceof Response) return caller;
     const request = readClassifyBody(body);
     const sessionId = textField(body.sessionId).trim() || "default-session";
     const qualityMode = isText(body.qualityMode) ? body.qualityMode : "standard";
     const config = ctx.getConfig();
     // A BudgetError reaches the frame, which answers 402 with its code and message.
-    ctx.ledger.checkBudget(caller.userId, sessionId, qualityMode, config);
+    await ctx.ledger.checkBudget(caller.userId, sessionId, qualityMode, config);
     const decision = await classifyRouteWithFastModel(
       config,
       ctx.ledger,

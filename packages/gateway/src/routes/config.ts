@@ -1,4 +1,4 @@
-import { type ConfigStatus, getSanitizedConfigStatus } from "@ostrel/shared";
+import { type ConfigStatus, type GatewayConfig, getSanitizedConfigStatus } from "@ostrel/shared";
 import type { Hono } from "hono";
 import { type GatewayContext, isAdminCaller, requireAdministrator, resolveCaller } from "../frame.js";
 
@@ -27,24 +27,30 @@ function reducedStatus(status: ConfigStatus): ConfigStatus {
     tiers: [],
     routing: status.routing,
     credits: status.credits,
-    server: { port: status.server.port, host: status.server.host },
+    server: { port: status.server.port, host: status.server.host, store: { kind: status.server.store.kind } },
   };
+}
+
+/** The sanitised status, naming the store in use (a reload does not change it). */
+function currentStatus(ctx: GatewayContext, config: GatewayConfig): ConfigStatus {
+  const status = getSanitizedConfigStatus(config, ctx.getConfigPaths());
+  return { ...status, server: { ...status.server, store: ctx.stores.status } };
 }
 
 /** GET /v1/config/status and POST /v1/config/reload. */
 export function registerConfigRoutes(app: Hono, ctx: GatewayContext): void {
-  app.get("/v1/config/status", (c) => {
-    const caller = resolveCaller(ctx, c.req.raw);
-    const status = getSanitizedConfigStatus(ctx.getConfig(), ctx.getConfigPaths());
+  app.get("/v1/config/status", async (c) => {
+    const caller = await resolveCaller(ctx, c.req.raw);
+    const status = currentStatus(ctx, ctx.getConfig());
     const full = ctx.getConfig().auth.requireAuth === false || isAdminCaller(ctx, c.req.raw, caller);
     return c.json(full ? status : reducedStatus(status));
   });
 
-  app.post("/v1/config/reload", (c) => {
-    requireAdministrator(ctx, c.req.raw, "仅管理员可重载服务端配置");
+  app.post("/v1/config/reload", async (c) => {
+    await requireAdministrator(ctx, c.req.raw, "仅管理员可重载服务端配置");
     try {
       const config = ctx.reloadConfig();
-      return c.json({ ok: true, status: getSanitizedConfigStatus(config, ctx.getConfigPaths()) });
+      return c.json({ ok: true, status: currentStatus(ctx, config) });
     } catch (error) {
       return c.json({ ok: false, error: error instanceof Error ? error.message : String(error) }, 400);
     }

@@ -19,8 +19,8 @@ async function start(extra: ConfigOverrides = {}, credits?: number) {
     {},
     { imageGeneration: { provider: "openai", model: "img-model" }, ...extra },
   );
-  const userId = gateway.handle.controller.auth.verifyToken(gateway.userToken)!.id;
-  if (credits !== undefined) gateway.handle.controller.ledger.topUpCredits(userId, credits - 100, 100);
+  const userId = (await gateway.handle.controller.auth.verifyToken(gateway.userToken))!.id;
+  if (credits !== undefined) await gateway.handle.controller.ledger.topUpCredits(userId, credits - 100, 100);
   return { gateway, userId };
 }
 
@@ -28,8 +28,8 @@ const post = (gateway: TestGateway, path: string, body: unknown) =>
   gateway.call(path, postJson(body, bearer(gateway.userToken)));
 const generate = (gateway: TestGateway, body: unknown) => post(gateway, "/v1/images/generations", body);
 const edit = (gateway: TestGateway, body: unknown) => post(gateway, "/v1/images/edits", body);
-const balance = (gateway: TestGateway, userId: string) =>
-  gateway.handle.controller.ledger.getOrCreateUser(userId, 0).credits;
+const balance = async (gateway: TestGateway, userId: string) =>
+  (await gateway.handle.controller.ledger.getOrCreateUser(userId, 0)).credits;
 
 describe("POST /v1/images/generations", () => {
   it("forwards the prompt, charges per image returned and answers with billing", async () => {
@@ -118,7 +118,7 @@ describe("POST /v1/images/generations", () => {
     expect(answer.status).toBe(402);
     const { error } = await jsonOf(answer);
     expect(error.code).toBe("INSUFFICIENT_CREDITS");
-    expect(balance(gateway, userId)).toBe(30);
+    expect(await balance(gateway, userId)).toBe(30);
     expect(gateway.handle.controller.ledger.readEntries()).toEqual([]);
   });
 
@@ -130,7 +130,7 @@ describe("POST /v1/images/generations", () => {
     expect(await jsonOf(answer)).toEqual({
       error: { code: "IMAGE_UPSTREAM_ERROR", message: `生图上游返回 HTTP 429：${"x".repeat(300)}` },
     });
-    expect(balance(gateway, userId)).toBe(100);
+    expect(await balance(gateway, userId)).toBe(100);
   });
 
   it.each([
@@ -187,7 +187,7 @@ describe("POST /v1/images/edits", () => {
     expect(form.files).toHaveLength(1);
     expect(form.files[0]).toMatchObject({ field: "image", filename: "input_1.png", type: "image/png" });
     expect(form.files[0]?.data.toString("base64")).toBe(MOCK_PNG_BASE64);
-    expect(gateway.handle.controller.ledger.readEntries()[0]).toMatchObject({
+    expect((await gateway.handle.controller.ledger.readEntries())[0]).toMatchObject({
       sessionId: "image-edit",
       reason: "AI 修图编辑 (img-model) × 1",
     });
@@ -258,7 +258,7 @@ describe("the image call's time limit", () => {
     });
     expect(answer.status).toBe(500);
     expect(performance.now() - started).toBeLessThan(1_500);
-    expect(balance(gateway, userId)).toBe(100);
+    expect(await balance(gateway, userId)).toBe(100);
   });
 
   // Slow on purpose: the fault only shows past the chat pools' 30 s head limit.

@@ -106,7 +106,7 @@ function registerImageRoute(
   options: ImageRouteOptions,
 ) {
   app.post(kind.path, async (c) => {
-    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     const config = ctx.getConfig();
     const target = resolveImageProvider(config);
@@ -119,7 +119,7 @@ function registerImageRoute(
     const count = imageCount(body.n);
     const price = config.credits.actionCredits?.imageGenerate ?? 20;
     const estimate = price * count;
-    const account = ctx.ledger.getOrCreateUser(caller.userId, config.credits.initialUserCredits);
+    const account = await ctx.ledger.getOrCreateUser(caller.userId, config.credits.initialUserCredits);
     if (account.credits < estimate) {
       return envelopeResponse(
         402,
@@ -138,7 +138,7 @@ function registerImageRoute(
     const result = JSON.parse(answer.text) as Json;
     const returned = Math.max(1, Array.isArray(result.data) ? result.data.length : count);
     // A refusal (BudgetError) reaches the frame as 402: nothing is charged and no image is delivered.
-    const charged = ctx.ledger.chargeFixedCredits({
+    const charged = await ctx.ledger.chargeFixedCredits({
       userId: caller.userId,
       sessionId: textField(body.sessionId).trim() || kind.defaultSessionId,
       skill: textField(body.skill) || "imagegen",

@@ -44,9 +44,9 @@ describe("voucher endpoints", () => {
     const gateway = await start();
     const [voucher] = await createCodes(gateway, { credits: 50 });
     const { auth } = gateway.handle.controller;
-    const tokens = Array.from({ length: 20 }, (_, n) =>
-      auth.signToken(auth.register(`user${n}`, "password").user),
-    );
+    const tokens: string[] = [];
+    for (let n = 0; n < 20; n += 1)
+      tokens.push(auth.signToken((await auth.register(`user${n}`, "password")).user));
     const answers = await Promise.all(
       tokens.map((token) =>
         gateway.call("/v1/account/redeem", postJson({ code: voucher!.code }, bearer(token))),

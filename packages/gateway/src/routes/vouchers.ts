@@ -6,7 +6,6 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
-import { redeemVoucher } from "../stores/redemption.js";
 import type { VoucherStatus } from "../stores/vouchers.js";
 import { operatorName } from "./admin.js";
 
@@ -15,12 +14,12 @@ const STATUSES: readonly string[] = ["active", "redeemed", "revoked"] satisfies 
 /** POST /v1/account/redeem and the three administrator voucher endpoints. */
 export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
   app.post("/v1/account/redeem", async (c) => {
-    const caller = requireAuthenticatedUser(ctx, c.req.raw);
+    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     const body = await readJsonBody(c);
     const username = caller.user?.username ?? caller.userId;
     return c.json(
-      redeemVoucher(ctx.redeemCodes, ctx.ledger, {
+      await ctx.stores.redeemVoucher({
         rawCode: textField(body.code),
         userId: caller.userId,
         username,
@@ -29,18 +28,18 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     );
   });
 
-  app.get("/v1/admin/redeem-codes", (c) => {
-    requireAdministrator(ctx, c.req.raw, "仅管理员可查看卡密库存");
+  app.get("/v1/admin/redeem-codes", async (c) => {
+    await requireAdministrator(ctx, c.req.raw, "仅管理员可查看卡密库存");
     const status = c.req.query("status") ?? "";
     return c.json(
-      ctx.redeemCodes.listCodes(STATUSES.includes(status) ? (status as VoucherStatus) : undefined),
+      await ctx.redeemCodes.listCodes(STATUSES.includes(status) ? (status as VoucherStatus) : undefined),
     );
   });
 
   app.post("/v1/admin/redeem-codes", async (c) => {
-    const caller = requireAdministrator(ctx, c.req.raw, "仅管理员可批量生成卡密");
+    const caller = await requireAdministrator(ctx, c.req.raw, "仅管理员可批量生成卡密");
     const body = await readJsonBody(c);
-    const codes = ctx.redeemCodes.createBatch({
+    const codes = await ctx.redeemCodes.createBatch({
       credits: Number(body.credits ?? 0),
       count: body.count ?? 1,
       batchNote: typeof body.batchNote === "string" ? body.batchNote : undefined,
@@ -49,8 +48,8 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     return c.json({ codes });
   });
 
-  app.post("/v1/admin/redeem-codes/:id/revoke", (c) => {
-    requireAdministrator(ctx, c.req.raw, "仅管理员可作废卡密");
-    return c.json({ code: ctx.redeemCodes.revoke(c.req.param("id")) });
+  app.post("/v1/admin/redeem-codes/:id/revoke", async (c) => {
+    await requireAdministrator(ctx, c.req.raw, "仅管理员可作废卡密");
+    return c.json({ code: await ctx.redeemCodes.revoke(c.req.param("id")) });
   });
 }

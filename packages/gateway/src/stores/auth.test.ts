@@ -4,7 +4,8 @@ import * as path from "node:path";
 import { type AuthConfig, validateConfig } from "@ostrel/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthError } from "../errors.js";
-import { failureOf } from "../test-support/gateway-project.js";
+import { failureOf, rejectionOf } from "../test-support/gateway-project.js";
+import { storeConfig, useStoreBackends } from "../test-support/store-backends.js";
 import { AuthStore, hashPassword, type StoredUser } from "./auth.js";
 import { base64UrlDecode, base64UrlEncode } from "./tokens.js";
 
@@ -26,6 +27,122 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
+describe.each(useStoreBackends())("accounts on %s", (_name, backend) => {
+  const openStore = async (auth: Record<string, unknown> = {}) =>
+    (await backend.open({ config: storeConfig({ auth }), clock: () => now })).auth;
+  const refusal = (run: () => unknown) => rejectionOf(run, AuthError);
+
+  it.each([
+    ["a", "INVALID_USERNAME"],
+    ["a".repeat(33), "INVALID_USERNAME"],
+    ["with space", "INVALID_USERNAME"],
+    ["bad!name", "INVALID_USERNAME"],
+  ])("refuses the user name %j", async (username, code) => {
+    const store = await openStore();
+    const failure = await refusal(() => store.register(username, "123456"));
+    expect([failure.status, failure.code, failure.message]).toEqual([
+      400,
+      code,
+      "用户名需为 2–32 位中英文、数字或下划线",
+    ]);
+  });
+
+  it("accepts names of CJK ideographs, letters, digits and . - _, and asks for 6 characters of password", async () => {
+    const store = await openStore();
+    for (const username of ["张三", "a.b-c_9", "a".repeat(32)]) {
+      expect((await store.register(username, "123456")).user.username).toBe(username);
+    }
+    const failure = await refusal(() => store.register("alice", "12345"));
+    expect([failure.status, failure.code, failure.message]).toEqual([
+      400,
+      "WEAK_PASSWORD",
+      "密码长度至少需要 6 位",
+    ]);
+    expect((await store.register("alice", "      ")).user.username).toBe("alice");
+  });
+
+  it("stores the trimmed name, refuses the same name in other case, and signs in in any case", async () => {
+    const store = await openStore();
+    const { user } = await store.register("  Alice  ", "password1", "   ");
+    expect(user).toEqual({
+      id: expect.stringMatching(new RegExp(`^usr_${START.toString(36)}_[0-9a-f]{8}$`)),
+      username: "Alice",
+      displayName: "Alice",
+      role: "user",
+      createdAt: "2025-03-01T08:00:00.000Z",
+    });
+    const taken = await refusal(() => store.register("ALICE", "password2"));
+    expect([taken.status, taken.code, taken.message]).toEqual([
+      409,
+      "USERNAME_EXISTS",
+      "用户名「ALICE」已被注册",
+    ]);
+    expect((await store.login("alice", "password1")).user.id).toBe(user.id);
+    expect(await store.findByUsername(" ALICE ")).toEqual(user);
+    expect(await store.findById(user.id)).toEqual(user);
+    expect(await store.findById(user.id.toUpperCase())).toBeUndefined();
+  });
+
+  it("answers an unknown name and a wrong password alike", async () => {
+    const store = await openStore();
+    await store.register("alice", "password1");
+    for (const failure of [
+      await refusal(() => store.login("bob", "password1")),
+      await refusal(() => store.login("alice", "password2")),
+    ]) {
+      expect([failure.status, failure.code, failure.message]).toEqual([
+        401,
+        "INVALID_CREDENTIALS",
+        "用户名或密码错误",
+      ]);
+    }
+  });
+
+  it("is valid through the second named by exp and not one second later", async () => {
+    const store = await openStore();
+    const { token, user } = await store.register("alice", "password1");
+    const payload = JSON.parse(base64UrlDecode(token.split(".")[1]!));
+    expect(Object.keys(payload)).toEqual(["sub", "username", "role", "iat", "exp"]);
+    expect(payload.exp - payload.iat).toBe(2_592_000);
+    expect(token.split(".")[0]).toBe(base64UrlEncode('{"alg":"HS256","typ":"JWT"}'));
+    now = payload.exp * 1000 + 999;
+    expect(await store.verifyToken(token)).toEqual(user);
+    now = (payload.exp + 1) * 1000;
+    expect(await store.verifyToken(token)).toBeUndefined();
+  });
+
+  it("refuses a token with two parts or a changed payload", async () => {
+    const store = await openStore();
+    const { token } = await store.register("alice", "password1");
+    const [header, payload, signature] = token.split(".") as [string, string, string];
+    const changed = `${payload.slice(0, -2)}${payload.at(-2) === "A" ? "B" : "A"}${payload.at(-1)}`;
+    expect(await store.verifyToken(`${header}.${payload}`)).toBeUndefined();
+    expect(await store.verifyToken(`${header}.${changed}.${signature}`)).toBeUndefined();
+  });
+
+  it("keeps one generated secret for every later start, and a configured one of 16 characters over it", async () => {
+    const first = await openStore();
+    expect(first.jwtSecret).toMatch(/^[0-9a-f]{64}$/);
+    const { token } = await first.register("alice", "password1");
+    const second = await openStore({ jwtSecret: " 0123456789abcde " });
+    expect(second.jwtSecret).toBe(first.jwtSecret);
+    expect((await second.verifyToken(token))?.username).toBe("alice");
+    expect((await openStore({ jwtSecret: "  0123456789abcdef  " })).jwtSecret).toBe("0123456789abcdef");
+  });
+
+  it("seeds no administrator without a configured password, and one once, whatever the name says later", async () => {
+    expect(await (await openStore()).listUsers()).toEqual([]);
+    const store = await openStore({ adminUsername: "  boss ", adminPassword: "boss-password" });
+    const [admin] = await store.listUsers();
+    expect(admin).toMatchObject({ username: "boss", displayName: "管理员", role: "admin" });
+    expect(admin?.id).toMatch(/^usr_admin_[0-9a-f]{8}$/);
+    expect((await store.login("BOSS", "boss-password")).user.role).toBe("admin");
+    await store.register("later", "password1");
+    const again = await openStore({ adminUsername: "other", adminPassword: "x-password" });
+    expect((await again.listUsers()).map((user) => user.username)).toEqual(["boss", "later"]);
+  });
+});
+
 describe("hashing and encoding", () => {
   it("hashes with scrypt over the salt's hex text", () => {
     const hash = hashPassword("secret", "00112233445566778899aabbccddeeff");
@@ -40,36 +157,7 @@ describe("hashing and encoding", () => {
   });
 });
 
-describe("register and login", () => {
-  it.each([
-    ["a", "INVALID_USERNAME"],
-    ["a".repeat(33), "INVALID_USERNAME"],
-    ["with space", "INVALID_USERNAME"],
-    ["bad!name", "INVALID_USERNAME"],
-  ])("refuses the user name %j", (username, code) => {
-    const failure = authFailure(() => open().register(username, "123456"));
-    expect([failure.status, failure.code, failure.message]).toEqual([
-      400,
-      code,
-      "用户名需为 2–32 位中英文、数字或下划线",
-    ]);
-  });
-
-  it.each(["张三", "a.b-c_9", "a".repeat(32)])("accepts the user name %j", (username) => {
-    expect(open().register(username, "123456").user.username).toBe(username);
-  });
-
-  it("asks for 6 characters of password, spaces counting", () => {
-    const store = open();
-    const failure = authFailure(() => store.register("alice", "12345"));
-    expect([failure.status, failure.code, failure.message]).toEqual([
-      400,
-      "WEAK_PASSWORD",
-      "密码长度至少需要 6 位",
-    ]);
-    expect(store.register("alice", "      ").user.username).toBe("alice");
-  });
-
+describe("accounts in the users file", () => {
   it("stores the trimmed name, refuses the same name in other case, and signs in in any case", () => {
     const store = open();
     const { user } = store.register("  Alice  ", "password1", "   ");
@@ -101,36 +189,9 @@ describe("register and login", () => {
     expect(record.passwordHash).toBe(hashPassword("password1", record.salt));
     expect(fs.statSync(store.usersPath).mode & 0o777).toBe(0o600);
   });
-
-  it("answers an unknown name and a wrong password alike", () => {
-    const store = open();
-    store.register("alice", "password1");
-    const unknown = authFailure(() => store.login("bob", "password1"));
-    const wrong = authFailure(() => store.login("alice", "password2"));
-    for (const failure of [unknown, wrong]) {
-      expect([failure.status, failure.code, failure.message]).toEqual([
-        401,
-        "INVALID_CREDENTIALS",
-        "用户名或密码错误",
-      ]);
-    }
-  });
 });
 
-describe("tokens", () => {
-  it("is valid through the second named by exp and not one second later", () => {
-    const store = open();
-    const { token, user } = store.register("alice", "password1");
-    const payload = JSON.parse(base64UrlDecode(token.split(".")[1]!));
-    expect(Object.keys(payload)).toEqual(["sub", "username", "role", "iat", "exp"]);
-    expect(payload.exp - payload.iat).toBe(2_592_000);
-    expect(token.split(".")[0]).toBe(base64UrlEncode('{"alg":"HS256","typ":"JWT"}'));
-    now = payload.exp * 1000 + 999;
-    expect(store.verifyToken(token)).toEqual(user);
-    now = (payload.exp + 1) * 1000;
-    expect(store.verifyToken(token)).toBeUndefined();
-  });
-
+describe("tokens over the users file", () => {
   it("refuses a token with two parts or a changed payload, and follows the stored record", () => {
     const store = open();
     const { token } = store.register("alice", "password1");
@@ -161,20 +222,11 @@ describe("tokens", () => {
   });
 });
 
-describe("administrator seeding", () => {
+describe("administrator seeding in the users file", () => {
   it("seeds no administrator without a configured password", () => {
     const store = open();
     expect(store.listUsers()).toEqual([]);
     expect(fs.existsSync(store.usersPath)).toBe(false);
-  });
-
-  it("seeds the administrator once, whatever the name says later", () => {
-    const store = open({ adminUsername: "  boss ", adminPassword: "boss-password" });
-    const [admin] = store.listUsers();
-    expect(admin).toMatchObject({ username: "boss", displayName: "管理员", role: "admin" });
-    expect(admin?.id).toMatch(/^usr_admin_[0-9a-f]{8}$/);
-    expect(store.login("BOSS", "boss-password").user.role).toBe("admin");
-    expect(open({ adminUsername: "other", adminPassword: "x-password" }).listUsers()).toHaveLength(1);
   });
 
   it("copies an unparsable users file aside before seeding over it", () => {

@@ -4,7 +4,9 @@ import * as path from "node:path";
 import { type GatewayConfig, validateConfig } from "@ostrel/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BudgetError } from "../errors.js";
-import { failureOf } from "../test-support/gateway-project.js";
+import { failureOf, rejectionOf } from "../test-support/gateway-project.js";
+import { storeConfig, useStoreBackends } from "../test-support/store-backends.js";
+import type { CreditLedger } from "./backend.js";
 import { LedgerStore } from "./ledger.js";
 import type { UsageRecord } from "./ledger-types.js";
 
@@ -20,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-const usageRecord = (over: Partial<UsageRecord> = {}): UsageRecord => ({
+const usageRecordOf = (config: GatewayConfig, over: Partial<UsageRecord> = {}): UsageRecord => ({
   userId: "u1",
   sessionId: "s1",
   skill: "general",
@@ -35,6 +37,7 @@ const usageRecord = (over: Partial<UsageRecord> = {}): UsageRecord => ({
   creditsConfig: config.credits,
   ...over,
 });
+const usageRecord = (over: Partial<UsageRecord> = {}) => usageRecordOf(config, over);
 
 function setBalance(userId: string, credits: number) {
   ledger.getOrCreateUser(userId, credits);
@@ -42,7 +45,343 @@ function setBalance(userId: string, credits: number) {
 
 const budgetFailure = (run: () => unknown) => failureOf(run, BudgetError);
 
-describe("accounts and top-ups", () => {
+describe.each(useStoreBackends())("the ledger on %s", (_name, backend) => {
+  let ledger: CreditLedger;
+  const config = storeConfig();
+  beforeEach(async () => {
+    ({ ledger } = await backend.open({ config, clock: () => NOW }));
+  });
+  const usage = (over: Partial<UsageRecord> = {}) => usageRecordOf(config, over);
+  const setBalance = async (userId: string, credits: number) => {
+    await ledger.getOrCreateUser(userId, credits);
+  };
+  const balance = async (userId: string) => (await ledger.getOrCreateUser(userId, 0)).credits;
+  const budgetFailure = (run: () => unknown) => rejectionOf(run, BudgetError);
+  const charge = (userId: string, creditsToDeduct: number, initialCredits = 100) =>
+    ledger.chargeFixedCredits({
+      userId,
+      sessionId: "s1",
+      skill: "file-compress",
+      actionName: "本地文件压缩",
+      creditsToDeduct,
+      initialCredits,
+    });
+
+  describe("accounts and top-ups", () => {
+    it("opens an account on first contact with the initial balance, once", async () => {
+      expect(await ledger.getOrCreateUser("u1", 100)).toEqual({
+        userId: "u1",
+        credits: 100,
+        totalSpentCny: 0,
+        totalCreditsDeducted: 0,
+        updatedAt: "2025-03-01T08:00:00.000Z",
+      });
+      expect(await balance("u1")).toBe(100);
+    });
+
+    it.each([
+      [100, 2.5, 103, 3],
+      [100, -2.5, 98, -2],
+      [200, -500, 0, -500],
+    ])("a top-up on %d of %d gives %d and records amount %d", async (start, amount, after, recorded) => {
+      await setBalance("u1", start);
+      const { account, record } = await ledger.topUpCredits("u1", amount, 100, {
+        operator: "redeem-code",
+        note: "n",
+      });
+      expect(account.credits).toBe(after);
+      expect(record).toMatchObject({
+        targetUserId: "u1",
+        targetUsername: "u1",
+        amount: recorded,
+        balanceAfter: after,
+      });
+      const [stored] = await ledger.readTopUps();
+      expect(stored).toEqual(record);
+      expect(Object.keys(stored!)).toEqual([
+        "id",
+        "timestamp",
+        "targetUserId",
+        "targetUsername",
+        "amount",
+        "balanceAfter",
+        "operator",
+        "note",
+      ]);
+      expect(await balance("u1")).toBe(after);
+    });
+
+    it("leaves the note out of a top-up without one and names the operator admin", async () => {
+      await ledger.topUpCredits("u2", 5, 0);
+      const [record] = await ledger.readTopUps();
+      expect(record).not.toHaveProperty("note");
+      expect(record?.operator).toBe("admin");
+    });
+
+    it("keeps accounts whose id is a prototype name", async () => {
+      await ledger.topUpCredits("__proto__", 5, 10);
+      await ledger.getOrCreateUser("constructor", 7);
+      expect(await balance("__proto__")).toBe(15);
+      expect(await balance("constructor")).toBe(7);
+    });
+
+    it("hands out copies, so changing a returned account changes nothing stored", async () => {
+      (await ledger.getOrCreateUser("u1", 100)).credits = 0;
+      (await ledger.checkBudget("u1", "s1", "standard", config)).user.credits = 0;
+      (await ledger.topUpCredits("u1", 1, 0)).account.credits = 0;
+      (await charge("u1", 1, 0)).account.credits = 0;
+      ledger.recordUsage(
+        usage({ usage: { inputTokens: 1, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1 } }),
+      );
+      expect(await balance("u1")).toBe(99);
+    });
+
+    it.each([
+      ["an amount that is not finite", Number.POSITIVE_INFINITY],
+      ["an amount above the bound", 1_000_000_001],
+      ["an amount below the bound", -1_000_000_001],
+      ["an amount that is not a number", Number.NaN],
+    ])("refuses a top-up with %s and writes nothing", async (_, amount) => {
+      await setBalance("u1", 5);
+      await expect(async () => ledger.topUpCredits("u1", amount, 0)).rejects.toMatchObject({
+        status: 400,
+        code: "INVALID_AMOUNT",
+      });
+      expect(await ledger.readTopUps()).toEqual([]);
+      expect(await balance("u1")).toBe(5);
+    });
+
+    it("keeps a balance a safe integer, top-up after top-up", async () => {
+      await setBalance("u1", Number.MAX_SAFE_INTEGER - 10);
+      await expect(async () => ledger.topUpCredits("u1", 1_000_000_000, 0)).rejects.toMatchObject({
+        code: "INVALID_AMOUNT",
+      });
+      expect((await ledger.topUpCredits("u1", 10, 0)).account.credits).toBe(Number.MAX_SAFE_INTEGER);
+    });
+
+    it("refuses the users file's checkpoint key as a user id", async () => {
+      await expect(async () => ledger.getOrCreateUser("$journal", 5)).rejects.toMatchObject({
+        code: "INVALID_USER_ID",
+      });
+    });
+  });
+
+  describe("fixed charges", () => {
+    it("a charge equal to the balance succeeds and leaves 0", async () => {
+      await setBalance("u1", 30);
+      const { account, entry } = await charge("u1", 30);
+      expect(account).toMatchObject({ credits: 0, totalCreditsDeducted: 30, totalSpentCny: 0 });
+      expect(entry).toMatchObject({
+        tier: "action",
+        phase: "chat",
+        qualityMode: "standard",
+        provider: "local",
+        model: "本地文件压缩",
+        reason: "本地文件压缩",
+        costUsd: 0,
+        costCny: 0,
+        creditsDeducted: 30,
+        usage: { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 },
+      });
+      expect(await ledger.readEntries()).toEqual([entry]);
+    });
+
+    it("one credit more than the balance fails and changes nothing", async () => {
+      await setBalance("u1", 30);
+      const failure = await budgetFailure(() => charge("u1", 31));
+      expect(failure).toMatchObject({ status: 402, code: "INSUFFICIENT_CREDITS" });
+      expect(failure.message).toBe(
+        "积分不足：该操作需要 31 积分，当前剩余 30 积分，请联系管理员或使用卡密充值。",
+      );
+      expect(await ledger.readEntries()).toEqual([]);
+      expect(await balance("u1")).toBe(30);
+    });
+
+    it("a refused charge for a new user does not open the account", async () => {
+      await budgetFailure(() => charge("new", 101, 100));
+      expect(await ledger.getOrCreateUser("new", 7)).toMatchObject({ credits: 7 });
+    });
+  });
+
+  describe("usage and budgets", () => {
+    it("records a metered call and charges the account, stopping at 0", async () => {
+      await setBalance("u1", 10);
+      const entry = ledger.recordUsage(usage());
+      expect(entry).toMatchObject({ costUsd: 0.0092, costCny: 0.0667, creditsDeducted: 34 });
+      expect(await ledger.getOrCreateUser("u1", 0)).toMatchObject({
+        credits: 0,
+        totalSpentCny: 0.0667,
+        totalCreditsDeducted: 34,
+      });
+      const [stored] = await ledger.readEntries();
+      expect(stored).toEqual(entry);
+      expect(Object.keys(stored!)).toEqual([
+        "id",
+        "timestamp",
+        "userId",
+        "sessionId",
+        "skill",
+        "phase",
+        "qualityMode",
+        "tier",
+        "provider",
+        "model",
+        "reason",
+        "usage",
+        "costUsd",
+        "costCny",
+        "creditsDeducted",
+      ]);
+    });
+
+    it("opens the account of a metered call with the configured initial credits", async () => {
+      ledger.recordUsage(usage({ userId: "fresh" }));
+      expect(await balance("fresh")).toBe(100 - 34);
+    });
+
+    it("opens the account with the initial credits and passes", async () => {
+      expect(await ledger.checkBudget("fresh", "s1", "standard", config)).toEqual({
+        user: expect.objectContaining({ userId: "fresh", credits: 100 }),
+        sessionCostCny: 0,
+        capCny: 5,
+      });
+    });
+
+    it("refuses a balance of exactly 0 and passes a balance of 1", async () => {
+      await setBalance("zero", 0);
+      const failure = await budgetFailure(() => ledger.checkBudget("zero", "s1", "standard", config));
+      expect(failure.message).toBe("用户 zero 积分余额不足（当前 0），请先充值测试积分后继续。");
+      await setBalance("one", 1);
+      expect((await ledger.checkBudget("one", "s1", "standard", config)).user.credits).toBe(1);
+    });
+
+    it("counts a charge just recorded in the next budget check", async () => {
+      await setBalance("u1", 34);
+      ledger.recordUsage(usage());
+      await expect(async () => ledger.checkBudget("u1", "s1", "standard", config)).rejects.toMatchObject({
+        code: "INSUFFICIENT_CREDITS",
+      });
+    });
+
+    it.each([
+      ["standard", 5, true],
+      ["anything", 5, true],
+      ["pro", 5, false],
+      ["pro", 20, true],
+    ])("in mode %s a session cost of %d is refused: %s", async (mode, cost, refused) => {
+      await setBalance("u1", 1000);
+      // 1 yuan per call: 1,000,000 input tokens at 1/7.25 dollar would not be exact, so price in yuan directly.
+      const creditsConfig = { ...config.credits, exchangeRateUsdToCny: 1 };
+      for (let spent = 0; spent < cost; spent += 1) {
+        ledger.recordUsage(
+          usage({
+            userId: spent % 2 === 0 ? "u1" : "someone-else",
+            usage: { inputTokens: 1_000_000, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1_000_000 },
+            pricingUsdPer1M: { input: 1, cacheRead: 0, output: 0 },
+            creditsConfig,
+          }),
+        );
+      }
+      await ledger.topUpCredits("u1", 1000, 0);
+      // A fixed-price entry of the same task never counts toward the cap.
+      await charge("u1", 1, 0);
+      expect(await ledger.getSessionCostCny("s1")).toBe(cost);
+      const run = () => ledger.checkBudget("u1", "s1", mode, config);
+      if (refused) {
+        const failure = await budgetFailure(run);
+        expect(failure.code).toBe("SESSION_BUDGET_EXCEEDED");
+        expect(failure.message).toBe(
+          `当前任务已达到单任务成本熔断上限（¥${cost.toFixed(2)} / ¥${(mode === "pro" ? 20 : 5).toFixed(2)}），可新开会话或切换大师精修模式继续。`,
+        );
+      } else {
+        expect((await run()).capCny).toBe(20);
+      }
+    });
+  });
+
+  describe("reading the ledger", () => {
+    it("summarises an empty ledger as zeros", async () => {
+      expect(await ledger.getSummary()).toEqual({
+        totalRequests: 0,
+        totalCostCny: 0,
+        totalCreditsDeducted: 0,
+        byTier: {},
+        bySkill: {},
+        recentEntries: [],
+      });
+    });
+
+    it("keeps totals over all entries but only the 50 newest, newest first", async () => {
+      for (let n = 0; n < 70; n += 1)
+        ledger.recordUsage(usage({ reason: `r${n}`, tier: n < 60 ? "fast" : "refine" }));
+      await ledger.chargeFixedCredits({
+        userId: "u2",
+        sessionId: "s1",
+        skill: "file-compress",
+        actionName: "x",
+        creditsToDeduct: 10,
+        initialCredits: 100,
+      });
+      const summary = await ledger.getSummary({ userId: "u1" });
+      expect(summary.totalRequests).toBe(70);
+      expect(summary.totalCreditsDeducted).toBe(70 * 34);
+      expect(summary.totalCostCny).toBe(4.669);
+      expect(summary.byTier).toEqual({
+        fast: { requests: 60, costCny: 4.002, credits: 60 * 34 },
+        refine: { requests: 10, costCny: 0.667, credits: 10 * 34 },
+      });
+      expect(summary.recentEntries).toHaveLength(50);
+      expect(summary.recentEntries[0]?.reason).toBe("r69");
+      expect(summary.recentEntries[49]?.reason).toBe("r20");
+      expect((await ledger.getSummary()).byTier.action).toEqual({ requests: 1, costCny: 0, credits: 10 });
+      expect(await ledger.readEntries({ sessionId: "s1", userId: "u2" })).toHaveLength(1);
+    });
+
+    it("sums a task's cost over every user exactly as adding its entries in order would", async () => {
+      const costs = [0.1, 0.2, 0.3, 0.000363, 1e-6];
+      const creditsConfig = { ...config.credits, exchangeRateUsdToCny: 1 };
+      let expected = 0;
+      for (const [n, cost] of costs.entries()) {
+        ledger.recordUsage(
+          usage({
+            userId: `u${n % 2}`,
+            sessionId: "shared",
+            usage: { inputTokens: 1_000_000, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1_000_000 },
+            pricingUsdPer1M: { input: cost, cacheRead: 0, output: 0 },
+            creditsConfig,
+          }),
+        );
+        expected += cost;
+      }
+      expect(await ledger.getSessionCostCny("shared")).toBe(Math.round(expected * 1e6) / 1e6);
+      expect(await ledger.getSessionCostCny("other")).toBe(0);
+    });
+  });
+
+  describe("calls in flight held against the balance", () => {
+    it("refuses a new call when the balance minus what is held is not above 0, and never a lone call", async () => {
+      await setBalance("u1", 5);
+      const release = await ledger.holdCredits("u1", 40, 0);
+      const refused = await budgetFailure(() => ledger.holdCredits("u1", 40, 0));
+      expect(refused).toMatchObject({ status: 402, code: "INSUFFICIENT_CREDITS" });
+      expect(refused.message).toBe("用户 u1 积分余额不足（当前 5），请先充值测试积分后继续。");
+      (await ledger.holdCredits("u2", 40, 5))();
+      release();
+      release();
+      await ledger.holdCredits("u1", 40, 0);
+    });
+
+    it("lets calls through while the balance covers what the others hold", async () => {
+      await setBalance("u1", 100);
+      await ledger.holdCredits("u1", 40, 0);
+      await ledger.holdCredits("u1", 40, 0);
+      await ledger.holdCredits("u1", 40, 0);
+      await budgetFailure(() => ledger.holdCredits("u1", 40, 0));
+    });
+  });
+});
+
+describe("the file ledger's accounts", () => {
   it("opens an account on first contact and writes users.json with two-space JSON and its checkpoint, no final newline", () => {
     const account = ledger.getOrCreateUser("u1", 100);
     expect(account).toEqual({
@@ -56,44 +395,6 @@ describe("accounts and top-ups", () => {
     const text = fs.readFileSync(ledger.usersPath, "utf8");
     const checkpoint = { $journal: { ledger: 0, topups: 0 } };
     expect(text).toBe(JSON.stringify({ u1: account, ...checkpoint }, null, 2));
-  });
-
-  it.each([
-    [100, 2.5, 103, 3],
-    [100, -2.5, 98, -2],
-    [200, -500, 0, -500],
-  ])("a top-up on %d of %d gives %d and records amount %d", (start, amount, balance, recorded) => {
-    setBalance("u1", start);
-    const { account, record } = ledger.topUpCredits("u1", amount, 100, {
-      operator: "redeem-code",
-      note: "n",
-    });
-    expect(account.credits).toBe(balance);
-    expect(record).toMatchObject({
-      targetUserId: "u1",
-      targetUsername: "u1",
-      amount: recorded,
-      balanceAfter: balance,
-    });
-    const line = fs.readFileSync(ledger.topupsPath, "utf8");
-    expect(Object.keys(JSON.parse(line))).toEqual([
-      "id",
-      "timestamp",
-      "targetUserId",
-      "targetUsername",
-      "amount",
-      "balanceAfter",
-      "operator",
-      "note",
-    ]);
-    expect(line.endsWith("}\n")).toBe(true);
-  });
-
-  it("leaves the note out of a top-up line without one and names the operator admin", () => {
-    ledger.topUpCredits("u2", 5, 0);
-    const record = JSON.parse(fs.readFileSync(ledger.topupsPath, "utf8"));
-    expect(record).not.toHaveProperty("note");
-    expect(record.operator).toBe("admin");
   });
 
   it("keeps accounts whose id is a prototype name", () => {
@@ -147,29 +448,9 @@ describe("balances kept between calls", () => {
     fs.rmSync(ledger.usersPath);
     expect(ledger.getOrCreateUser("u1", 7).credits).toBe(7);
   });
-
-  it("hands out copies, so changing a returned account changes nothing stored", () => {
-    const first = ledger.getOrCreateUser("u1", 100);
-    first.credits = 0;
-    ledger.checkBudget("u1", "s1", "standard", config).user.credits = 0;
-    ledger.topUpCredits("u1", 1, 0).account.credits = 0;
-    ledger.chargeFixedCredits({
-      userId: "u1",
-      sessionId: "s1",
-      skill: "k",
-      actionName: "a",
-      creditsToDeduct: 1,
-      initialCredits: 0,
-    }).account.credits = 0;
-    ledger.recordUsage(
-      usageRecord({ usage: { inputTokens: 1, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1 } }),
-    );
-    expect(ledger.getOrCreateUser("u1", 0).credits).toBe(99);
-    expect(JSON.parse(fs.readFileSync(ledger.usersPath, "utf8")).u1.credits).toBe(99);
-  });
 });
 
-describe("fixed charges", () => {
+describe("the file ledger's fixed charges", () => {
   const charge = (creditsToDeduct: number) =>
     ledger.chargeFixedCredits({
       userId: "u1",
@@ -179,24 +460,6 @@ describe("fixed charges", () => {
       creditsToDeduct,
       initialCredits: 100,
     });
-
-  it("a charge equal to the balance succeeds and leaves 0", () => {
-    setBalance("u1", 30);
-    const { account, entry } = charge(30);
-    expect(account).toMatchObject({ credits: 0, totalCreditsDeducted: 30, totalSpentCny: 0 });
-    expect(entry).toMatchObject({
-      tier: "action",
-      phase: "chat",
-      qualityMode: "standard",
-      provider: "local",
-      model: "本地文件压缩",
-      reason: "本地文件压缩",
-      costUsd: 0,
-      costCny: 0,
-      creditsDeducted: 30,
-      usage: { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 },
-    });
-  });
 
   it("one credit more than the balance fails and changes neither file", () => {
     setBalance("u1", 30);
@@ -247,7 +510,7 @@ describe("a balance change whose log line cannot be appended", () => {
   });
 });
 
-describe("usage and budgets", () => {
+describe("the file ledger's metered calls", () => {
   it("records a metered call: entry first, then the account, stopping at 0", () => {
     setBalance("u1", 10);
     const entry = ledger.recordUsage(usageRecord());
@@ -277,67 +540,9 @@ describe("usage and budgets", () => {
     ]);
     expect(line).not.toContain(" ");
   });
-
-  it("opens the account with the initial credits and passes", () => {
-    expect(ledger.checkBudget("fresh", "s1", "standard", config)).toEqual({
-      user: expect.objectContaining({ userId: "fresh", credits: 100 }),
-      sessionCostCny: 0,
-      capCny: 5,
-    });
-  });
-
-  it("refuses a balance of exactly 0 and passes a balance of 1", () => {
-    setBalance("zero", 0);
-    const failure = budgetFailure(() => ledger.checkBudget("zero", "s1", "standard", config));
-    expect(failure.message).toBe("用户 zero 积分余额不足（当前 0），请先充值测试积分后继续。");
-    setBalance("one", 1);
-    expect(ledger.checkBudget("one", "s1", "standard", config).user.credits).toBe(1);
-  });
-
-  it.each([
-    ["standard", 5, true],
-    ["anything", 5, true],
-    ["pro", 5, false],
-    ["pro", 20, true],
-  ])("in mode %s a session cost of %d is refused: %s", (mode, cost, refused) => {
-    setBalance("u1", 1000);
-    // 1 yuan per call: 1,000,000 input tokens at 1/7.25 dollar would not be exact, so price in yuan directly.
-    const creditsConfig = { ...config.credits, exchangeRateUsdToCny: 1 };
-    for (let spent = 0; spent < cost; spent += 1) {
-      ledger.recordUsage(
-        usageRecord({
-          userId: spent % 2 === 0 ? "u1" : "someone-else",
-          usage: { inputTokens: 1_000_000, cacheReadTokens: 0, outputTokens: 0, totalTokens: 1_000_000 },
-          pricingUsdPer1M: { input: 1, cacheRead: 0, output: 0 },
-          creditsConfig,
-        }),
-      );
-    }
-    ledger.topUpCredits("u1", 1000, 0);
-    // A fixed-price entry of the same task never counts toward the cap.
-    ledger.chargeFixedCredits({
-      userId: "u1",
-      sessionId: "s1",
-      skill: "g",
-      actionName: "a",
-      creditsToDeduct: 1,
-      initialCredits: 0,
-    });
-    expect(ledger.getSessionCostCny("s1")).toBe(cost);
-    const run = () => ledger.checkBudget("u1", "s1", mode, config);
-    if (refused) {
-      const failure = budgetFailure(run);
-      expect(failure.code).toBe("SESSION_BUDGET_EXCEEDED");
-      expect(failure.message).toBe(
-        `当前任务已达到单任务成本熔断上限（¥${cost.toFixed(2)} / ¥${(mode === "pro" ? 20 : 5).toFixed(2)}），可新开会话或切换大师精修模式继续。`,
-      );
-    } else {
-      expect(run().capCny).toBe(20);
-    }
-  });
 });
 
-describe("reading the ledger", () => {
+describe("reading the ledger file", () => {
   it("skips a corrupt line and blank lines, keeping the lines around them", () => {
     ledger.recordUsage(usageRecord({ sessionId: "a" }));
     fs.appendFileSync(ledger.ledgerPath, '{"sessionId":"a","costCny":1000\n\n   \n');
@@ -345,42 +550,6 @@ describe("reading the ledger", () => {
     expect(ledger.readEntries()).toHaveLength(2);
     expect(ledger.getSessionCostCny("a")).toBe(0.1334);
     expect(ledger.getSummary().totalRequests).toBe(2);
-  });
-
-  it("summarises an empty ledger as zeros", () => {
-    expect(ledger.getSummary()).toEqual({
-      totalRequests: 0,
-      totalCostCny: 0,
-      totalCreditsDeducted: 0,
-      byTier: {},
-      bySkill: {},
-      recentEntries: [],
-    });
-  });
-
-  it("keeps totals over all entries but only the 50 newest, newest first", () => {
-    for (let n = 0; n < 70; n += 1)
-      ledger.recordUsage(usageRecord({ reason: `r${n}`, tier: n < 60 ? "fast" : "refine" }));
-    ledger.chargeFixedCredits({
-      userId: "u2",
-      sessionId: "s1",
-      skill: "file-compress",
-      actionName: "x",
-      creditsToDeduct: 10,
-      initialCredits: 100,
-    });
-    const summary = ledger.getSummary({ userId: "u1" });
-    expect(summary.totalRequests).toBe(70);
-    expect(summary.totalCreditsDeducted).toBe(70 * 34);
-    expect(summary.totalCostCny).toBe(4.669);
-    expect(summary.byTier).toEqual({
-      fast: { requests: 60, costCny: 4.002, credits: 60 * 34 },
-      refine: { requests: 10, costCny: 0.667, credits: 10 * 34 },
-    });
-    expect(summary.recentEntries).toHaveLength(50);
-    expect(summary.recentEntries[0]?.reason).toBe("r69");
-    expect(summary.recentEntries[49]?.reason).toBe("r20");
-    expect(ledger.getSummary().byTier.action).toEqual({ requests: 1, costCny: 0, credits: 10 });
   });
 });
 
@@ -596,50 +765,6 @@ describe("the logs as the journal of the users file", () => {
     reopened.recordUsage(usageRecord());
     expect(reopened.readEntries()).toHaveLength(2);
     expect(new LedgerStore(dataDir).getOrCreateUser("u1", 0).credits).toBe(932);
-  });
-
-  it.each([
-    ["an amount that is not finite", Number.POSITIVE_INFINITY],
-    ["an amount above the bound", 1_000_000_001],
-    ["an amount below the bound", -1_000_000_001],
-    ["an amount that is not a number", Number.NaN],
-  ])("refuses a top-up with %s and writes nothing", (_, amount) => {
-    setBalance("u1", 5);
-    expect(() => ledger.topUpCredits("u1", amount, 0)).toThrow(
-      expect.objectContaining({ status: 400, code: "INVALID_AMOUNT" }),
-    );
-    expect(fs.existsSync(ledger.topupsPath)).toBe(false);
-    expect(ledger.getOrCreateUser("u1", 0).credits).toBe(5);
-  });
-
-  it("keeps a balance a safe integer, top-up after top-up", () => {
-    setBalance("u1", Number.MAX_SAFE_INTEGER - 10);
-    expect(() => ledger.topUpCredits("u1", 1_000_000_000, 0)).toThrow(
-      expect.objectContaining({ code: "INVALID_AMOUNT" }),
-    );
-    expect(ledger.topUpCredits("u1", 10, 0).account.credits).toBe(Number.MAX_SAFE_INTEGER);
-  });
-});
-
-describe("calls in flight held against the balance", () => {
-  it("refuses a new call when the balance minus what is held is not above 0, and never a lone call", () => {
-    setBalance("u1", 5);
-    const release = ledger.holdCredits("u1", 40, 0);
-    const refused = budgetFailure(() => ledger.holdCredits("u1", 40, 0));
-    expect(refused).toMatchObject({ status: 402, code: "INSUFFICIENT_CREDITS" });
-    expect(refused.message).toBe("用户 u1 积分余额不足（当前 5），请先充值测试积分后继续。");
-    ledger.holdCredits("u2", 40, 5)();
-    release();
-    release();
-    ledger.holdCredits("u1", 40, 0);
-  });
-
-  it("lets calls through while the balance covers what the others hold", () => {
-    setBalance("u1", 100);
-    ledger.holdCredits("u1", 40, 0);
-    ledger.holdCredits("u1", 40, 0);
-    ledger.holdCredits("u1", 40, 0);
-    expect(() => ledger.holdCredits("u1", 40, 0)).toThrow(BudgetError);
   });
 });
 

@@ -16,14 +16,14 @@ import type {
   LedgerFilter,
   TopUpDetails,
   TopUpRecord,
-  UsageBucket,
   UsageRecord,
   UsageSummary,
 } from "./ledger-types.js";
-import { finiteOrZero, roundDecimals, roundWhole } from "./money.js";
+import { roundWhole } from "./money.js";
 import type { TokenUsage } from "./pricing.js";
 import { calculateCostCny, calculateCostUsd, calculateCredits } from "./pricing.js";
 import { SessionCostIndex } from "./session-cost-index.js";
+import { summarizeEntries } from "./summary.js";
 
 /** Options of the ledger. */
 export interface LedgerStoreOptions {
@@ -39,7 +39,6 @@ export interface LedgerStoreOptions {
 }
 
 const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
-const RECENT_ENTRIES = 50;
 
 /** The largest change one top-up may make, either way. */
 export const MAX_TOP_UP = 1_000_000_000;
@@ -281,30 +280,7 @@ export class LedgerStore {
 
   /** Totals by tier and skill over the matching entries, and the newest 50 entries first. */
   getSummary(filter: LedgerFilter = {}): UsageSummary {
-    const entries = this.readEntries(filter);
-    const byTier: Record<string, UsageBucket> = {};
-    const bySkill: Record<string, UsageBucket> = {};
-    let totalCostCny = 0;
-    let totalCreditsDeducted = 0;
-    for (const entry of entries) {
-      const cost = finiteOrZero(entry.costCny);
-      const credits = finiteOrZero(entry.creditsDeducted);
-      totalCostCny += cost;
-      totalCreditsDeducted += credits;
-      for (const bucket of [bucketOf(byTier, entry.tier), bucketOf(bySkill, entry.skill)]) {
-        bucket.requests += 1;
-        bucket.costCny = roundDecimals(bucket.costCny + cost, 6);
-        bucket.credits += credits;
-      }
-    }
-    return {
-      totalRequests: entries.length,
-      totalCostCny: roundDecimals(totalCostCny, 6),
-      totalCreditsDeducted,
-      byTier,
-      bySkill,
-      recentEntries: entries.slice(-RECENT_ENTRIES).reverse(),
-    };
+    return summarizeEntries(this.readEntries(filter));
   }
 
   /**
@@ -353,9 +329,4 @@ function insufficientBalance(userId: string, credits: number): BudgetError {
     "INSUFFICIENT_CREDITS",
     `用户 ${userId} 积分余额不足（当前 ${credits}），请先充值测试积分后继续。`,
   );
-}
-
-function bucketOf(buckets: Record<string, UsageBucket>, key: string): UsageBucket {
-  if (!Object.hasOwn(buckets, key)) setOwn(buckets, key, { requests: 0, costCny: 0, credits: 0 });
-  return buckets[key]!;
 }

@@ -94,8 +94,8 @@ export async function startTestGateway(
     project,
     handle,
     logger,
-    adminToken: auth.login("admin", "admin-password").token,
-    userToken: auth.register("alice", "alice-password").token,
+    adminToken: (await auth.login("admin", "admin-password")).token,
+    userToken: (await auth.register("alice", "alice-password")).token,
     call: (path, init = {}) => fetch(`${handle.baseUrl}${path}`, init),
     stop: async () => {
       await handle.close();
@@ -143,6 +143,20 @@ export function failureOf<E extends Error>(
 ): E {
   try {
     run();
+  } catch (error) {
+    if (error instanceof kind) return error;
+    throw error;
+  }
+  throw new Error(`expected a ${kind.name}`);
+}
+
+/** The error of the given kind that an operation, awaited, fails with; any other outcome fails the test. */
+export async function rejectionOf<E extends Error>(
+  run: () => unknown,
+  kind: abstract new (...args: never[]) => E,
+): Promise<E> {
+  try {
+    await run();
   } catch (error) {
     if (error instanceof kind) return error;
     throw error;

@@ -16,8 +16,9 @@ export interface BodySink {
   end(out: StreamOutput): void;
   /**
    * The exchange is over, however it ended: the provider finished, broke off or timed out, the
-   * sink closed the stream, or the client went away. Runs once, after the client's stream has
-   * been ended or broken, so that metering never delays the answer's last bytes.
+   * sink closed the stream, or the client went away. Runs once: just before a finished answer's
+   * end is written (its metering must be on record before the client has it all; it is a local
+   * append, never a database round trip), else after the client's stream broke.
    */
   settle(): void;
 }
@@ -242,10 +243,16 @@ export class UpstreamBody {
       close() {
         if (!open) return;
         open = false;
-        port.end();
         // A finished answer leaves its connection in the pool; an unfinished one is dropped.
         if (!providerDone) control.abort(new Error("Request aborted"));
-        sink.settle();
+        // Settled before the end leaves: metering is a local append (the file ledger's journal,
+        // the database ledger's spool), and a process killed right after the last byte must not
+        // lose a call its client has in full. Nothing waits for a database here.
+        try {
+          sink.settle();
+        } finally {
+          port.end();
+        }
       },
     };
     const flush = () => {

@@ -123,10 +123,15 @@ export function sendUpstreamRequest(
     };
     const onAbort = () => abort(new Error(ABORTED_MESSAGE));
     let timer = setTimeout(() => abort(timeoutError(headTimeoutMs)), headTimeoutMs);
-    let touched = false;
-    const touch = () => {
-      touched = false;
-      if (!done) timer.refresh();
+    // While the answer streams, a piece only notes the time: the one timer, when it fires early,
+    // waits out the rest of the limit from the last piece. Re-arming a timer for every piece of
+    // a stream that sends one token per read cost more than relaying the piece.
+    let lastPieceAt = 0;
+    const idleCheck = () => {
+      if (done) return;
+      const silent = Date.now() - lastPieceAt;
+      if (silent >= idleTimeoutMs) abort(timeoutError(idleTimeoutMs));
+      else timer = setTimeout(idleCheck, idleTimeoutMs - silent);
     };
     signal?.addEventListener("abort", onAbort, { once: true });
     // The limit until the head counts silence, not time: a large body still on its way over a
@@ -158,7 +163,8 @@ export function sendUpstreamRequest(
         onResponseStart(started, statusCode, responseHeaders) {
           if (statusCode < 200) return;
           clearTimeout(timer);
-          timer = setTimeout(() => abort(timeoutError(idleTimeoutMs)), idleTimeoutMs);
+          lastPieceAt = Date.now();
+          timer = setTimeout(idleCheck, idleTimeoutMs);
           answer = new UpstreamBody({
             pause: () => started.pause(),
             resume: () => started.resume(),
@@ -167,11 +173,7 @@ export function sendUpstreamRequest(
           resolve({ status: statusCode || 502, headers: responseHeaders, body: answer });
         },
         onResponseData(_, chunk) {
-          // The pieces of one socket read come in one go; the idle limit restarts once for them.
-          if (!touched) {
-            touched = true;
-            process.nextTick(touch);
-          }
+          lastPieceAt = Date.now();
           answer?.deliver(chunk);
         },
         onResponseEnd() {

@@ -200,6 +200,19 @@ describe("getSanitizedConfigStatus", () => {
     }
   });
 
+  it.each([
+    [undefined, { kind: "file" }],
+    [
+      "postgres://ostrel:pg-secret-word@db.internal:6432/ledger",
+      { kind: "postgres", database: "db.internal:6432/ledger" },
+    ],
+  ])("names the store of database address %s without its credentials", (databaseUrl, store) => {
+    const config = validateConfig({ ...minimal(), server: { port: 1, databaseUrl } });
+    const status = getSanitizedConfigStatus(config, paths);
+    expect(status.server).toEqual({ port: 1, host: "127.0.0.1", store });
+    expect(JSON.stringify(status)).not.toContain("pg-secret-word");
+  });
+
   it("is not ready when scaffold is unconfigured", () => {
     const raw = minimal();
     const config = validateConfig({ ...raw, tiers: { ...raw.tiers, scaffold: tier("nowhere") } });
@@ -233,6 +246,23 @@ describe("loadConfig", () => {
 
     fs.writeFileSync(exampleConfigPath, JSON.stringify({ providers: {}, tiers: {} }));
     expect(loadConfig(root).config.tiers.fast.model).toBe("real-model");
+  });
+
+  it("takes the database address from OSTREL_DATABASE_URL over the file's", () => {
+    const root = tempRoot();
+    const { localConfigPath } = resolveConfigPaths(root);
+    fs.mkdirSync(path.dirname(localConfigPath));
+    fs.writeFileSync(
+      localConfigPath,
+      JSON.stringify({ ...minimal(), server: { databaseUrl: "postgres://file/db" } }),
+    );
+    expect(loadConfig(root).config.server.databaseUrl).toBe("postgres://file/db");
+    process.env.OSTREL_DATABASE_URL = "postgres://env/db";
+    try {
+      expect(loadConfig(root).config.server.databaseUrl).toBe("postgres://env/db");
+    } finally {
+      delete process.env.OSTREL_DATABASE_URL;
+    }
   });
 
   it("names both paths when neither file exists, after creating the folder", () => {

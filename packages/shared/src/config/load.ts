@@ -25,7 +25,7 @@ export function ensureLocalConfig(projectRoot: string): ConfigPaths {
   return paths;
 }
 
-/** Reads the local configuration (else the example) afresh and validates it. */
+/** Reads the local configuration (else the example) afresh and validates it; `OSTREL_DATABASE_URL` overrides `server.databaseUrl`. */
 export function loadConfig(projectRoot: string): LoadedConfig {
   const paths = ensureLocalConfig(projectRoot);
   const file = [paths.localConfigPath, paths.exampleConfigPath].find((candidate) => fs.existsSync(candidate));
@@ -33,5 +33,7 @@ export function loadConfig(projectRoot: string): LoadedConfig {
     throw new Error(`No configuration file found at ${paths.localConfigPath} or ${paths.exampleConfigPath}`);
   }
   const config = validateConfig(JSON.parse(fs.readFileSync(file, "utf8")));
+  const databaseUrl = process.env.OSTREL_DATABASE_URL?.trim();
+  if (databaseUrl) config.server.databaseUrl = databaseUrl;
   return { config, paths };
 }

@@ -1,5 +1,13 @@
 import { findProvider, isProviderConfigured, maskApiKey } from "./keys.js";
-import type { ConfigPaths, ConfigStatus, GatewayConfig, ProviderStatus, TierStatus } from "./types.js";
+import type {
+  ConfigPaths,
+  ConfigStatus,
+  GatewayConfig,
+  ProviderStatus,
+  ServerStatus,
+  StoreStatus,
+  TierStatus,
+} from "./types.js";
 import { TIER_NAMES } from "./types.js";
 
 /** The configuration as the window may see it: no keys, no auth section, no image settings. */
@@ -33,6 +41,22 @@ export function getSanitizedConfigStatus(config: GatewayConfig, paths: ConfigPat
     tiers,
     routing: config.routing,
     credits: config.credits,
-    server: config.server,
+    server: serverStatus(config),
   };
+}
+
+/** Which store a database address selects, naming host, port and database only. */
+export function storeStatus(databaseUrl: string | undefined): StoreStatus {
+  if (!databaseUrl) return { kind: "file" };
+  try {
+    const url = new URL(databaseUrl);
+    return { kind: "postgres", database: `${url.host}${url.pathname}` };
+  } catch {
+    return { kind: "postgres" };
+  }
+}
+
+function serverStatus(config: GatewayConfig): ServerStatus {
+  const { databaseUrl, ...server } = config.server;
+  return { ...server, store: storeStatus(databaseUrl) };
 }

@@ -17,6 +17,32 @@ export interface ServerConfig {
   port: number;
   host: string;
   remoteGatewayUrl?: string;
+  /**
+   * PostgreSQL address ("postgres://user:password@host:5432/db") of the shared store; the
+   * environment variable `OSTREL_DATABASE_URL` overrides it. Unset: the files of the data folder.
+   */
+  databaseUrl?: string;
+  /**
+   * Worker processes of the standalone gateway on one port (with PostgreSQL only); unset or 0:
+   * one per processor core.
+   */
+  workers?: number;
+}
+
+/** Where the gateway keeps accounts, ledger and vouchers, as the status may show it. */
+export interface StoreStatus {
+  kind: "file" | "postgres";
+  /** Host, port and database name of the PostgreSQL store; never the user or the password. */
+  database?: string;
+}
+
+/** The server section as the status shows it: no database address. */
+export interface ServerStatus {
+  port: number;
+  host: string;
+  remoteGatewayUrl?: string;
+  workers?: number;
+  store: StoreStatus;
 }
 
 /** Sign-in settings. */
@@ -137,5 +163,5 @@ export interface ConfigStatus {
   tiers: TierStatus[];
   routing: RoutingConfig;
   credits: CreditsConfig;
-  server: ServerConfig;
+  server: ServerStatus;
 }

@@ -44,6 +44,8 @@ export function validateConfig(raw: unknown): GatewayConfig {
       port: pick(server, "port", 18790),
       host: pick(server, "host", "127.0.0.1"),
       remoteGatewayUrl: optional(server, "remoteGatewayUrl"),
+      databaseUrl: optional(server, "databaseUrl"),
+      workers: optional(server, "workers"),
     },
     auth: {
       requireAuth: pick(auth, "requireAuth", true),

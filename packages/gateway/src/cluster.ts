@@ -1,0 +1,69 @@
+import cluster, { type Worker } from "node:cluster";
+import * as os from "node:os";
+import { loadConfig } from "@ostrel/shared";
+import { consoleLogger } from "./frame.js";
+
+/** What a worker tells the primary once it listens. */
+interface ListeningMessage {
+  ostrelListening: string;
+}
+
+/**
+ * The number of worker processes the standalone gateway runs: with a database store, the
+ * configured `server.workers`, else one per processor core; with the file stores always one,
+ * since several processes must not share the data folder's files.
+ */
+export function workerCount(projectRoot: string): number {
+  const { server } = loadConfig(projectRoot).config;
+  if (!server.databaseUrl) return 1;
+  const configured = Math.floor(Number(server.workers ?? 0));
+  return Number.isFinite(configured) && configured > 0 ? configured : os.availableParallelism();
+}
+
+/** In a worker: tells the primary the address it listens on. */
+export function reportListening(baseUrl: string): void {
+  process.send?.({ ostrelListening: baseUrl } satisfies ListeningMessage);
+}
+
+/**
+ * The primary of a gateway with several workers on one port: starts them, logs the address once
+ * all of them listen, starts again a worker that dies after it listened (one that cannot even
+ * start would only fail again), and
+ * stops them all on SIGINT or SIGTERM, each committing what it has queued.
+ */
+export function runPrimary(count: number, onListening: (baseUrl: string) => void): void {
+  let stopping = false;
+  let announced = false;
+  /** The running workers, and whether each has listened. */
+  const running = new Map<Worker, boolean>();
+  const fork = () => {
+    const worker = cluster.fork();
+    running.set(worker, false);
+    worker.on("message", (message: Partial<ListeningMessage>) => {
+      if (typeof message?.ostrelListening !== "string") return;
+      running.set(worker, true);
+      if (announced || [...running.values()].filter(Boolean).length < count) return;
+      announced = true;
+      onListening(message.ostrelListening);
+    });
+  };
+  cluster.on("exit", (worker, code, signal) => {
+    const listened = running.get(worker) ?? false;
+    running.delete(worker);
+    if (stopping) {
+      if (running.size === 0) process.exit(0);
+      return;
+    }
+    consoleLogger.error(`Worker ${worker.process.pid} ended (${signal ?? code})`);
+    if (listened) fork();
+    else if (running.size === 0) process.exit(1);
+  });
+  const stop = () => {
+    stopping = true;
+    if (running.size === 0) process.exit(0);
+    for (const worker of running.keys()) worker.process.kill("SIGTERM");
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  for (let n = 0; n < count; n += 1) fork();
+}
