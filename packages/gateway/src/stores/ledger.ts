@@ -19,9 +19,9 @@ import type {
   UsageRecord,
   UsageSummary,
 } from "./ledger-types.js";
+import { InFlightHolds, meteredEntry } from "./metering.js";
 import { roundWhole } from "./money.js";
 import type { TokenUsage } from "./pricing.js";
-import { calculateCostCny, calculateCostUsd, calculateCredits } from "./pricing.js";
 import { SessionCostIndex } from "./session-cost-index.js";
 import { summarizeEntries } from "./summary.js";
 
@@ -69,7 +69,7 @@ export class LedgerStore {
   readonly #sessionCosts: SessionCostIndex;
   readonly #clock: Clock;
   /** Estimated credits of each user's model calls in flight. */
-  readonly #inFlight = new Map<string, number>();
+  readonly #inFlight = new InFlightHolds();
 
   constructor(dataDir: string, options: LedgerStoreOptions = {}) {
     this.dataDir = dataDir;
@@ -226,45 +226,17 @@ export class LedgerStore {
    * checks at once would all be served on one small balance.
    */
   holdCredits(userId: string, estimate: number, initialCredits: number): () => void {
-    const held = this.#inFlight.get(userId) ?? 0;
+    const held = this.#inFlight.heldBy(userId);
     if (held > 0) {
       const { credits } = this.getOrCreateUser(userId, initialCredits);
       if (credits - held <= 0) throw insufficientBalance(userId, credits);
     }
-    const amount = Number.isFinite(estimate) && estimate > 0 ? estimate : 0;
-    this.#inFlight.set(userId, held + amount);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.#inFlight.get(userId) ?? 0) - amount;
-      if (left > 0) this.#inFlight.set(userId, left);
-      else this.#inFlight.delete(userId);
-    };
+    return this.#inFlight.hold(userId, estimate);
   }
 
   /** Prices a served call, appends its entry, then charges the account (never refused; stops at 0). */
   recordUsage(record: UsageRecord): LedgerEntry {
-    const costUsd = calculateCostUsd(record.usage, record.pricingUsdPer1M);
-    const costCny = calculateCostCny(costUsd, record.creditsConfig.exchangeRateUsdToCny);
-    const credits = calculateCredits(costCny, record.creditsConfig);
-    const entry: LedgerEntry = {
-      id: randomUUID(),
-      timestamp: isoTime(this.#clock),
-      userId: record.userId,
-      sessionId: record.sessionId,
-      skill: record.skill,
-      phase: record.phase,
-      qualityMode: record.qualityMode,
-      tier: record.tier,
-      provider: record.provider,
-      model: record.model,
-      reason: record.reason,
-      usage: record.usage,
-      costUsd,
-      costCny,
-      creditsDeducted: credits,
-    };
+    const entry = meteredEntry(record, isoTime(this.#clock));
     const userId = accountId(record.userId);
     const opening = ownAccount(this.#users.peek(), userId) === undefined;
     const initialCredits = record.creditsConfig.initialUserCredits;

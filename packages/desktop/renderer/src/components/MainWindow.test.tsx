@@ -402,8 +402,8 @@ describe("scenario tiles and examples", () => {
 describe("sidebar", () => {
   function world(): SessionState[] {
     return [
-      sessionState(tree("s3", { title: "最新任务", hasWorkspace: true, workspaceDir: "/work/A" })),
-      sessionState(tree("s2", { title: "中间任务", hasWorkspace: true, workspaceDir: "/work/B" })),
+      sessionState(tree("s3", { title: "最新任务", hasWorkspace: true, workspaceDir: "/Users/li/A" })),
+      sessionState(tree("s2", { title: "中间任务", hasWorkspace: true, workspaceDir: "/Users/li/B" })),
       sessionState(tree("s1", { title: "最早任务" })),
     ];
   }
@@ -446,19 +446,19 @@ describe("sidebar", () => {
     await user.click(screen.getByRole("button", { name: "A" }));
     expect(screen.queryByRole("button", { name: /最新任务/ })).toBeNull();
     await user.click(screen.getAllByRole("button", { name: "在访达中打开该工作空间目录" })[0] as HTMLElement);
-    expect(memory.callsOf("openFolder")).toEqual([["/work/A"]]);
+    expect(memory.callsOf("openFolder")).toEqual([["/Users/li/A"]]);
     await user.click(screen.getByRole("button", { name: "在「A」下新建任务" }));
-    await waitFor(() => expect(memory.callsOf("previewDirectory")).toEqual([["/work/A"]]));
+    await waitFor(() => expect(memory.callsOf("previewDirectory")).toEqual([["/Users/li/A"]]));
     expect(screen.getByRole("heading", { name: "新办公任务" })).toBeTruthy();
   });
 });
 
 describe("workspace and files", () => {
   it("previews a chosen folder without a session, and the next send creates the session with it", async () => {
-    const session = tree("s_new", { hasWorkspace: true, workspaceDir: "/work/素材" });
+    const session = tree("s_new", { hasWorkspace: true, workspaceDir: "/Users/li/素材" });
     const { memory, user } = await renderWindow({
       ...openHandlers(),
-      pickDirectory: () => "/work/素材",
+      pickDirectory: () => "/Users/li/素材",
       previewDirectory: () => [mediaFile("合影.jpg")],
       createSession: () => session,
       sendMessage: () => ({ ...sessionState(session), assistantNode: assistantNode("a", "好") }),
@@ -466,12 +466,12 @@ describe("workspace and files", () => {
     await user.click(await screen.findByRole("button", { name: /无项目关联/ }));
     await user.click(screen.getByRole("menuitem", { name: /添加本地工作空间目录/ }));
     expect(await screen.findByText("合影.jpg")).toBeTruthy();
-    expect(screen.getByTitle("/work/素材").textContent).toBe("素材");
+    expect(screen.getByTitle("/Users/li/素材").textContent).toBe("素材");
     expect(memory.callsOf("createSession")).toEqual([]);
     await user.type(composer(), "做视频{Enter}");
     await waitFor(() => expect(memory.callsOf("sendMessage")).toHaveLength(1));
     expect(memory.callsOf("createSession")).toEqual([
-      [{ activeSkill: "general", qualityMode: "standard", workspaceDir: "/work/素材" }],
+      [{ activeSkill: "general", qualityMode: "standard", workspaceDir: "/Users/li/素材" }],
     ]);
   });
 

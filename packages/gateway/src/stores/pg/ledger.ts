@@ -16,8 +16,9 @@ import type {
   UsageRecord,
   UsageSummary,
 } from "../ledger-types.js";
+import { InFlightHolds, meteredEntry } from "../metering.js";
 import { roundDecimals, roundWhole } from "../money.js";
-import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../pricing.js";
+import type { TokenUsage } from "../pricing.js";
 import { summarizeEntries } from "../summary.js";
 import {
   ACCOUNT_COLUMNS,
@@ -66,7 +67,7 @@ export class PgLedgerStore implements CreditLedger {
   readonly #pool: Pool;
   readonly #clock: Clock;
   readonly #queue: ChargeQueue;
-  readonly #inFlight = new Map<string, number>();
+  readonly #inFlight = new InFlightHolds();
   /** Each user's account as the last budget check read it, and when. */
   readonly #checked = new Map<string, { account: CreditAccount; at: number }>();
 
@@ -196,44 +197,16 @@ export class PgLedgerStore implements CreditLedger {
   }
 
   async holdCredits(userId: string, estimate: number, initialCredits: number): Promise<() => void> {
-    const held = this.#inFlight.get(userId) ?? 0;
+    const held = this.#inFlight.heldBy(userId);
     if (held > 0) {
       const { credits } = this.#withPending(await this.#recentAccount(accountId(userId), initialCredits));
       if (credits - held <= 0) throw insufficientBalance(userId, credits);
     }
-    const amount = Number.isFinite(estimate) && estimate > 0 ? estimate : 0;
-    this.#inFlight.set(userId, (this.#inFlight.get(userId) ?? 0) + amount);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.#inFlight.get(userId) ?? 0) - amount;
-      if (left > 0) this.#inFlight.set(userId, left);
-      else this.#inFlight.delete(userId);
-    };
+    return this.#inFlight.hold(userId, estimate);
   }
 
   recordUsage(record: UsageRecord): LedgerEntry {
-    const costUsd = calculateCostUsd(record.usage, record.pricingUsdPer1M);
-    const costCny = calculateCostCny(costUsd, record.creditsConfig.exchangeRateUsdToCny);
-    const credits = calculateCredits(costCny, record.creditsConfig);
-    const entry: LedgerEntry = {
-      id: randomUUID(),
-      timestamp: isoTime(this.#clock),
-      userId: accountId(record.userId),
-      sessionId: record.sessionId,
-      skill: record.skill,
-      phase: record.phase,
-      qualityMode: record.qualityMode,
-      tier: record.tier,
-      provider: record.provider,
-      model: record.model,
-      reason: record.reason,
-      usage: record.usage,
-      costUsd,
-      costCny,
-      creditsDeducted: credits,
-    };
+    const entry = meteredEntry({ ...record, userId: accountId(record.userId) }, isoTime(this.#clock));
     this.#queue.add({ entry, initialCredits: record.creditsConfig.initialUserCredits });
     return entry;
   }
