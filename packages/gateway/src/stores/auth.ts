@@ -83,8 +83,9 @@ export class AuthStore {
       throw new AuthError(409, "USERNAME_EXISTS", `用户名「${name}」已被注册`);
     }
     const shown = displayName?.trim();
-    const record = this.#newRecord(
-      `usr_${this.#clock().toString(36)}_${hex(4)}`,
+    const record = newStoredUser(
+      this.#clock,
+      `usr_${this.#clock().toString(36)}_${randomHex(4)}`,
       name,
       shown || name,
       role,
@@ -157,7 +158,7 @@ export class AuthStore {
       const fromFile = fs.readFileSync(this.secretPath, "utf8").trim();
       if (fromFile.length >= MIN_SECRET_LENGTH) return fromFile;
     }
-    const secret = hex(32);
+    const secret = randomHex(32);
     writeFileAtomicSync(this.secretPath, secret, { mode: 0o600 });
     return secret;
   }
@@ -171,27 +172,10 @@ export class AuthStore {
     if (users.some((user) => user.role === "admin")) return;
     if (typeof auth.adminPassword !== "string" || auth.adminPassword === "") return;
     const name = (typeof auth.adminUsername === "string" && auth.adminUsername.trim()) || "admin";
-    users.push(this.#newRecord(`usr_admin_${hex(4)}`, name, "管理员", "admin", auth.adminPassword));
+    users.push(
+      newStoredUser(this.#clock, `usr_admin_${randomHex(4)}`, name, "管理员", "admin", auth.adminPassword),
+    );
     this.#users.write(users);
-  }
-
-  #newRecord(
-    id: string,
-    username: string,
-    displayName: string,
-    role: UserRole,
-    password: string,
-  ): StoredUser {
-    const salt = hex(16);
-    return {
-      id,
-      username,
-      displayName,
-      role,
-      createdAt: isoTime(this.#clock),
-      salt,
-      passwordHash: hashPassword(password, salt),
-    };
   }
 }
 
@@ -204,6 +188,28 @@ function sameName(stored: unknown, name: string): boolean {
   return typeof stored === "string" && stored.toLowerCase() === name.toLowerCase();
 }
 
-function hex(bytes: number): string {
+/** Random bytes as lower-case hex. */
+export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
+}
+
+/** A new account with a fresh salt and its password's hash; the password itself is never kept. */
+export function newStoredUser(
+  clock: Clock,
+  id: string,
+  username: string,
+  displayName: string,
+  role: UserRole,
+  password: string,
+): StoredUser {
+  const salt = randomHex(16);
+  return {
+    id,
+    username,
+    displayName,
+    role,
+    createdAt: isoTime(clock),
+    salt,
+    passwordHash: hashPassword(password, salt),
+  };
 }

@@ -1,9 +1,17 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { AuthConfig } from "@ostrel/shared";
 import { AuthError } from "../../errors.js";
-import { type AuthResult, hashPassword, type PublicUser, type StoredUser, type UserRole } from "../auth.js";
+import {
+  type AuthResult,
+  hashPassword,
+  newStoredUser,
+  type PublicUser,
+  randomHex,
+  type StoredUser,
+  type UserRole,
+} from "../auth.js";
 import type { UserStore } from "../backend.js";
-import { type Clock, isoTime } from "../json-file.js";
+import type { Clock } from "../json-file.js";
 import { readSignedPayload, signJwt } from "../tokens.js";
 import { inTransaction, LOCK_CLASS, type Pool, prepared, type Queryable } from "./pool.js";
 
@@ -27,7 +35,6 @@ interface UserRow {
 
 /** The key a user name is unique under: its letters in lower case. */
 const nameKey = (name: string) => name.toLowerCase();
-const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 
 function toStored(row: UserRow): StoredUser {
   return {
@@ -89,8 +96,9 @@ export class PgAuthStore implements UserStore {
     }
     const taken = () => new AuthError(409, "USERNAME_EXISTS", `用户名「${name}」已被注册`);
     if (await this.#findRow("username_key = $1", nameKey(name))) throw taken();
-    const record = this.#newRecord(
-      `usr_${this.#clock().toString(36)}_${hex(4)}`,
+    const record = newStoredUser(
+      this.#clock,
+      `usr_${this.#clock().toString(36)}_${randomHex(4)}`,
       name,
       displayName?.trim() || name,
       role,
@@ -175,32 +183,20 @@ export class PgAuthStore implements UserStore {
       await client.query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_CLASS, LOCK_ADMIN_SEED]);
       const admins = await client.query("SELECT 1 FROM auth_users WHERE role = 'admin' LIMIT 1");
       if (admins.rowCount) return;
-      const record = this.#newRecord(`usr_admin_${hex(4)}`, name, "管理员", "admin", password);
+      const record = newStoredUser(
+        this.#clock,
+        `usr_admin_${randomHex(4)}`,
+        name,
+        "管理员",
+        "admin",
+        password,
+      );
       await client.query(
         `INSERT INTO auth_users (${USER_COLUMNS}, username_key) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (username_key) DO NOTHING`,
         [...userValues(record), nameKey(name)],
       );
     });
-  }
-
-  #newRecord(
-    id: string,
-    username: string,
-    displayName: string,
-    role: UserRole,
-    password: string,
-  ): StoredUser {
-    const salt = hex(16);
-    return {
-      id,
-      username,
-      displayName,
-      role,
-      createdAt: isoTime(this.#clock),
-      salt,
-      passwordHash: hashPassword(password, salt),
-    };
   }
 }
 
@@ -230,7 +226,7 @@ async function resolveJwtSecret(db: Queryable, configured: string | undefined): 
      ON CONFLICT (name) DO UPDATE SET value = CASE
        WHEN length(btrim(gateway_settings.value)) >= $3 THEN gateway_settings.value ELSE excluded.value END
      RETURNING value`,
-    [SECRET_SETTING, hex(32), MIN_SECRET_LENGTH],
+    [SECRET_SETTING, randomHex(32), MIN_SECRET_LENGTH],
   );
   return rows[0]!.value.trim();
 }
