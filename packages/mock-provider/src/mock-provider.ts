@@ -106,11 +106,13 @@ export class MockProvider {
     const wait = (ms: number) =>
       new Promise<void>((resolve) => {
         if (ms <= 0 || gone.signal.aborted) return resolve();
-        const timer = setTimeout(resolve, ms);
+        // A paced reply waits once per chunk: each wait takes its listener back with it.
         const stop = () => {
           clearTimeout(timer);
+          gone.signal.removeEventListener("abort", stop);
           resolve();
         };
+        const timer = setTimeout(stop, ms);
         gone.signal.addEventListener("abort", stop, { once: true });
       });
     const write = (chunk: string | Uint8Array) =>
