@@ -7,7 +7,8 @@
 // concurrent 1 MB range requests at random offsets (time to first byte from the moment each is
 // sent, errors), in rounds that alternate between the two servers and in turn go first; one full
 // read beside a plain `fs.createReadStream` of the same file; and the media server's resident
-// memory growth under all of it.
+// memory growth under all of it. MEDIA_BENCH_CONCURRENCY and MEDIA_BENCH_PLAYERS change the load
+// (one request at a time shows the machine's floor for a cross-process first byte).
 import { type ChildProcess, fork } from "node:child_process";
 import * as fs from "node:fs";
 import http from "node:http";
@@ -24,8 +25,8 @@ import { buildSessionMediaUrl } from "../packages/shared/src/media-url.js";
 const SELF = fileURLToPath(import.meta.url);
 const FILE_BYTES = 2 * 1024 ** 3;
 const RANGE_BYTES = 1024 ** 2;
-const CONCURRENCY = 64;
-const PLAYERS = 4;
+const CONCURRENCY = Number(process.env.MEDIA_BENCH_CONCURRENCY ?? 64);
+const PLAYERS = Number(process.env.MEDIA_BENCH_PLAYERS ?? 4);
 const ROUNDS = Number(process.env.MEDIA_BENCH_ROUNDS ?? 10);
 const FULL_READS = Number(process.env.MEDIA_BENCH_FULL_READS ?? 3);
 const WARM_UP_ROUNDS = Number(process.env.MEDIA_BENCH_WARM_UP ?? 5);
