@@ -19,16 +19,16 @@ function summary(id: string, workspaceDir: string, hasWorkspace = workspaceDir !
 describe("groupSessions", () => {
   it("groups by folder in the order of each group's newest session, temporary ones together", () => {
     const list = [
-      summary("s1", "/work/A"),
-      summary("s2", "/work/B"),
+      summary("s1", "/Users/li/A"),
+      summary("s2", "/Users/li/B"),
       summary("s3", ""),
-      summary("s4", "/work/A"),
+      summary("s4", "/Users/li/A"),
       summary("s5", "/data/workspaces/sess_x_1", true),
     ];
     const groups = groupSessions(list);
     expect(groups.map((group) => [group.key, group.label, group.sessions.map((s) => s.id)])).toEqual([
-      ["/work/A", "A", ["s1", "s4"]],
-      ["/work/B", "B", ["s2"]],
+      ["/Users/li/A", "A", ["s1", "s4"]],
+      ["/Users/li/B", "B", ["s2"]],
       [TEMP_GROUP_KEY, "临时会话", ["s3", "s5"]],
     ]);
     expect(groups[2]?.folder).toBeUndefined();
@@ -41,10 +41,10 @@ describe("groupSessions", () => {
 
 describe("isTemporarySession", () => {
   it.each([
-    ["no workspace", summary("a", "/work/A", false), true],
+    ["no workspace", summary("a", "/Users/li/A", false), true],
     ["empty folder", summary("a", "", true), true],
     ["program-made folder", summary("a", "/w/sess_1_ab/", true), true],
-    ["user folder", summary("a", "/work/A", true), false],
+    ["user folder", summary("a", "/Users/li/A", true), false],
   ])("%s", (_name, session, temporary) => {
     expect(isTemporarySession(session)).toBe(temporary);
   });
