@@ -1,7 +1,7 @@
 import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { extractBearerToken } from "./frame.js";
+import { extractBearerToken } from "./middleware/caller/index.js";
 import { createGatewayApp, type GatewayHandle, startGatewayServer } from "./server.js";
 import type { FileStores } from "./stores/file-stores.js";
 import {

@@ -1,6 +1,8 @@
 import type { Hono } from "hono";
+import { readJsonBody, textField } from "../body.js";
+import type { GatewayContext } from "../context.js";
 import { AuthError } from "../errors.js";
-import { type GatewayContext, readJsonBody, resolveCaller, textField } from "../frame.js";
+import { resolveCaller } from "../middleware/caller/index.js";
 import type { AuthResult, PublicUser } from "../stores/auth.js";
 
 /** The account and the prices that every sign-in answer carries beside the user. */

@@ -1,11 +1,8 @@
 import type { Hono } from "hono";
-import {
-  envelopeResponse,
-  type GatewayContext,
-  readJsonBody,
-  requireAuthenticatedUser,
-  textField,
-} from "../frame.js";
+import { readJsonBody, textField } from "../body.js";
+import type { GatewayContext } from "../context.js";
+import { envelopeResponse } from "../envelope.js";
+import { meteredCaller } from "../middleware/caller/index.js";
 import type { TokenUsage } from "../stores/pricing.js";
 import {
   type ImageAnswer,
@@ -105,9 +102,8 @@ function registerImageRoute(
   kind: ImageRouteKind,
   options: ImageRouteOptions,
 ) {
-  app.post(kind.path, async (c) => {
-    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
-    if (caller instanceof Response) return caller;
+  app.post(kind.path, meteredCaller(ctx), async (c) => {
+    const { caller } = c.var;
     const config = ctx.getConfig();
     const target = resolveImageProvider(config);
     if (!target) return envelopeResponse(503, "IMAGE_PROVIDER_NOT_CONFIGURED", "服务端尚未配置生图模型密钥");
