@@ -11,6 +11,7 @@ import {
   serveChat,
 } from "../routes/chat.js";
 import type { HeaderLookup } from "../routing.js";
+import type { AbortSignalLike } from "../upstream/client.js";
 
 /** Settings of the Node chat adapter, which must answer as the web handler with the middleware would. */
 export interface NodeChatOptions extends ModelRouteOptions {
@@ -44,15 +45,39 @@ function readNodeBody(req: IncomingMessage): Promise<ChatBody> {
   });
 }
 
-/** Fires when the client goes away before its answer has been written. */
-function nodeClientGone(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  const onClose = () => controller.abort();
-  res.once("close", onClose);
-  // A response may say "close" long after it has finished; the listener, and all it holds,
-  // would live that long.
-  res.once("finish", () => res.off("close", onClose));
-  return controller.signal;
+/**
+ * Fires when the client goes away before its answer has been written. Not an AbortController:
+ * making one and listening on its signal cost a few microseconds a call, a tenth of what the
+ * gateway adds to a relayed stream.
+ */
+class ClientGone implements AbortSignalLike {
+  aborted = false;
+  #listeners: (() => void)[] = [];
+
+  constructor(res: ServerResponse) {
+    const onClose = () => this.#abort();
+    res.once("close", onClose);
+    // A response may say "close" long after it has finished; the listener, and all it holds,
+    // would live that long.
+    res.once("finish", () => res.off("close", onClose));
+  }
+
+  addEventListener(_type: "abort", listener: () => void): void {
+    if (!this.aborted) this.#listeners.push(listener);
+  }
+
+  removeEventListener(_type: "abort", listener: () => void): void {
+    const at = this.#listeners.indexOf(listener);
+    if (at !== -1) this.#listeners.splice(at, 1);
+  }
+
+  #abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.#listeners;
+    this.#listeners = [];
+    for (const listener of listeners) listener();
+  }
 }
 
 /** Header names in lower case, each later set replacing an earlier value of that name. */
@@ -121,7 +146,7 @@ export function createNodeChatHandler(
           },
         },
         readBody: () => readNodeBody(req),
-        signal: nodeClientGone(res),
+        signal: new ClientGone(res),
       });
       sendOutcome(res, outcome, corsHeaders);
     } catch (error) {

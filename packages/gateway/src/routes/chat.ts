@@ -7,7 +7,7 @@ import { RouteConfigError, unauthorizedError } from "../errors.js";
 import { type CallerRequest, resolveMeteredCaller } from "../middleware/caller/index.js";
 import { type HeaderLookup, parseRoutingHeaders, type RouteDecision, selectRoute } from "../routing.js";
 import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../stores/pricing.js";
-import type { UpstreamOptions } from "../upstream/client.js";
+import type { AbortSignalLike, UpstreamOptions } from "../upstream/client.js";
 import { forwardUpstreamRequest } from "../upstream/forward.js";
 import type { ForwardedResponse } from "../upstream/forwarded.js";
 
@@ -25,7 +25,7 @@ export interface ChatExchange {
   caller: CallerRequest;
   readBody(): Promise<ChatBody>;
   /** Fires when the client goes away. */
-  signal: AbortSignal;
+  signal: AbortSignalLike;
 }
 
 /** A request body as an object, with its size in bytes. */

@@ -42,12 +42,22 @@ export function poolFor(url: URL): Dispatcher {
   return url.protocol === "https:" ? httpsPool : httpPool;
 }
 
+/**
+ * What the client reads of a signal that cancels a request: a web `AbortSignal` is one, and so
+ * is the Node chat adapter's lighter signal of a client gone away.
+ */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 /** What tests change in the upstream client; every field defaults to the shipped behaviour. */
 export interface UpstreamOptions {
   headTimeoutMs?: number;
   streamIdleTimeoutMs?: number;
   /** Waits between attempts; rejects or resolves early when the signal fires. */
-  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  sleep?: (ms: number, signal?: AbortSignalLike) => Promise<void>;
   /** Replaces the scheme's pool. */
   dispatcher?: Dispatcher;
 }
@@ -109,7 +119,7 @@ export function sendUpstreamRequest(
   url: string,
   headers: Record<string, string>,
   body: string,
-  signal?: AbortSignal,
+  signal?: AbortSignalLike,
   options: UpstreamOptions = {},
 ): Promise<UpstreamResponse> {
   if (signal?.aborted) return Promise.reject(new Error(ABORTED_MESSAGE));
@@ -220,7 +230,7 @@ export function sendUpstreamRequest(
   });
 }
 
-function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+function abortableSleep(ms: number, signal?: AbortSignalLike): Promise<void> {
   return new Promise((resolve, reject) => {
     // A signal that fired while the failed answer was being read ends the wait before it starts.
     if (signal?.aborted) {
@@ -250,7 +260,7 @@ export async function fetchUpstreamWithRetry(
   headers: Record<string, string>,
   body: string,
   modelLabel: string,
-  signal?: AbortSignal,
+  signal?: AbortSignalLike,
   retryCount = DEFAULT_MAX_RETRIES,
   options: UpstreamOptions = {},
 ): Promise<UpstreamResponse> {

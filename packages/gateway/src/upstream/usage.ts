@@ -84,7 +84,10 @@ export class OpenAIUsageScanner {
     this.#lines.finish((bytes, start, end) => this.#scan(bytes, start, end, true));
   }
 
-  #scan(bytes: Buffer, start: number, end: number, topLevelOnly = false): void {
+  #scan(whole: Buffer, start: number, end: number, topLevelOnly = false): void {
+    // A search runs to the end of its buffer: bounded to the lines, the first line of a chunk
+    // does not search the whole chunk before its other lines are searched again.
+    const bytes = end < whole.length ? whole.subarray(0, end) : whole;
     let at = bytes.indexOf(USAGE_KEY, start + 1);
     while (at !== -1 && at < end) {
       if (!keyHoldsObject(bytes, at, end)) {

@@ -31,9 +31,21 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+// Every request of a client names the same host: the last one's answer is kept.
+let lastHost: string | undefined;
+let lastHostIsLoopback = false;
+
+function isLoopbackHostHeader(host: string): boolean {
+  if (host !== lastHost) {
+    lastHostIsLoopback = isLoopbackHost(hostName(host));
+    lastHost = host;
+  }
+  return lastHostIsLoopback;
+}
+
 /** True when a request with these Origin and Host headers may use a gateway on a loopback address. */
 export function isLocalCaller(origin: string | undefined, host: string): boolean {
-  return (origin === undefined || isLoopbackOrigin(origin)) && isLoopbackHost(hostName(host));
+  return (origin === undefined || isLoopbackOrigin(origin)) && isLoopbackHostHeader(host);
 }
 
 /** Throws the 403 "FORBIDDEN_ORIGIN" failure for a request `isLocalCaller` refuses. */
