@@ -4,7 +4,7 @@
 // its stores replaced by no-ops shows how much of the cost is the model path itself.
 //
 // GATEWAY_BENCH_BASELINE=<root of another checkout> adds that checkout's gateway (with its stores)
-// to the first part, so that a change is measured against the code before it in the same run.
+// to the first two parts, so that a change is measured against the code before it in the same run.
 //
 // Two more parts follow (GATEWAY_BENCH_PARTS=burst,paced,postgres picks them):
 // - paced: real providers send one token per read; 200 chunks 5 ms apart at 64 and 256 streams,
@@ -464,36 +464,46 @@ async function cpuRound(
  * waits on the other's; the ratio is judged on each one's best round.
  */
 async function paced(): Promise<void> {
-  const [mockA, mockB] = await Promise.all([spawn("mock-paced"), spawn("mock-paced")]);
-  const [gateway, bare] = await Promise.all([spawn("gateway", mockA.url), spawn("bare", mockB.url)]);
+  const mocks = await Promise.all((BASELINE ? [0, 1, 2] : [0, 1]).map(() => spawn("mock-paced")));
+  const [gateway, bare, base] = await Promise.all([
+    spawn("gateway", mocks[0]!.url),
+    spawn("bare", mocks[1]!.url),
+    ...(BASELINE ? [spawn("gateway-base", mocks[2]!.url, BASELINE)] : []),
+  ]);
+  const relays = [gateway, bare, ...(base ? [base] : [])];
   const body = JSON.stringify({
     model: "any",
     messages: [{ role: "user", content: "请写一段宣传文案" }],
     stream: true,
   });
-  for (const relay of [gateway, bare]) await phase(`${relay.url}/v1/chat/completions`, body, 64, 2);
+  for (const relay of relays) await phase(`${relay.url}/v1/chat/completions`, body, 64, 2);
   console.log(
     `\npaced: ${STREAM_CHUNKS} chunks ${PACED_DELAY_MS} ms apart, ${PACED_ROUNDS} rounds per level; CPU per stream in ms`,
   );
-  console.log("streams   gateway (median, best)   bare relay (median, best)   ratio (best)  errors");
+  console.log(
+    `streams   gateway (median, best)   bare relay (median, best)   ratio (best)  errors${base ? "   base gateway (median, best, ratio)" : ""}`,
+  );
   let met = true;
   for (const streams of PACED_LEVELS) {
-    const rounds: number[][] = [[], []];
+    const rounds: number[][] = relays.map(() => []);
     let errors = 0;
     for (let round = 0; round < PACED_ROUNDS; round++) {
-      for (const [i, relay] of (round % 2 === 0 ? [0, 1] : [1, 0]).map(
-        (i) => [i, [gateway, bare][i]!] as const,
-      )) {
-        const result = await cpuRound([relay], body, streams);
+      // The relays take turns, each round in another order.
+      const order = relays.map((_, i) => (i + round) % relays.length);
+      for (const i of order) {
+        const result = await cpuRound([relays[i]!], body, streams);
         rounds[i]!.push(result.cpuMs[0]!);
         errors += result.errors;
       }
     }
-    const [g, b] = rounds.map((values) => ({ median: percentile(values, 50), best: Math.min(...values) }));
+    const [g, b, o] = rounds.map((values) => ({ median: percentile(values, 50), best: Math.min(...values) }));
     const ratio = g!.best / b!.best;
     met &&= ratio <= PACED_GOAL_RATIO && errors === 0;
+    const baseColumns = o
+      ? `   ${o.median.toFixed(3).padStart(10)} ${o.best.toFixed(3).padStart(8)} ${(o.best / b!.best).toFixed(2).padStart(8)}x`
+      : "";
     console.log(
-      `${String(streams).padEnd(9)}${g!.median.toFixed(3).padStart(10)} ${g!.best.toFixed(3).padStart(8)}      ${b!.median.toFixed(3).padStart(14)} ${b!.best.toFixed(3).padStart(8)}   ${ratio.toFixed(2).padStart(10)}x ${String(errors).padStart(7)}`,
+      `${String(streams).padEnd(9)}${g!.median.toFixed(3).padStart(10)} ${g!.best.toFixed(3).padStart(8)}      ${b!.median.toFixed(3).padStart(14)} ${b!.best.toFixed(3).padStart(8)}   ${ratio.toFixed(2).padStart(10)}x ${String(errors).padStart(7)}${baseColumns}`,
     );
   }
   console.log(
@@ -501,7 +511,7 @@ async function paced(): Promise<void> {
       ? `paced goal met (within ${PACED_GOAL_RATIO}x the bare relay)`
       : `paced goal NOT met (${PACED_GOAL_RATIO}x)`,
   );
-  for (const child of [gateway, bare, mockA, mockB]) child.child.disconnect();
+  for (const child of [...relays, ...mocks]) child.child.disconnect();
 }
 
 /** A process of its own that drives one relay's clients, so that the driver never limits several relays. */
