@@ -54,7 +54,7 @@ export function registerClassifyRoutes(
     const sessionId = textField(body.sessionId).trim() || "default-session";
     const qualityMode = isText(body.qualityMode) ? body.qualityMode : "standard";
     const config = ctx.getConfig();
-    // A BudgetError reaches the frame, which answers 402 with its code and message.
+    // A BudgetError reaches the error answer: 402 with its code and message.
     await ctx.ledger.checkBudget(caller.userId, sessionId, qualityMode, config);
     const decision = await classifyRouteWithFastModel(
       config,

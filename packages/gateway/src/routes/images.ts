@@ -133,7 +133,7 @@ function registerImageRoute(
     }
     const result = JSON.parse(answer.text) as Json;
     const returned = Math.max(1, Array.isArray(result.data) ? result.data.length : count);
-    // A refusal (BudgetError) reaches the frame as 402: nothing is charged and no image is delivered.
+    // A refusal (BudgetError) reaches the error answer as 402: nothing is charged and no image is delivered.
     const charged = await ctx.ledger.chargeFixedCredits({
       userId: caller.userId,
       sessionId: textField(body.sessionId).trim() || kind.defaultSessionId,
