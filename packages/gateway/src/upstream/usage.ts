@@ -51,6 +51,7 @@ const QUOTE = 0x22;
 // ten times slower to find. The quote before it is checked apart.
 const USAGE_KEY = Buffer.from('usage"');
 const WHITESPACE = new Set([0x20, 0x09, 0x0d, 0x0a]);
+const BOUNDED_SEARCH_BYTES = 512;
 
 /** True when `usage"` at `at` is the key `"usage"` with an object value, so the line can hold a usage. */
 function keyHoldsObject(bytes: Buffer, at: number, end: number): boolean {
@@ -85,9 +86,12 @@ export class OpenAIUsageScanner {
   }
 
   #scan(whole: Buffer, start: number, end: number, topLevelOnly = false): void {
+    // Too short for the key: the empty lines between events, mostly.
+    if (end - start <= USAGE_KEY.length) return;
     // A search runs to the end of its buffer: bounded to the lines, the first line of a chunk
-    // does not search the whole chunk before its other lines are searched again.
-    const bytes = end < whole.length ? whole.subarray(0, end) : whole;
+    // does not search the whole chunk before its other lines are searched again. A short rest
+    // costs less to search than a bounded view costs to make.
+    const bytes = whole.length - end > BOUNDED_SEARCH_BYTES ? whole.subarray(0, end) : whole;
     let at = bytes.indexOf(USAGE_KEY, start + 1);
     while (at !== -1 && at < end) {
       if (!keyHoldsObject(bytes, at, end)) {
