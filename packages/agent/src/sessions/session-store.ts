@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { makeFolder, refuseSystemFolder } from "../workspace/system-folders.js";
 import { branchTo } from "./branch.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
@@ -59,7 +60,10 @@ export class SessionStore {
     const createdMs = this.#now();
     const id = this.#unusedSessionId(createdMs);
     const bound = options.workspaceDir?.trim() ? path.resolve(options.workspaceDir.trim()) : undefined;
-    if (bound) fs.mkdirSync(bound, { recursive: true });
+    if (bound) {
+      refuseSystemFolder(bound, options.workspaceDir ?? bound);
+      makeFolder(bound);
+    }
     const at = new Date(createdMs).toISOString();
     const tree: SessionTree = {
       id,
@@ -98,15 +102,22 @@ export class SessionStore {
   /** Replaces each field the patch names, whole. */
   updateMeta(sessionId: string, patch: Partial<SessionTree>): SessionTree {
     const file = this.#load(sessionId);
+    const folder = patch.workspaceDir;
+    // A patch may move the workspace too; the kernel's folders stay refused that way as well.
+    if (typeof folder === "string" && folder !== file.tree.workspaceDir) refuseSystemFolder(folder);
     Object.assign(file.tree, patch);
     this.#save(sessionId, file);
     return file.tree;
   }
 
-  /** Binds the session to an existing folder; a placeholder title of an empty session takes its name. */
+  /**
+   * Binds the session to an existing folder; a placeholder title of an empty session takes its
+   * name. The root folder and the kernel's folders (/proc and the like) are refused, saving nothing.
+   */
   setWorkspaceDir(sessionId: string, folderPath: string): SessionTree {
     const dir = path.resolve(folderPath.trim());
     if (!isFolder(dir)) throw new Error(`工作目录不存在或不是文件夹: ${folderPath}`);
+    refuseSystemFolder(dir, folderPath);
     const file = this.#load(sessionId);
     const tree = file.tree;
     tree.workspaceDir = dir;

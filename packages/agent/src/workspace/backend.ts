@@ -1,5 +1,4 @@
-import { mkdirSync, realpathSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { importIntoWorkspace } from "./import-file.js";
 import { resolveInWorkspace } from "./jail.js";
@@ -8,6 +7,7 @@ import type { ArtifactRecord, CommandResult, ImportedFile, WorkspaceFileRecord }
 import { readRegularFile, writeRegularFile } from "./regular-file.js";
 import type { SandboxSetting } from "./sandbox/setting.js";
 import { type RunCommandOptions, runShellCommand } from "./shell-command.js";
+import { makeFolder } from "./system-folders.js";
 
 /** What a backend takes from its surroundings besides the folder. */
 export interface LocalMacBackendOptions {
@@ -36,7 +36,7 @@ export class LocalMacBackend {
   /** Binds a backend to a folder, creating it (with missing parents) if needed. */
   constructor(workspaceDir: string, options: LocalMacBackendOptions = {}) {
     this.workspaceDir = resolve(workspaceDir);
-    mkdirSync(this.workspaceDir, { recursive: true });
+    makeFolder(this.workspaceDir);
     this.realWorkspaceDir = realpathSync(this.workspaceDir);
     this.#now = options.now ?? Date.now;
     this.sandbox = options.sandbox ?? "auto";
@@ -55,7 +55,7 @@ export class LocalMacBackend {
   /** Creates or replaces a regular file, with any missing parent folders. */
   async writeFile(targetPath: string, content: string): Promise<void> {
     const path = this.resolvePath(targetPath);
-    await mkdir(dirname(path), { recursive: true });
+    makeFolder(dirname(path));
     await writeRegularFile(path, targetPath, content);
   }
 

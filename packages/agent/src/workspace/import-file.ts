@@ -1,9 +1,10 @@
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { copyFile, lstat, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
 import { ensureFolderInWorkspace, isInsideDir } from "./jail.js";
 import { splitExtension } from "./kinds.js";
 import type { ImportedFile } from "./records.js";
+import { notRegularFile } from "./regular-file.js";
 import { isVanished } from "./walk.js";
 
 /**
@@ -17,12 +18,15 @@ export async function importIntoWorkspace(
   now: () => number,
 ): Promise<ImportedFile> {
   const source = resolve(sourceAbsolutePath);
+  let stats: Stats;
   try {
-    await stat(source);
+    stats = await stat(source);
   } catch (error) {
     if (isVanished(error)) throw new Error(`找不到要导入的文件: ${sourceAbsolutePath}`);
     throw error;
   }
+  // Copying from a pipe would wait for a writer that never comes; a folder still fails as before.
+  if (!stats.isFile() && !stats.isDirectory()) throw notRegularFile(sourceAbsolutePath);
   if (isInsideDir(workspaceDir, source)) {
     return { relativePath: relative(workspaceDir, source), absolutePath: source };
   }
