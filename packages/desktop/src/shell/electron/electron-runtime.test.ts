@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { buildSessionMediaUrl } from "@ostrel/shared";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_CHANNELS, BRIDGE_MEMBERS, type OstrelBridge, STREAM_CHANNEL } from "../../contract/index.js";
 import { type DesktopHandle, startDesktop } from "../../main/startup.js";
@@ -98,6 +100,17 @@ describe("the program booted on Electron", () => {
     }
     expect(thrown).not.toBe("");
     await expect(ostrel.getSession("sess_missing_000000")).rejects.toThrow(new Error(thrown));
+  });
+
+  it("answers a named pipe in a session's outputs on the scheme with 404 at once, and lists it nowhere", async () => {
+    const ostrel = pageBridge();
+    const created = await ostrel.createSession({ title: "管道" });
+    fs.mkdirSync(path.join(created.workspaceDir, "outputs"), { recursive: true });
+    execFileSync("mkfifo", [path.join(created.workspaceDir, "outputs", "promo.mp4")]);
+    const handler = electron.protocolHandlers.get("ostrel-media")!;
+    const answer = await handler(new Request(buildSessionMediaUrl(created.id, "outputs/promo.mp4")));
+    expect(answer.status).toBe(404);
+    expect((await ostrel.getSession(created.id)).artifacts).toEqual([]);
   });
 });
 
