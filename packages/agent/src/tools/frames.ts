@@ -1,11 +1,11 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { basename, extname, join, relative } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { AgentTool, ImageContent, TextContent } from "../loop/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 import { confinedExecFile, type runExecFile } from "../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../workspace/jail.js";
-import { isSpecialFile, notRegularFile } from "../workspace/regular-file.js";
+import { isRegularFile, isSpecialFile, notRegularFile, readRegularBytes } from "../workspace/regular-file.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { probeMediaDuration } from "./compress/probe.js";
 
@@ -74,7 +74,8 @@ export async function extractVideoFrames(
       absolutePath,
     ]);
     // A guessed duration can put a position past the real end; ffmpeg then writes nothing.
-    if (existsSync(absolutePath)) {
+    // A pipe left in a still's place is no still (ffmpeg could not write it, reading it would wait).
+    if (isRegularFile(absolutePath)) {
       frames.push({ relativePath: relative(workspaceDir, absolutePath), absolutePath, timestampSec });
     }
   }
@@ -123,11 +124,11 @@ export function createExtractFramesTool(
         type: "text",
         text: `已从 ${params.videoPath}（总时长 ${durationSec.toFixed(1)}s）抽取 ${frames.length} 帧预览图：${frameList}`,
       };
-      const images: ImageContent[] = frames.map((frame) => ({
-        type: "image",
-        data: readFileSync(frame.absolutePath).toString("base64"),
-        mimeType: "image/jpeg",
-      }));
+      const images: ImageContent[] = [];
+      for (const frame of frames) {
+        const bytes = await readRegularBytes(frame.absolutePath, frame.relativePath);
+        images.push({ type: "image", data: bytes.toString("base64"), mimeType: "image/jpeg" });
+      }
       return {
         content: [text, ...images],
         details: {
