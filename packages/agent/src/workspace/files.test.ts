@@ -133,9 +133,12 @@ describe("importInputFile", () => {
     await expect(backend.importInputFile(missing)).rejects.toThrow(`找不到要导入的文件: ${missing}`);
   });
 
-  it("refuses a named pipe from outside at once instead of waiting for its writer", async () => {
+  it.each([
+    ["from outside", "pipe.mp4"],
+    ["already inside, as an attachment used in place", "ws/pipe.mp4"],
+  ])("refuses a named pipe %s at once instead of waiting for its writer", async (_where, at) => {
     const backend = setup();
-    const pipe = join(tmp.path, "pipe.mp4");
+    const pipe = join(tmp.path, at);
     execFileSync("mkfifo", [pipe]);
     await expect(backend.importInputFile(pipe)).rejects.toThrow(`只能读写普通文件：${pipe}`);
     expect(existsSync(join(backend.workspaceDir, "inputs", "pipe.mp4"))).toBe(false);

@@ -25,7 +25,8 @@ export async function importIntoWorkspace(
     if (isVanished(error)) throw new Error(`找不到要导入的文件: ${sourceAbsolutePath}`);
     throw error;
   }
-  // Copying from a pipe would wait for a writer that never comes; a folder still fails as before.
+  // Copying from a pipe, or reading one attached in place, would wait for a writer that never
+  // comes; a folder still fails as before.
   if (!stats.isFile() && !stats.isDirectory()) throw notRegularFile(sourceAbsolutePath);
   if (isInsideDir(workspaceDir, source)) {
     return { relativePath: relative(workspaceDir, source), absolutePath: source };
