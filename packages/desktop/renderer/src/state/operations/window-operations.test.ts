@@ -294,6 +294,23 @@ describe("answers that come back after the window moved on", () => {
   });
 });
 
+describe("chooseWorkspace for an open session", () => {
+  it("shows the refusal of a folder and leaves the session as it was", async () => {
+    const refusal =
+      "不能把系统目录设为工作目录：/proc/self 位于 /proc、/sys、/dev 等系统虚拟文件系统上，请选择普通文件夹。";
+    const { store, ops } = setUp({
+      setWorkspace: () => {
+        throw new Error(refusal);
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const before = store.getState().currentSession;
+    await ops.workspace.chooseWorkspace("/proc/self");
+    expect(store.getState().notice).toBe(refusal);
+    expect(store.getState().currentSession).toEqual(before);
+  });
+});
+
 describe("runDirectCompress twice", () => {
   it("a second click on the same files while they compress charges nothing more", async () => {
     const answer = deferred<void>();

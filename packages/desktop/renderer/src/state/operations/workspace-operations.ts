@@ -50,8 +50,9 @@ export function createWorkspaceOperations(
       set({ inspectorTab: "workspace" });
       await window.storeSessionList();
       window.showNotice(`已关联工作空间：${workspaceLabel(folder)}`);
-    } catch {
-      // A refused binding leaves the session as it was.
+    } catch (error) {
+      // A refused binding leaves the session as it was; the refusal says why (the root folder, /proc…).
+      window.showNotice(errorMessage(error));
     }
   };
 
