@@ -42,13 +42,9 @@ function bridgeAnswers(): Promise<boolean> {
   return shellWindow.page.evaluate(() => window.ostrel.getAuthSession().then(() => true));
 }
 
-/** The session's file as saved, found wherever the program keeps its sessions. */
+/** The session's file as saved; in development the data root is the project root. */
 function savedSession(sessionId: string): string {
-  const found = fs
-    .readdirSync(project.dataRoot, { recursive: true, encoding: "utf8" })
-    .find((file) => path.basename(file) === `${sessionId}.json`);
-  if (!found) throw new Error(`no saved file for ${sessionId}`);
-  return fs.readFileSync(path.join(project.dataRoot, found), "utf8");
+  return fs.readFileSync(path.join(project.dataRoot, "data", "sessions", `${sessionId}.json`), "utf8");
 }
 
 describe("a named pipe in a session's outputs", () => {
@@ -115,6 +111,28 @@ describe("binding a folder of the kernel or the root", () => {
     expect(savedSession(session.id)).toBe(saved);
     const state = await shellWindow.page.evaluate((id) => window.ostrel.getSession(id), session.id);
     expect(state.tree).toMatchObject({ hasWorkspace: false, workspaceDir: session.workspaceDir });
+  });
+
+  it("an import into a session saved bound to /proc/self by an older version is refused, not spun on", async () => {
+    const session = await shellWindow.page.evaluate(() => window.ostrel.createSession({ title: "旧会话" }));
+    const file = path.join(project.dataRoot, "data", "sessions", `${session.id}.json`);
+    const saved = JSON.parse(fs.readFileSync(file, "utf8"));
+    saved.tree = { ...saved.tree, workspaceDir: "/proc/self", hasWorkspace: true };
+    fs.writeFileSync(file, JSON.stringify(saved, null, 2));
+    const photo = path.join(project.root, "photo.png");
+    fs.writeFileSync(photo, "png");
+    const failure = await shellWindow.page.evaluate(
+      ([id, source]) =>
+        window.ostrel.importFiles(id, [source]).then(
+          () => "imported",
+          (error: Error) => error.message,
+        ),
+      [session.id, photo] as const,
+    );
+    expect(failure).toContain("不能把系统目录设为工作目录");
+    const state = await shellWindow.page.evaluate((id) => window.ostrel.getSession(id), session.id);
+    expect(state.tree.workspaceDir).toBe("/proc/self");
+    expect(await bridgeAnswers()).toBe(true);
   });
 
   it("previews the root folder within its limits while the bridge keeps answering", async () => {
