@@ -1,5 +1,6 @@
 import { mkdirSync, realpathSync, statfsSync, statSync } from "node:fs";
 import { dirname, parse, resolve, sep } from "node:path";
+import { SystemFolderError } from "./errors.js";
 
 // Folders the kernel makes up rather than stores: their entries never end, and a recursive
 // mkdir below /proc/self spins for ever on ENOENT.
@@ -43,14 +44,14 @@ export function systemFolderReason(folder: string): SystemFolderReason {
   return onPseudoFileSystem(real) ? "pseudo" : null;
 }
 
-/** Throws the Chinese refusal when `folder` cannot hold a workspace; `shown` is how the user wrote it. */
+/** Throws `SystemFolderError` when `folder` cannot hold a workspace; `shown` is how the user wrote it. */
 export function refuseSystemFolder(folder: string, shown = folder): void {
   const reason = systemFolderReason(folder);
   if (reason === "root") {
-    throw new Error(`不能把根目录设为工作目录：${shown}。请选择一个具体的文件夹。`);
+    throw new SystemFolderError(`不能把根目录设为工作目录：${shown}。请选择一个具体的文件夹。`);
   }
   if (reason === "pseudo") {
-    throw new Error(
+    throw new SystemFolderError(
       `不能把系统目录设为工作目录：${shown} 位于 /proc、/sys、/dev 等系统虚拟文件系统上，请选择普通文件夹。`,
     );
   }
