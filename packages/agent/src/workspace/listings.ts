@@ -5,7 +5,7 @@ import { isInsideDir } from "./jail.js";
 import { detectArtifactKind, detectWorkspaceFileKind } from "./kinds.js";
 import { buildMediaUrl } from "./media-url.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "./records.js";
-import { DEFAULT_WALK_LIMITS, isVanished, type WalkedEntry, type WalkLimits, walkTree } from "./walk.js";
+import { isVanished, type WalkedEntry, walkTree } from "./walk.js";
 
 /** Folder names no listing walks into (compared exactly). */
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([
@@ -28,15 +28,11 @@ const nameCollator = new Intl.Collator("zh-CN", { numeric: true });
  * code units. Which files a capped list keeps follows the walk order, not the sorted order.
  * Pipes, sockets and devices are left out, and so are links to them.
  */
-export async function listFileTree(
-  workspaceDir: string,
-  absoluteDir: string,
-  limits: WalkLimits = DEFAULT_WALK_LIMITS,
-): Promise<string[]> {
+export async function listFileTree(workspaceDir: string, absoluteDir: string): Promise<string[]> {
   if (!(await statOrNull(absoluteDir))) return [];
   const paths: string[] = [];
   const keep = (name: string) => !name.startsWith(".") && !IGNORED_DIRS.has(name);
-  for await (const entry of walkTree(absoluteDir, relative(workspaceDir, absoluteDir), keep, limits)) {
+  for await (const entry of walkTree(absoluteDir, relative(workspaceDir, absoluteDir), keep)) {
     if (entry.isLink && (await leadsToSpecialFile(entry.absolutePath))) continue;
     paths.push(entry.relativePath);
     if (paths.length >= FILE_LIST_CAP) break;
@@ -53,13 +49,12 @@ export async function listArtifactRecords(
   workspaceDir: string,
   realWorkspaceDir: string,
   sessionKey: string,
-  limits: WalkLimits = DEFAULT_WALK_LIMITS,
 ): Promise<ArtifactRecord[]> {
   const outputsDir = join(workspaceDir, "outputs");
   if (!(await statOrNull(outputsDir))?.isDirectory()) return [];
   if (!(await liesInside(outputsDir, realWorkspaceDir))) return [];
   const found: Array<{ record: ArtifactRecord; time: number }> = [];
-  for await (const entry of walkTree(outputsDir, "outputs", (name) => !name.startsWith("."), limits)) {
+  for await (const entry of walkTree(outputsDir, "outputs", (name) => !name.startsWith("."))) {
     const stats = await examine(entry.absolutePath, realWorkspaceDir);
     if (!stats) continue;
     found.push({
@@ -76,19 +71,18 @@ export async function listArtifactRecords(
 }
 
 /**
- * The image, video and audio files (regular ones) of the workspace, at most 200: those of "inputs" after all
- * others, each group in Chinese name order with numbers compared by value. Links to files
- * outside the workspace's real folder are left out.
+ * The regular image, video and audio files of the workspace, at most 200: those of "inputs"
+ * after all others, each group in Chinese name order with numbers compared by value. Links to
+ * files outside the workspace's real folder are left out.
  */
 export async function listMediaRecords(
   workspaceDir: string,
   realWorkspaceDir: string,
   sessionKey: string,
-  limits: WalkLimits = DEFAULT_WALK_LIMITS,
 ): Promise<WorkspaceFileRecord[]> {
   if (!(await statOrNull(workspaceDir))) return [];
   const records: WorkspaceFileRecord[] = [];
-  for await (const entry of walkTree(workspaceDir, "", keepMediaEntry, limits)) {
+  for await (const entry of walkTree(workspaceDir, "", keepMediaEntry)) {
     const kind = detectWorkspaceFileKind(entry.name);
     if (kind !== "image" && kind !== "video" && kind !== "audio") continue;
     const stats = await examine(entry.absolutePath, realWorkspaceDir);

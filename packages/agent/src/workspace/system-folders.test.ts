@@ -36,10 +36,11 @@ describe("folders that cannot hold a workspace", () => {
     expect(() => refuseSystemFolder(written, "所选文件夹")).toThrow(PSEUDO_REFUSAL);
   });
 
-  it("refuses the root folder in Chinese, naming it as written", () => {
+  it("refuses the root folder in Chinese, naming it as written, with a stable code", () => {
     expect(() => refuseSystemFolder("/", " / ")).toThrow(
-      "不能把根目录设为工作目录： / 。请选择一个具体的文件夹。",
+      new SystemFolderError("不能把根目录设为工作目录： / 。请选择一个具体的文件夹。"),
     );
+    expect(() => refuseSystemFolder("/dev")).toThrow(expect.objectContaining({ code: "SYSTEM_FOLDER" }));
   });
 });
 
