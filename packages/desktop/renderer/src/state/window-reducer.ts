@@ -1,35 +1,10 @@
-// Every change of the window state, as one reducer. Bridge calls happen elsewhere; this only
-// says what an answer or an event does to the state.
-import type {
-  ActionCredits,
-  BudgetCapsCny,
-  CreditAccount,
-  SessionState,
-  Step,
-  StreamEvent,
-} from "../../../src/contract/index.js";
-import type { PendingUserMessage, QualityMode, WindowState } from "./window-state.js";
+// Every change of the window state, as one reducer over the named actions. Bridge calls happen
+// in the operations; this only says what an answer or an event does to the state.
+import type { Step, StreamEvent } from "../../../src/contract/index.js";
+import type { WindowAction } from "./window-actions.js";
+import type { QualityMode, WindowState } from "./window-state.js";
 
-/** A change of the window state. */
-export type WindowAction =
-  | { type: "patch"; patch: Partial<WindowState> }
-  | { type: "sessionState"; state: SessionState; switchTab: boolean }
-  | { type: "newTask"; folder: string | undefined }
-  | { type: "stream"; event: StreamEvent }
-  | { type: "appendLiveText"; text: string }
-  | { type: "turnStart"; message: PendingUserMessage }
-  | { type: "turnEnd" }
-  | {
-      type: "prices";
-      actionCredits?: Partial<ActionCredits>;
-      budgetCapsCny?: BudgetCapsCny;
-      account?: CreditAccount;
-    }
-  | { type: "addAttachments"; paths: readonly string[] }
-  | { type: "removeAttachment"; path: string }
-  | { type: "toggleTimeline"; nodeId: string }
-  | { type: "toggleGroup"; key: string }
-  | { type: "signedOut" };
+export type { WindowAction } from "./window-actions.js";
 
 /** Existing entries first, then the new ones, without duplicates. */
 export function mergePaths(existing: readonly string[], added: readonly string[]): string[] {
@@ -78,8 +53,24 @@ const LIVE_CLEARED = {
 /** The window's reducer. */
 export function windowReducer(state: WindowState, action: WindowAction): WindowState {
   switch (action.type) {
-    case "patch":
-      return { ...state, ...action.patch };
+    // Start-up and what every region shows.
+    case "bootStarted":
+      return { ...state, bootError: undefined };
+    case "bootFailed":
+      return { ...state, bootstrapped: true, requireAuth: true, bootError: action.error };
+    case "bootFinished":
+      return { ...state, bootstrapped: true };
+    case "authRequirementLoaded":
+      return { ...state, requireAuth: action.requireAuth };
+    case "shellFactsLoaded":
+      return {
+        ...state,
+        gatewayUrl: action.gatewayUrl,
+        isRemoteCommercialMode: action.isRemoteCommercialMode,
+        isDemo: action.isDemo,
+      };
+    case "sessionListLoaded":
+      return { ...state, sessionList: action.list };
     case "sessionState": {
       const { tree, activeBranch, artifacts, workspaceFiles } = action.state;
       const qualityMode: QualityMode = tree.qualityMode || "standard";
@@ -98,6 +89,8 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
           : state.inspectorTab,
       };
     }
+    case "sessionTreeLoaded":
+      return { ...state, currentSession: action.tree };
     case "newTask":
       return {
         ...state,
@@ -115,21 +108,6 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         sessionCostCny: 0,
         draftWorkspaceDir: action.folder,
       };
-    case "stream":
-      return applyStreamEvent(state, action.event);
-    case "appendLiveText":
-      return { ...state, liveText: state.liveText + action.text };
-    case "turnStart":
-      return {
-        ...state,
-        ...LIVE_CLEARED,
-        workspacePopoverOpen: false,
-        pendingUserMessage: action.message,
-        isRunning: true,
-        notice: undefined,
-      };
-    case "turnEnd":
-      return { ...state, ...LIVE_CLEARED };
     case "prices": {
       const next = { ...state };
       if (action.account) next.account = action.account;
@@ -140,6 +118,40 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       if (action.budgetCapsCny) next.budgetCapsCny = action.budgetCapsCny;
       return next;
     }
+    case "configStatusLoaded":
+      return { ...state, configStatus: action.status };
+    case "sessionCostLoaded":
+      return { ...state, sessionCostCny: action.costCny };
+    case "draftChanged":
+      return { ...state, draftText: action.text, draftIsExample: action.isExample };
+    case "noticeShown":
+      return { ...state, notice: action.text };
+    case "lightboxOpened":
+      return { ...state, lightboxImage: action.image };
+    case "lightboxClosed":
+      return { ...state, lightboxImage: undefined };
+
+    // The sidebar.
+    case "toggleGroup":
+      return {
+        ...state,
+        collapsedGroups: { ...state.collapsedGroups, [action.key]: !state.collapsedGroups[action.key] },
+      };
+    case "deleteConfirmToggled":
+      return {
+        ...state,
+        pendingDeleteId: state.pendingDeleteId === action.sessionId ? undefined : action.sessionId,
+      };
+    case "deleteCancelled":
+      return { ...state, pendingDeleteId: undefined };
+
+    // The stage.
+    case "qualityModeSelected":
+      return { ...state, qualityMode: action.mode };
+    case "skillSelected":
+      return { ...state, activeSkill: action.skill };
+    case "placeholderRotated":
+      return { ...state, placeholderIndex: action.index };
     case "addAttachments":
       return { ...state, pendingAttachments: mergePaths(state.pendingAttachments, action.paths) };
     case "removeAttachment":
@@ -147,6 +159,8 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         ...state,
         pendingAttachments: state.pendingAttachments.filter((path) => path !== action.path),
       };
+    case "attachmentsCleared":
+      return { ...state, pendingAttachments: [] };
     case "toggleTimeline":
       return {
         ...state,
@@ -155,11 +169,77 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
           [action.nodeId]: !state.expandedTimelines[action.nodeId],
         },
       };
-    case "toggleGroup":
+    case "turnStart":
       return {
         ...state,
-        collapsedGroups: { ...state.collapsedGroups, [action.key]: !state.collapsedGroups[action.key] },
+        ...LIVE_CLEARED,
+        workspacePopoverOpen: false,
+        pendingUserMessage: action.message,
+        isRunning: true,
+        notice: undefined,
       };
+    case "stream":
+      return applyStreamEvent(state, action.event);
+    case "appendLiveText":
+      return { ...state, liveText: state.liveText + action.text };
+    case "turnAnswered": {
+      // Unlike opening a session, a turn's answer keeps the chosen skill and quality.
+      const { tree, activeBranch, artifacts, workspaceFiles } = action.state;
+      return {
+        ...state,
+        currentSession: tree,
+        thread: activeBranch,
+        artifacts,
+        workspaceFiles,
+        ...(artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
+      };
+    }
+    case "turnEnd":
+      return { ...state, ...LIVE_CLEARED };
+    case "draftFolderChosen":
+      return {
+        ...state,
+        draftWorkspaceDir: action.folder,
+        ...(action.folder ? {} : { workspaceFiles: [] }),
+      };
+    case "popoverToggled":
+      return { ...state, workspacePopoverOpen: !state.workspacePopoverOpen };
+    case "popoverClosed":
+      return state.workspacePopoverOpen ? { ...state, workspacePopoverOpen: false } : state;
+    case "dragOverChanged":
+      return state.isDragOver === action.isDragOver ? state : { ...state, isDragOver: action.isDragOver };
+    case "compressPresetSelected":
+      return { ...state, compressPreset: action.preset };
+    case "compressAnswered": {
+      const { compressedAttachments } = action;
+      return {
+        ...state,
+        ...(action.shown
+          ? { artifacts: action.artifacts, workspaceFiles: action.workspaceFiles, inspectorTab: "artifacts" }
+          : {}),
+        ...(action.account ? { account: action.account } : {}),
+        // Only the files compressed leave; one attached while the compression ran stays.
+        pendingAttachments: state.pendingAttachments.filter((path) => !compressedAttachments.includes(path)),
+      };
+    }
+
+    // The inspector.
+    case "inspectorTabSelected":
+      return { ...state, inspectorTab: action.tab };
+    case "sessionFilesLoaded":
+      return { ...state, artifacts: action.artifacts, workspaceFiles: action.workspaceFiles };
+    case "folderPreviewed":
+      return {
+        ...state,
+        workspaceFiles: action.files,
+        ...(action.switchTab ? { inspectorTab: "workspace" as const } : {}),
+      };
+
+    // The account.
+    case "userLoaded":
+      return { ...state, currentUser: action.user };
+    case "signedIn":
+      return { ...state, currentUser: action.user, bootError: undefined };
     case "signedOut":
       // The next person at this machine sees nothing of the last one's work: not their draft,
       // attachments, folder, notice or task list either.
@@ -179,5 +259,13 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         artifacts: [],
         workspaceFiles: [],
       };
+    case "drawerOpened":
+      return {
+        ...state,
+        ...(action.configStatus ? { configStatus: action.configStatus } : {}),
+        drawerOpen: true,
+      };
+    case "drawerClosed":
+      return { ...state, drawerOpen: false };
   }
 }

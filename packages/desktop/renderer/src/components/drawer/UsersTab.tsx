@@ -2,7 +2,7 @@ import { RefreshCw } from "lucide-react";
 import type { AdminUserRow } from "../../../../src/contract/index.js";
 import { fourDecimals, groupedNumber } from "../../accounts/display.js";
 import { DEFAULT_TOP_UP_TEXT } from "../../accounts/top-up.js";
-import type { useTopUp } from "./use-top-up.js";
+import type { useTopUp } from "../../hooks/use-top-up.js";
 
 /** Inputs of the users tab. */
 export interface UsersTabProps {

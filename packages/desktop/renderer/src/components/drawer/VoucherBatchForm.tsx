@@ -6,7 +6,7 @@ import {
   MAX_BATCH_SIZE,
   MAX_FACE_VALUE,
 } from "../../accounts/voucher-batch.js";
-import type { useVoucherIssuing } from "./use-voucher-issuing.js";
+import type { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";
 
 /** The generation card of the voucher tab. */
 export function VoucherBatchForm({ issuing }: { issuing: ReturnType<typeof useVoucherIssuing> }) {

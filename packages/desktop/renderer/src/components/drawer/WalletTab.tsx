@@ -4,7 +4,7 @@ import { dateTimeText, groupedNumber } from "../../accounts/display.js";
 import { billingNote } from "../../accounts/drawer-texts.js";
 import { CREDIT_PACKS, sceneLabelOf } from "../../accounts/labels.js";
 import { SAMPLE_VOUCHER_CODE } from "../../accounts/voucher-batch.js";
-import type { useRedeem } from "./use-redeem.js";
+import type { useRedeem } from "../../hooks/use-redeem.js";
 
 const SHOWN_ENTRIES = 20;
 

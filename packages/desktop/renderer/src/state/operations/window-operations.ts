@@ -1,34 +1,31 @@
-// The window's own operations: start-up, sessions, credits, sign-in and sign-out.
-import type {
-  AuthSessionState,
-  SessionState,
-  SessionTree,
-  SignInResult,
-} from "../../../../src/contract/index.js";
+// The window's own operations, which the other regions build on: start-up, opening sessions and
+// keeping the list, the shared session a first send or compression creates, credits, the draft,
+// the notice and the lightbox.
+import type { AuthSessionState, SessionState, SessionTree } from "../../../../src/contract/index.js";
 import { exampleOfSkill } from "../scenarios.js";
-import { errorMessage, showsNewTaskOf, type WindowContext } from "./context.js";
+import { errorMessage, type WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
-export type SessionOperations = ReturnType<typeof createSessionOperations>;
+export type WindowRegionOperations = ReturnType<typeof createWindowRegionOperations>;
 
 /** Builds the window operations over one context. */
-export function createSessionOperations(ctx: WindowContext) {
+export function createWindowRegionOperations(ctx: WindowContext) {
   const { bridge, store, draftIsExample, shownSessionId } = ctx;
   const state = () => store.getState();
 
   const setDraft = (text: string, isExample: boolean) => {
     draftIsExample.current = isExample;
-    store.dispatch({ type: "patch", patch: { draftText: text, draftIsExample: isExample } });
+    store.dispatch({ type: "draftChanged", text, isExample });
   };
 
-  const showNotice = (text: string | undefined) => store.dispatch({ type: "patch", patch: { notice: text } });
+  const showNotice = (text: string | undefined) => store.dispatch({ type: "noticeShown", text });
 
   const refreshCredits = async (sessionId?: string) => {
     const [status, credits] = await Promise.all([
       bridge.getConfigStatus().catch(() => undefined),
       bridge.getCredits(sessionId).catch(() => null),
     ]);
-    if (status) store.dispatch({ type: "patch", patch: { configStatus: status } });
+    if (status) store.dispatch({ type: "configStatusLoaded", status });
     if (credits) {
       store.dispatch({
         type: "prices",
@@ -38,7 +35,7 @@ export function createSessionOperations(ctx: WindowContext) {
       });
       // The balance and prices are the user's; the cost is that session's, shown only while it is.
       if (typeof credits.sessionCostCny === "number" && shownSessionId.current === sessionId)
-        store.dispatch({ type: "patch", patch: { sessionCostCny: credits.sessionCostCny } });
+        store.dispatch({ type: "sessionCostLoaded", costCny: credits.sessionCostCny });
     }
   };
 
@@ -59,21 +56,9 @@ export function createSessionOperations(ctx: WindowContext) {
     applySessionState(await bridge.getSession(sessionId), switchTab);
   };
 
-  const startNewTask = async (folder?: string) => {
-    shownSessionId.current = undefined;
-    draftIsExample.current = false;
-    store.dispatch({ type: "newTask", folder });
-    if (folder) {
-      const files = await bridge.previewDirectory(folder).catch(() => []);
-      if (showsNewTaskOf(ctx, folder))
-        store.dispatch({ type: "patch", patch: { workspaceFiles: files, inspectorTab: "workspace" } });
-    }
-    await refreshCredits();
-  };
-
   const reloadSessionList = async () => {
     const list = await bridge.listSessions();
-    store.dispatch({ type: "patch", patch: { sessionList: list } });
+    store.dispatch({ type: "sessionListLoaded", list });
     const newest = list[0];
     if (newest) await openSession(newest.id, true);
     else await refreshCredits();
@@ -82,7 +67,7 @@ export function createSessionOperations(ctx: WindowContext) {
   /** The list only; the open session is not reopened. */
   const storeSessionList = async () => {
     const list = await bridge.listSessions().catch(() => undefined);
-    if (list) store.dispatch({ type: "patch", patch: { sessionList: list } });
+    if (list) store.dispatch({ type: "sessionListLoaded", list });
   };
 
   const createOpenSession = async (): Promise<SessionTree> => {
@@ -93,7 +78,7 @@ export function createSessionOperations(ctx: WindowContext) {
       ...(draftWorkspaceDir ? { workspaceDir: draftWorkspaceDir } : {}),
     });
     shownSessionId.current = tree.id;
-    store.dispatch({ type: "patch", patch: { currentSession: tree } });
+    store.dispatch({ type: "sessionTreeLoaded", tree });
     await storeSessionList();
     return tree;
   };
@@ -112,6 +97,7 @@ export function createSessionOperations(ctx: WindowContext) {
     return creating;
   };
 
+  /** The prices a sign-in answer carries. */
   const takeAuthAnswer = (answer: Partial<AuthSessionState>) => {
     store.dispatch({
       type: "prices",
@@ -120,88 +106,40 @@ export function createSessionOperations(ctx: WindowContext) {
     });
   };
 
+  /** The gateway's address and mode, and whether this is the demonstration. */
   const takeShellFacts = (answer: AuthSessionState) =>
     store.dispatch({
-      type: "patch",
-      patch: {
-        gatewayUrl: answer.gatewayUrl,
-        isRemoteCommercialMode: answer.isRemoteCommercialMode,
-        isDemo: answer.demo === true,
-      },
+      type: "shellFactsLoaded",
+      gatewayUrl: answer.gatewayUrl,
+      isRemoteCommercialMode: answer.isRemoteCommercialMode,
+      isDemo: answer.demo === true,
     });
 
   let alive = true;
   const bootstrap = async () => {
     alive = true;
-    store.dispatch({ type: "patch", patch: { bootError: undefined } });
+    store.dispatch({ type: "bootStarted" });
     let answer: AuthSessionState;
     try {
       answer = await bridge.getAuthSession();
     } catch (error) {
       // An unreachable gateway must not leave the window blank: the sign-in screen shows why.
-      if (alive)
-        store.dispatch({
-          type: "patch",
-          patch: { bootstrapped: true, requireAuth: true, bootError: errorMessage(error) },
-        });
+      if (alive) store.dispatch({ type: "bootFailed", error: errorMessage(error) });
       return;
     }
     takeShellFacts(answer);
-    store.dispatch({ type: "patch", patch: { requireAuth: answer.requireAuth } });
+    store.dispatch({ type: "authRequirementLoaded", requireAuth: answer.requireAuth });
     takeAuthAnswer(answer);
     let listing: Promise<void> | undefined;
     if (answer.authenticated && answer.user) {
-      store.dispatch({ type: "patch", patch: { currentUser: answer.user } });
+      store.dispatch({ type: "userLoaded", user: answer.user });
       if (answer.account) store.dispatch({ type: "prices", account: answer.account });
       listing = reloadSessionList();
     } else if (!answer.requireAuth) {
       listing = reloadSessionList();
     }
-    if (alive) store.dispatch({ type: "patch", patch: { bootstrapped: true } });
+    if (alive) store.dispatch({ type: "bootFinished" });
     await listing?.catch(() => undefined);
-  };
-
-  const signedIn = async (result: SignInResult & { ok: true }) => {
-    store.dispatch({ type: "patch", patch: { currentUser: result.user, bootError: undefined } });
-    store.dispatch({
-      type: "prices",
-      account: result.account,
-      actionCredits: result.actionCredits,
-      budgetCapsCny: result.budgetCapsCny,
-    });
-    // Signed in from the screen a failed first query left: the gateway's address and mode were
-    // never learnt, and the drawer's configuration box depends on the mode.
-    if (!state().gatewayUrl) {
-      const answer = await bridge.getAuthSession().catch(() => undefined);
-      if (answer) takeShellFacts(answer);
-    }
-    await reloadSessionList().catch(() => undefined);
-  };
-
-  const signOut = async () => {
-    await bridge.logout().catch(() => undefined);
-    shownSessionId.current = undefined;
-    setDraft("", false);
-    store.dispatch({ type: "signedOut" });
-  };
-
-  const openLightbox = (url: string, label: string) =>
-    store.dispatch({ type: "patch", patch: { lightboxImage: { url, label } } });
-
-  const openDrawer = async () => {
-    const status = await bridge.getConfigStatus().catch(() => undefined);
-    store.dispatch({
-      type: "patch",
-      patch: { ...(status ? { configStatus: status } : {}), drawerOpen: true },
-    });
-  };
-
-  const openConfigFile = () => void bridge.openConfigFile().catch(() => null);
-
-  const reloadConfig = async () => {
-    const answer = await bridge.reloadConfig().catch(() => undefined);
-    if (answer?.ok && answer.status)
-      store.dispatch({ type: "patch", patch: { configStatus: answer.status } });
   };
 
   return {
@@ -210,18 +148,14 @@ export function createSessionOperations(ctx: WindowContext) {
     refreshCredits,
     applySessionState,
     openSession,
-    startNewTask,
     reloadSessionList,
     storeSessionList,
     ensureSession,
+    takeShellFacts,
     bootstrap,
-    signedIn,
-    signOut,
-    openLightbox,
-    openDrawer,
-    openConfigFile,
-    reloadConfig,
-    dispatch: store.dispatch,
+    openLightbox: (url: string, label: string) =>
+      store.dispatch({ type: "lightboxOpened", image: { url, label } }),
+    closeLightbox: () => store.dispatch({ type: "lightboxClosed" }),
     /** Stops applying the start-up answer once the window has gone away. */
     dispose: () => {
       alive = false;
