@@ -8,13 +8,13 @@ import { useWindow } from "../hooks/use-window.js";
 import { groupSessions } from "../lib/session-groups.js";
 import { effectiveFolder } from "../state/window-state.js";
 import type { WindowStore } from "../state/window-store.js";
+import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
 import { SignInScreen } from "./sign-in/SignInScreen.js";
-import { Stage } from "./stage/Stage.js";
 
 /** Inputs of the window: the bridge, the page shell and, for tests, a store to start from. */
 export interface MainWindowProps {

@@ -1,3 +1,4 @@
+// The drawer's system tab: opening and reloading the configuration file.
 import type { ConfigStatus } from "../../../src/contract/index.js";
 import { CONFIG_RELOADED_NOTICE, errorMessage } from "../accounts/drawer-texts.js";
 import type { DrawerActionContext } from "./drawer-context.js";

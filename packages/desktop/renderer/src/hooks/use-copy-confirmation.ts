@@ -1,3 +1,4 @@
+// The drawer's copy buttons and the moment each shows it copied.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { OstrelBridge } from "../../../src/contract/index.js";
 

@@ -1,3 +1,4 @@
+// What the account drawer loads from the gateway when it opens.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   AdminUserRow,

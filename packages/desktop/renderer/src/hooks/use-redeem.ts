@@ -1,3 +1,4 @@
+// The drawer's wallet tab: redeeming a voucher.
 import { type FormEvent, useRef, useState } from "react";
 import type { CreditAccount } from "../../../src/contract/index.js";
 import { errorMessage, redeemedNotice } from "../accounts/drawer-texts.js";

@@ -1,3 +1,4 @@
+// The sign-in screen's fields, checks and request.
 import { type FormEvent, useState } from "react";
 import type { OstrelBridge, SignInResult } from "../../../src/contract/index.js";
 import { errorMessage } from "../accounts/drawer-texts.js";

@@ -1,3 +1,4 @@
+// The drawer's users tab: topping up a user directly.
 import { useState } from "react";
 import type { AdminUserRow, CreditAccount, PublicUser } from "../../../src/contract/index.js";
 import { errorMessage, toppedUpNotice, topUpFailedNotice } from "../accounts/drawer-texts.js";

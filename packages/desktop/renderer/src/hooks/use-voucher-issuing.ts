@@ -1,3 +1,4 @@
+// The drawer's voucher tab: generating and revoking vouchers.
 import { type FormEvent, useRef, useState } from "react";
 import type { VoucherRecord } from "../../../src/contract/index.js";
 import { batchCreatedNotice, errorMessage, revokedNotice } from "../accounts/drawer-texts.js";

@@ -1,3 +1,4 @@
+// The account drawer's frame: header, tabs and notice; each tab's requests live in its hook.
 import { LogOut, X } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type {

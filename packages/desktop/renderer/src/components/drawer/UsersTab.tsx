@@ -1,3 +1,4 @@
+// The drawer's 用户管理与直充 tab, for administrators.
 import { RefreshCw } from "lucide-react";
 import type { AdminUserRow } from "../../../../src/contract/index.js";
 import { fourDecimals, groupedNumber } from "../../accounts/display.js";

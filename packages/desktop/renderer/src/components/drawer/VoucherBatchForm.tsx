@@ -1,3 +1,4 @@
+// The voucher tab's form that generates a batch.
 import { LoaderCircle, Plus } from "lucide-react";
 import { useId } from "react";
 import {

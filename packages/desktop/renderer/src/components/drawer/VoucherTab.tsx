@@ -1,3 +1,4 @@
+// The drawer's 卡密发卡管理 tab, for administrators.
 import type { VoucherListAnswer } from "../../../../src/contract/index.js";
 import type { VoucherFilter } from "../../accounts/labels.js";
 import type { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";

@@ -1,3 +1,4 @@
+// The drawer's 我的积分与兑换 tab, the one every user sees.
 import { Ticket } from "lucide-react";
 import type { CreditAccount, UsageSummary } from "../../../../src/contract/index.js";
 import { dateTimeText, groupedNumber } from "../../accounts/display.js";

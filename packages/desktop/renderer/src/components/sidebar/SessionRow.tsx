@@ -1,3 +1,4 @@
+// One session of the sidebar.
 import { Trash2 } from "lucide-react";
 import { memo } from "react";
 import type { SessionSummary } from "../../../../src/contract/index.js";

@@ -1,3 +1,4 @@
+// The screen shown instead of the window until someone signs in; the form's logic is its hook's.
 import { ArrowRight, CircleAlert, CircleCheck, LoaderCircle } from "lucide-react";
 import { useEffect, useId, useRef } from "react";
 import type { OstrelBridge, SignInResult } from "../../../../src/contract/index.js";

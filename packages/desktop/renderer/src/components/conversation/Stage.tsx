@@ -8,12 +8,12 @@ import { Composer } from "../composer/Composer.js";
 import { CompressBar } from "../composer/CompressBar.js";
 import { ContextBar } from "../composer/ContextBar.js";
 import { WorkspacePopover } from "../composer/WorkspacePopover.js";
-import { StageHeader } from "../conversation/StageHeader.js";
-import { Thread } from "../conversation/Thread.js";
-import { WelcomeCanvas } from "../conversation/WelcomeCanvas.js";
 import { ConfigBanner } from "../overlays/ConfigBanner.js";
 import { DropOverlay } from "../overlays/DropOverlay.js";
 import { NoticeBanner } from "../overlays/NoticeBanner.js";
+import { StageHeader } from "./StageHeader.js";
+import { Thread } from "./Thread.js";
+import { WelcomeCanvas } from "./WelcomeCanvas.js";
 
 /** Inputs of the stage: the window state and the operations it calls. */
 export interface StageProps {
