@@ -20,7 +20,7 @@ export function usePlaceholderRotation(
       const current = store.getState().placeholderIndex;
       store.dispatch({
         type: "placeholderRotated",
-        index: nextPlaceholderIndex(current, ROTATING_EXAMPLES.length),
+        placeholderIndex: nextPlaceholderIndex(current, ROTATING_EXAMPLES.length),
       });
     }, PLACEHOLDER_PERIOD_MS);
     return () => clearInterval(timer);

@@ -2,29 +2,29 @@
 // operations dispatch these; no caller writes fields of the state directly.
 import type {
   ActionCredits,
-  ArtifactRecord,
   BudgetCapsCny,
-  ConfigStatus,
+  CompressDirectAnswer,
   CreditAccount,
   PublicUser,
   SessionState,
-  SessionSummary,
-  SessionTree,
   StreamEvent,
   WorkspaceFileRecord,
 } from "../../../src/contract/index.js";
-import type { InspectorTab, LightboxImage, PendingUserMessage, QualityMode } from "./window-state.js";
+import type { PendingUserMessage, WindowState } from "./window-state.js";
+
+/** An action that sets exactly the fields `K` to the values it carries, and nothing else. */
+type Sets<T extends string, K extends keyof WindowState> = { type: T } & Pick<WindowState, K>;
 
 /** Start-up, the shown session and what every region shows. */
 export type WindowRegionAction =
   | { type: "bootStarted" }
   | { type: "bootFailed"; error: string }
   | { type: "bootFinished" }
-  | { type: "authRequirementLoaded"; requireAuth: boolean }
-  | { type: "shellFactsLoaded"; gatewayUrl: string; isRemoteCommercialMode: boolean; isDemo: boolean }
-  | { type: "sessionListLoaded"; list: SessionSummary[] }
+  | Sets<"authRequirementLoaded", "requireAuth">
+  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo">
+  | Sets<"sessionListLoaded", "sessionList">
   | { type: "sessionState"; state: SessionState; switchTab: boolean }
-  | { type: "sessionTreeLoaded"; tree: SessionTree }
+  | Sets<"sessionTreeLoaded", "currentSession">
   | { type: "newTask"; folder: string | undefined }
   | {
       type: "prices";
@@ -32,24 +32,21 @@ export type WindowRegionAction =
       budgetCapsCny?: BudgetCapsCny;
       account?: CreditAccount;
     }
-  | { type: "configStatusLoaded"; status: ConfigStatus }
-  | { type: "sessionCostLoaded"; costCny: number }
-  | { type: "draftChanged"; text: string; isExample: boolean }
-  | { type: "noticeShown"; text: string | undefined }
-  | { type: "lightboxOpened"; image: LightboxImage }
-  | { type: "lightboxClosed" };
+  | Sets<"configStatusLoaded", "configStatus">
+  | Sets<"sessionCostLoaded", "sessionCostCny">
+  | Sets<"draftChanged", "draftText" | "draftIsExample">
+  | Sets<"noticeShown", "notice">
+  | Sets<"lightboxShown", "lightboxImage">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
-  | { type: "toggleGroup"; key: string }
-  | { type: "deleteConfirmToggled"; sessionId: string }
-  | { type: "deleteCancelled" };
+  { type: "toggleGroup"; key: string } | Sets<"deleteConfirmShown", "pendingDeleteId">;
 
 /** The stage: header, thread, composer, the folder of a new task, the running turn. */
 export type ConversationAction =
-  | { type: "qualityModeSelected"; mode: QualityMode }
-  | { type: "skillSelected"; skill: string }
-  | { type: "placeholderRotated"; index: number }
+  | Sets<"qualityModeSelected", "qualityMode">
+  | Sets<"skillSelected", "activeSkill">
+  | Sets<"placeholderRotated", "placeholderIndex">
   | { type: "addAttachments"; paths: readonly string[] }
   | { type: "removeAttachment"; path: string }
   | { type: "attachmentsCleared" }
@@ -60,15 +57,12 @@ export type ConversationAction =
   | { type: "turnAnswered"; state: SessionState }
   | { type: "turnEnd" }
   | { type: "draftFolderChosen"; folder: string | undefined }
-  | { type: "popoverToggled" }
-  | { type: "popoverClosed" }
-  | { type: "dragOverChanged"; isDragOver: boolean }
-  | { type: "compressPresetSelected"; preset: string }
+  | Sets<"popoverShown", "workspacePopoverOpen">
+  | Sets<"dragOverChanged", "isDragOver">
+  | Sets<"compressPresetSelected", "compressPreset">
   | {
       type: "compressAnswered";
-      artifacts: ArtifactRecord[];
-      workspaceFiles: WorkspaceFileRecord[];
-      account: CreditAccount | undefined;
+      answer: CompressDirectAnswer;
       /** Whether the compressed session is still the one shown, so that its lists may land. */
       shown: boolean;
       /** The attachments that were compressed and leave the composer; none for a single file. */
@@ -77,18 +71,45 @@ export type ConversationAction =
 
 /** The inspector's lists and tabs. */
 export type InspectorAction =
-  | { type: "inspectorTabSelected"; tab: InspectorTab }
-  | { type: "sessionFilesLoaded"; artifacts: ArtifactRecord[]; workspaceFiles: WorkspaceFileRecord[] }
+  | Sets<"inspectorTabSelected", "inspectorTab">
+  | Sets<"sessionFilesLoaded", "artifacts" | "workspaceFiles">
   | { type: "folderPreviewed"; files: WorkspaceFileRecord[]; switchTab: boolean };
 
 /** Sign-in, sign-out and the account drawer. */
 export type AccountAction =
-  | { type: "userLoaded"; user: PublicUser }
+  | Sets<"userLoaded", "currentUser">
   | { type: "signedIn"; user: PublicUser }
   | { type: "signedOut" }
-  | { type: "drawerOpened"; configStatus: ConfigStatus | undefined }
-  | { type: "drawerClosed" };
+  | Sets<"drawerShown", "drawerOpen">;
 
 /** A change of the window state. */
 export type WindowAction =
   WindowRegionAction | SidebarAction | ConversationAction | InspectorAction | AccountAction;
+
+/** The actions that only set the fields they carry; the reducer applies them as they are. */
+export type SetterAction = Extract<
+  WindowAction,
+  {
+    type:
+      | "authRequirementLoaded"
+      | "shellFactsLoaded"
+      | "sessionListLoaded"
+      | "sessionTreeLoaded"
+      | "configStatusLoaded"
+      | "sessionCostLoaded"
+      | "draftChanged"
+      | "noticeShown"
+      | "lightboxShown"
+      | "deleteConfirmShown"
+      | "qualityModeSelected"
+      | "skillSelected"
+      | "placeholderRotated"
+      | "popoverShown"
+      | "dragOverChanged"
+      | "compressPresetSelected"
+      | "inspectorTabSelected"
+      | "sessionFilesLoaded"
+      | "userLoaded"
+      | "drawerShown";
+  }
+>;

@@ -1,7 +1,7 @@
 // Every change of the window state, as one reducer over the named actions. Bridge calls happen
 // in the operations; this only says what an answer or an event does to the state.
-import type { Step, StreamEvent } from "../../../src/contract/index.js";
-import type { WindowAction } from "./window-actions.js";
+import type { SessionState, Step, StreamEvent } from "../../../src/contract/index.js";
+import type { SetterAction, WindowAction } from "./window-actions.js";
 import type { QualityMode, WindowState } from "./window-state.js";
 
 export type { WindowAction } from "./window-actions.js";
@@ -50,6 +50,23 @@ const LIVE_CLEARED = {
   liveRoute: undefined,
 } satisfies Partial<WindowState>;
 
+/** What neither a new task nor the next user at this machine may see of the work shown before. */
+const WORK_CLEARED = {
+  currentSession: undefined,
+  thread: [],
+  artifacts: [],
+  workspaceFiles: [],
+  pendingAttachments: [],
+  draftText: "",
+  notice: undefined,
+  sessionCostCny: 0,
+} satisfies Partial<WindowState>;
+
+/** A session's tree, branch and lists as the shown ones. */
+function showSession(state: WindowState, { tree, activeBranch, artifacts, workspaceFiles }: SessionState) {
+  return { ...state, currentSession: tree, thread: activeBranch, artifacts, workspaceFiles };
+}
+
 /** The window's reducer. */
 export function windowReducer(state: WindowState, action: WindowAction): WindowState {
   switch (action.type) {
@@ -60,26 +77,11 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       return { ...state, bootstrapped: true, requireAuth: true, bootError: action.error };
     case "bootFinished":
       return { ...state, bootstrapped: true };
-    case "authRequirementLoaded":
-      return { ...state, requireAuth: action.requireAuth };
-    case "shellFactsLoaded":
-      return {
-        ...state,
-        gatewayUrl: action.gatewayUrl,
-        isRemoteCommercialMode: action.isRemoteCommercialMode,
-        isDemo: action.isDemo,
-      };
-    case "sessionListLoaded":
-      return { ...state, sessionList: action.list };
     case "sessionState": {
-      const { tree, activeBranch, artifacts, workspaceFiles } = action.state;
+      const { tree, artifacts } = action.state;
       const qualityMode: QualityMode = tree.qualityMode || "standard";
       return {
-        ...state,
-        currentSession: tree,
-        thread: activeBranch,
-        artifacts,
-        workspaceFiles,
+        ...showSession(state, action.state),
         activeSkill: tree.activeSkill || "general",
         qualityMode,
         inspectorTab: action.switchTab
@@ -89,23 +91,14 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
           : state.inspectorTab,
       };
     }
-    case "sessionTreeLoaded":
-      return { ...state, currentSession: action.tree };
     case "newTask":
       return {
         ...state,
-        currentSession: undefined,
-        thread: [],
-        artifacts: [],
-        workspaceFiles: [],
-        pendingAttachments: [],
+        ...WORK_CLEARED,
         activeSkill: "general",
-        draftText: "",
         draftIsExample: false,
         pendingDeleteId: undefined,
         workspacePopoverOpen: false,
-        notice: undefined,
-        sessionCostCny: 0,
         draftWorkspaceDir: action.folder,
       };
     case "prices": {
@@ -118,18 +111,6 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       if (action.budgetCapsCny) next.budgetCapsCny = action.budgetCapsCny;
       return next;
     }
-    case "configStatusLoaded":
-      return { ...state, configStatus: action.status };
-    case "sessionCostLoaded":
-      return { ...state, sessionCostCny: action.costCny };
-    case "draftChanged":
-      return { ...state, draftText: action.text, draftIsExample: action.isExample };
-    case "noticeShown":
-      return { ...state, notice: action.text };
-    case "lightboxOpened":
-      return { ...state, lightboxImage: action.image };
-    case "lightboxClosed":
-      return { ...state, lightboxImage: undefined };
 
     // The sidebar.
     case "toggleGroup":
@@ -137,21 +118,8 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         ...state,
         collapsedGroups: { ...state.collapsedGroups, [action.key]: !state.collapsedGroups[action.key] },
       };
-    case "deleteConfirmToggled":
-      return {
-        ...state,
-        pendingDeleteId: state.pendingDeleteId === action.sessionId ? undefined : action.sessionId,
-      };
-    case "deleteCancelled":
-      return { ...state, pendingDeleteId: undefined };
 
     // The stage.
-    case "qualityModeSelected":
-      return { ...state, qualityMode: action.mode };
-    case "skillSelected":
-      return { ...state, activeSkill: action.skill };
-    case "placeholderRotated":
-      return { ...state, placeholderIndex: action.index };
     case "addAttachments":
       return { ...state, pendingAttachments: mergePaths(state.pendingAttachments, action.paths) };
     case "removeAttachment":
@@ -182,18 +150,12 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       return applyStreamEvent(state, action.event);
     case "appendLiveText":
       return { ...state, liveText: state.liveText + action.text };
-    case "turnAnswered": {
+    case "turnAnswered":
       // Unlike opening a session, a turn's answer keeps the chosen skill and quality.
-      const { tree, activeBranch, artifacts, workspaceFiles } = action.state;
       return {
-        ...state,
-        currentSession: tree,
-        thread: activeBranch,
-        artifacts,
-        workspaceFiles,
-        ...(artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
+        ...showSession(state, action.state),
+        ...(action.state.artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
       };
-    }
     case "turnEnd":
       return { ...state, ...LIVE_CLEARED };
     case "draftFolderChosen":
@@ -202,32 +164,20 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         draftWorkspaceDir: action.folder,
         ...(action.folder ? {} : { workspaceFiles: [] }),
       };
-    case "popoverToggled":
-      return { ...state, workspacePopoverOpen: !state.workspacePopoverOpen };
-    case "popoverClosed":
-      return state.workspacePopoverOpen ? { ...state, workspacePopoverOpen: false } : state;
-    case "dragOverChanged":
-      return state.isDragOver === action.isDragOver ? state : { ...state, isDragOver: action.isDragOver };
-    case "compressPresetSelected":
-      return { ...state, compressPreset: action.preset };
     case "compressAnswered": {
-      const { compressedAttachments } = action;
+      const { answer, compressedAttachments } = action;
       return {
         ...state,
         ...(action.shown
-          ? { artifacts: action.artifacts, workspaceFiles: action.workspaceFiles, inspectorTab: "artifacts" }
+          ? { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles, inspectorTab: "artifacts" }
           : {}),
-        ...(action.account ? { account: action.account } : {}),
+        ...(answer.account ? { account: answer.account } : {}),
         // Only the files compressed leave; one attached while the compression ran stays.
         pendingAttachments: state.pendingAttachments.filter((path) => !compressedAttachments.includes(path)),
       };
     }
 
     // The inspector.
-    case "inspectorTabSelected":
-      return { ...state, inspectorTab: action.tab };
-    case "sessionFilesLoaded":
-      return { ...state, artifacts: action.artifacts, workspaceFiles: action.workspaceFiles };
     case "folderPreviewed":
       return {
         ...state,
@@ -236,8 +186,6 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       };
 
     // The account.
-    case "userLoaded":
-      return { ...state, currentUser: action.user };
     case "signedIn":
       return { ...state, currentUser: action.user, bootError: undefined };
     case "signedOut":
@@ -245,27 +193,17 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       // attachments, folder, notice or task list either.
       return {
         ...state,
+        ...WORK_CLEARED,
         sessionList: [],
-        draftText: "",
-        pendingAttachments: [],
         draftWorkspaceDir: undefined,
-        notice: undefined,
-        sessionCostCny: 0,
         drawerOpen: false,
         currentUser: undefined,
         account: undefined,
-        currentSession: undefined,
-        thread: [],
-        artifacts: [],
-        workspaceFiles: [],
       };
-    case "drawerOpened":
-      return {
-        ...state,
-        ...(action.configStatus ? { configStatus: action.configStatus } : {}),
-        drawerOpen: true,
-      };
-    case "drawerClosed":
-      return { ...state, drawerOpen: false };
+    default: {
+      // Checked here: an action with its own case that lost it would not compile.
+      const { type: _type, ...fields }: SetterAction = action;
+      return { ...state, ...fields };
+    }
   }
 }

@@ -4,7 +4,7 @@
 import { type WindowAction, windowReducer } from "./window-reducer.js";
 import { initialWindowState, type WindowState } from "./window-state.js";
 
-/** The window's store. */
+/** The window's store; its methods do not depend on `this`, so they may be passed on alone. */
 export interface WindowStore {
   getState(): WindowState;
   dispatch(action: WindowAction): void;

@@ -10,11 +10,12 @@ export type AccountOperations = ReturnType<typeof createAccountOperations>;
 /** Builds the account operations over the window operations. */
 export function createAccountOperations(ctx: WindowContext, window: WindowRegionOperations) {
   const { bridge, store, shownSessionId } = ctx;
+  const { dispatch } = store;
   const state = () => store.getState();
 
   const signedIn = async (result: SignInResult & { ok: true }) => {
-    store.dispatch({ type: "signedIn", user: result.user });
-    store.dispatch({
+    dispatch({ type: "signedIn", user: result.user });
+    dispatch({
       type: "prices",
       account: result.account,
       actionCredits: result.actionCredits,
@@ -33,28 +34,29 @@ export function createAccountOperations(ctx: WindowContext, window: WindowRegion
     await bridge.logout().catch(() => undefined);
     shownSessionId.current = undefined;
     window.setDraft("", false);
-    store.dispatch({ type: "signedOut" });
+    dispatch({ type: "signedOut" });
   };
 
   const openDrawer = async () => {
     const status = await bridge.getConfigStatus().catch(() => undefined);
-    store.dispatch({ type: "drawerOpened", configStatus: status });
+    if (status) dispatch({ type: "configStatusLoaded", configStatus: status });
+    dispatch({ type: "drawerShown", drawerOpen: true });
   };
 
   const reloadConfig = async () => {
     const answer = await bridge.reloadConfig().catch(() => undefined);
-    if (answer?.ok && answer.status) store.dispatch({ type: "configStatusLoaded", status: answer.status });
+    if (answer?.ok && answer.status) dispatch({ type: "configStatusLoaded", configStatus: answer.status });
   };
 
   return {
     signedIn,
     signOut,
     openDrawer,
-    closeDrawer: () => store.dispatch({ type: "drawerClosed" }),
+    closeDrawer: () => dispatch({ type: "drawerShown", drawerOpen: false }),
     /** A balance the drawer learnt from a redemption or a top-up of one's own account. */
-    accountUpdated: (account: CreditAccount) => store.dispatch({ type: "prices", account }),
+    accountUpdated: (account: CreditAccount) => dispatch({ type: "prices", account }),
     /** A status the drawer's own reload answered. */
-    configReloaded: (status: ConfigStatus) => store.dispatch({ type: "configStatusLoaded", status }),
+    configReloaded: (status: ConfigStatus) => dispatch({ type: "configStatusLoaded", configStatus: status }),
     openConfigFile: () => void bridge.openConfigFile().catch(() => null),
     reloadConfig,
   };

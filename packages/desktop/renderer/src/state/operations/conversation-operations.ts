@@ -16,7 +16,8 @@ export type ConversationOperations = ReturnType<typeof createConversationOperati
 
 /** Builds the conversation operations over the window operations. */
 export function createConversationOperations(ctx: WindowContext, window: WindowRegionOperations) {
-  const { bridge, store, shell } = ctx;
+  const { bridge, store, shell, shownSessionId } = ctx;
+  const { dispatch } = store;
   const state = () => store.getState();
 
   /** Asks for a metadata change of the open session; a refusal leaves the session as it was. */
@@ -27,7 +28,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       const tree = await bridge.updateSessionMeta(open.id, patch);
       // Taken as the open session only while it still is: a late answer must not put this tree
       // under another session's thread, where the next send would go to the wrong session.
-      if (ctx.shownSessionId.current === open.id) store.dispatch({ type: "sessionTreeLoaded", tree });
+      if (shownSessionId.current === open.id) dispatch({ type: "sessionTreeLoaded", currentSession: tree });
       await window.storeSessionList();
     } catch {
       // The selection stays changed; the session does not.
@@ -35,13 +36,13 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
   };
 
   const selectQualityMode = async (mode: QualityMode) => {
-    store.dispatch({ type: "qualityModeSelected", mode });
+    dispatch({ type: "qualityModeSelected", qualityMode: mode });
     await updateMeta({ qualityMode: mode });
   };
 
   const selectSkill = async (skill: string) => {
     const next = state().activeSkill === skill ? "general" : skill;
-    store.dispatch({ type: "skillSelected", skill: next });
+    dispatch({ type: "skillSelected", activeSkill: next });
     if (ctx.draftIsExample.current || state().draftText.trim() === "") {
       const example = exampleOfSkill(next);
       window.setDraft(example, example !== "");
@@ -57,7 +58,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     const attachedFiles = fixedText === undefined ? [...state().pendingAttachments] : [];
     if (fixedText === undefined) {
       window.setDraft("", false);
-      store.dispatch({ type: "attachmentsCleared" });
+      dispatch({ type: "attachmentsCleared" });
     }
     const files = attachedFiles.map((path) => ({
       path,
@@ -65,7 +66,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       kind: attachmentKind(path),
       mediaUrl: fileMediaUrl(path),
     }));
-    store.dispatch({ type: "turnStart", message: { text, files } });
+    dispatch({ type: "turnStart", message: { text, files } });
     try {
       const session = await window.ensureSession();
       const { activeSkill, qualityMode } = state();
@@ -78,14 +79,14 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       });
       // Only a sign-out can move the window away while a turn runs; the answer then belongs to
       // a session it no longer shows (perhaps another user's) and must not bring it back.
-      const stillShown = ctx.shownSessionId.current === session.id;
-      if (stillShown) store.dispatch({ type: "turnAnswered", state: result });
+      const stillShown = shownSessionId.current === session.id;
+      if (stillShown) dispatch({ type: "turnAnswered", state: result });
       await window.storeSessionList();
       if (stillShown) void window.refreshCredits(result.tree.id);
     } catch (error) {
       window.showNotice(`执行出错：${errorMessage(error)}`);
     } finally {
-      store.dispatch({ type: "turnEnd" });
+      dispatch({ type: "turnEnd" });
     }
   };
 
@@ -111,19 +112,16 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
   const attachFiles = async (paths: string[]) => {
     const open = state().currentSession;
     if (!open) {
-      store.dispatch({ type: "addAttachments", paths });
+      dispatch({ type: "addAttachments", paths });
       return;
     }
     const answer = await bridge.importFiles(open.id, paths);
     // The lists are that session's; another one may have been opened while the files were copied.
-    if (ctx.shownSessionId.current === open.id) {
-      store.dispatch({
-        type: "sessionFilesLoaded",
-        artifacts: answer.artifacts,
-        workspaceFiles: answer.workspaceFiles,
-      });
+    if (shownSessionId.current === open.id) {
+      const { artifacts, workspaceFiles } = answer;
+      dispatch({ type: "sessionFilesLoaded", artifacts, workspaceFiles });
     }
-    store.dispatch({ type: "addAttachments", paths: answer.imported.map((file) => file.absolutePath) });
+    dispatch({ type: "addAttachments", paths: answer.imported.map((file) => file.absolutePath) });
   };
 
   const importMaterials = async () => {
@@ -140,24 +138,28 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     if (open) void bridge.openWorkspaceFile(open.id, relativePath).catch(() => false);
   };
 
+  /** Closes the folder menu; every click in the window asks, so an unchanged state is not written. */
+  const closePopover = () => {
+    if (state().workspacePopoverOpen) dispatch({ type: "popoverShown", workspacePopoverOpen: false });
+  };
+
   /** The folder of a new task, or of an open session without one (bound for good). */
   const chooseWorkspace = async (folder: string | undefined) => {
-    store.dispatch({ type: "popoverClosed" });
+    closePopover();
     if (state().isRunning) return;
     const open = state().currentSession;
     if (!open) {
-      store.dispatch({ type: "draftFolderChosen", folder });
+      dispatch({ type: "draftFolderChosen", folder });
       if (!folder) return;
       const files = await bridge.previewDirectory(folder).catch(() => undefined);
-      if (files && showsNewTaskOf(ctx, folder))
-        store.dispatch({ type: "folderPreviewed", files, switchTab: true });
+      if (files && showsNewTaskOf(ctx, folder)) dispatch({ type: "folderPreviewed", files, switchTab: true });
       return;
     }
     if (!folder) return;
     try {
       const session = await bridge.setWorkspace(open.id, folder);
       window.applySessionState(session, false);
-      store.dispatch({ type: "inspectorTabSelected", tab: "workspace" });
+      dispatch({ type: "inspectorTabSelected", inspectorTab: "workspace" });
       await window.storeSessionList();
       window.showNotice(`已关联工作空间：${workspaceLabel(folder)}`);
     } catch {
@@ -166,7 +168,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
   };
 
   const pickWorkspaceFolder = async () => {
-    store.dispatch({ type: "popoverClosed" });
+    closePopover();
     if (state().isRunning) return;
     const folder = await bridge.pickDirectory().catch(() => null);
     if (folder) await chooseWorkspace(folder);
@@ -197,12 +199,10 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       });
       // A compression takes a while and does not hold the window: the lists are that session's,
       // so they are shown only while it still is the one shown.
-      store.dispatch({
+      dispatch({
         type: "compressAnswered",
-        artifacts: answer.artifacts,
-        workspaceFiles: answer.workspaceFiles,
-        account: answer.account,
-        shown: ctx.shownSessionId.current === session.id,
+        answer,
+        shown: shownSessionId.current === session.id,
         compressedAttachments: paths === undefined ? list : [],
       });
       await window.storeSessionList();
@@ -218,7 +218,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   /** Files dropped on the stage: imported into the open session, else allowed for preview and attached. */
   const dropFiles = async (files: readonly File[]) => {
-    store.dispatch({ type: "dragOverChanged", isDragOver: false });
+    dispatch({ type: "dragOverChanged", isDragOver: false });
     const found = await Promise.all(files.map((file) => shell.pathForFile(file).catch(() => null)));
     const paths = found.filter((path): path is string => !!path);
     if (paths.length === 0) return;
@@ -227,15 +227,15 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       if (open) await attachFiles(paths);
       else {
         await bridge.authorizePreviewFiles(paths);
-        store.dispatch({ type: "addAttachments", paths });
+        dispatch({ type: "addAttachments", paths });
       }
     } catch {
       // A refused import leaves the attachments as they were.
     }
   };
 
-  const removeAttachment = (path: string) => store.dispatch({ type: "removeAttachment", path });
-  const toggleTimeline = (nodeId: string) => store.dispatch({ type: "toggleTimeline", nodeId });
+  const removeAttachment = (path: string) => dispatch({ type: "removeAttachment", path });
+  const toggleTimeline = (nodeId: string) => dispatch({ type: "toggleTimeline", nodeId });
 
   return {
     selectQualityMode,
@@ -255,9 +255,13 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     pickWorkspaceFolder,
     runDirectCompress,
     dropFiles,
-    setDragOver: (isDragOver: boolean) => store.dispatch({ type: "dragOverChanged", isDragOver }),
-    setCompressPreset: (preset: string) => store.dispatch({ type: "compressPresetSelected", preset }),
-    togglePopover: () => store.dispatch({ type: "popoverToggled" }),
-    closePopover: () => store.dispatch({ type: "popoverClosed" }),
+    setDragOver: (isDragOver: boolean) => {
+      if (state().isDragOver !== isDragOver) dispatch({ type: "dragOverChanged", isDragOver });
+    },
+    setCompressPreset: (preset: string) =>
+      dispatch({ type: "compressPresetSelected", compressPreset: preset }),
+    togglePopover: () =>
+      dispatch({ type: "popoverShown", workspacePopoverOpen: !state().workspacePopoverOpen }),
+    closePopover,
   };
 }

@@ -103,7 +103,7 @@ describe("runDirectCompress from the compress bar", () => {
   it("drops the compressed attachments but keeps one attached while it ran", async () => {
     const answer = deferred<CompressDirectAnswer>();
     const { store, ops } = setUp({ compressDirect: () => answer.promise });
-    store.dispatch({ type: "sessionTreeLoaded", tree: tree("s1") });
+    store.dispatch({ type: "sessionTreeLoaded", currentSession: tree("s1") });
     store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/a.mov", "/ws/inputs/b.png"] });
     const compressing = ops.conversation.runDirectCompress();
     await Promise.resolve();
@@ -190,7 +190,7 @@ describe("answers that come back after the window moved on", () => {
     });
     const call = start(ops);
     await ops.window.openSession("s2", false);
-    store.dispatch({ type: "inspectorTabSelected", tab: "artifacts" });
+    store.dispatch({ type: "inspectorTabSelected", inspectorTab: "artifacts" });
     late.resolve();
     await call;
     expect(store.getState().workspaceFiles).toEqual(other.workspaceFiles);
@@ -245,7 +245,7 @@ describe("answers that come back after the window moved on", () => {
     const { store, ops } = setUp({ logout: () => ({ ok: true }) });
     ops.window.applySessionState(sessionState(tree("s1")));
     ops.window.setDraft("给客户的方案", false);
-    store.dispatch({ type: "sessionListLoaded", list: [summaryOf(tree("s1"))] });
+    store.dispatch({ type: "sessionListLoaded", sessionList: [summaryOf(tree("s1"))] });
     store.dispatch({ type: "addAttachments", paths: ["/home/a/合同.pdf"] });
     store.dispatch({ type: "draftFolderChosen", folder: "/home/a/项目" });
     ops.window.showNotice("已关联工作空间：项目");

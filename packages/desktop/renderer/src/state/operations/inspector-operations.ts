@@ -14,7 +14,8 @@ export function createInspectorOperations(
   window: WindowRegionOperations,
   conversation: ConversationOperations,
 ) {
-  const { bridge, store } = ctx;
+  const { bridge, store, shownSessionId } = ctx;
+  const { dispatch } = store;
   const state = () => store.getState();
 
   const refreshInspector = async () => {
@@ -22,8 +23,8 @@ export function createInspectorOperations(
     try {
       if (currentSession) {
         const session = await bridge.getSession(currentSession.id);
-        if (ctx.shownSessionId.current === currentSession.id)
-          store.dispatch({
+        if (shownSessionId.current === currentSession.id)
+          dispatch({
             type: "sessionFilesLoaded",
             artifacts: session.artifacts,
             workspaceFiles: session.workspaceFiles,
@@ -31,7 +32,7 @@ export function createInspectorOperations(
       } else if (draftWorkspaceDir) {
         const files = await bridge.previewDirectory(draftWorkspaceDir);
         if (showsNewTaskOf(ctx, draftWorkspaceDir))
-          store.dispatch({ type: "folderPreviewed", files, switchTab: false });
+          dispatch({ type: "folderPreviewed", files, switchTab: false });
       }
     } catch {
       // The lists stay as they were.
@@ -56,7 +57,7 @@ export function createInspectorOperations(
 
   /** "引用到对话": attach the file and mention it in the draft once. */
   const referenceFile = (file: WorkspaceFileRecord) => {
-    store.dispatch({ type: "addAttachments", paths: [file.absolutePath] });
+    dispatch({ type: "addAttachments", paths: [file.absolutePath] });
     const draft = state().draftText;
     const text = draft.includes(file.relativePath)
       ? draft
@@ -65,7 +66,7 @@ export function createInspectorOperations(
   };
 
   return {
-    setInspectorTab: (tab: InspectorTab) => store.dispatch({ type: "inspectorTabSelected", tab }),
+    setInspectorTab: (tab: InspectorTab) => dispatch({ type: "inspectorTabSelected", inspectorTab: tab }),
     refreshInspector,
     referenceFile,
     compressFile: (path: string) => conversation.runDirectCompress([path]),

@@ -8,16 +8,17 @@ export type SidebarOperations = ReturnType<typeof createSidebarOperations>;
 /** Builds the sidebar operations over the window operations. */
 export function createSidebarOperations(ctx: WindowContext, window: WindowRegionOperations) {
   const { bridge, store, draftIsExample, shownSessionId } = ctx;
+  const { dispatch } = store;
   const state = () => store.getState();
 
   /** Shows a new task, in `folder` when given, with that folder's files previewed. */
   const showNewTask = async (folder?: string) => {
     shownSessionId.current = undefined;
     draftIsExample.current = false;
-    store.dispatch({ type: "newTask", folder });
+    dispatch({ type: "newTask", folder });
     if (folder) {
       const files = await bridge.previewDirectory(folder).catch(() => []);
-      if (showsNewTaskOf(ctx, folder)) store.dispatch({ type: "folderPreviewed", files, switchTab: true });
+      if (showsNewTaskOf(ctx, folder)) dispatch({ type: "folderPreviewed", files, switchTab: true });
     }
     await window.refreshCredits();
   };
@@ -27,18 +28,23 @@ export function createSidebarOperations(ctx: WindowContext, window: WindowRegion
     if (!state().isRunning) await showNewTask(folder);
   };
 
+  const cancelDelete = () => dispatch({ type: "deleteConfirmShown", pendingDeleteId: undefined });
+
   const openSessionRow = async (sessionId: string) => {
     const { isRunning, pendingDeleteId } = state();
     if (isRunning || pendingDeleteId === sessionId) return;
-    store.dispatch({ type: "deleteCancelled" });
+    cancelDelete();
     await window.openSession(sessionId, true).catch(() => undefined);
   };
 
   const toggleDeleteConfirm = (sessionId: string) => {
-    if (!state().isRunning) store.dispatch({ type: "deleteConfirmToggled", sessionId });
+    const { isRunning, pendingDeleteId } = state();
+    if (isRunning) return;
+    dispatch({
+      type: "deleteConfirmShown",
+      pendingDeleteId: pendingDeleteId === sessionId ? undefined : sessionId,
+    });
   };
-
-  const cancelDelete = () => store.dispatch({ type: "deleteCancelled" });
 
   /** Deletes a confirmed row; the newest session takes the place of an open one, a new task that of the last. */
   const deleteSession = async (sessionId: string) => {
@@ -46,9 +52,9 @@ export function createSidebarOperations(ctx: WindowContext, window: WindowRegion
     const wasOpen = state().currentSession?.id === sessionId;
     try {
       await bridge.deleteSession(sessionId);
-      store.dispatch({ type: "deleteCancelled" });
+      cancelDelete();
       const list = await bridge.listSessions();
-      store.dispatch({ type: "sessionListLoaded", list });
+      dispatch({ type: "sessionListLoaded", sessionList: list });
       const newest = list[0];
       if (!newest) await showNewTask();
       else if (wasOpen) await window.openSession(newest.id, true);
@@ -63,7 +69,7 @@ export function createSidebarOperations(ctx: WindowContext, window: WindowRegion
     toggleDeleteConfirm,
     cancelDelete,
     deleteSession,
-    toggleGroup: (key: string) => store.dispatch({ type: "toggleGroup", key }),
+    toggleGroup: (key: string) => dispatch({ type: "toggleGroup", key }),
     openFolder: (folder: string) => void bridge.openFolder(folder).catch(() => false),
   };
 }

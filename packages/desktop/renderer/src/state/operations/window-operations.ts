@@ -11,23 +11,24 @@ export type WindowRegionOperations = ReturnType<typeof createWindowRegionOperati
 /** Builds the window operations over one context. */
 export function createWindowRegionOperations(ctx: WindowContext) {
   const { bridge, store, draftIsExample, shownSessionId } = ctx;
+  const { dispatch } = store;
   const state = () => store.getState();
 
   const setDraft = (text: string, isExample: boolean) => {
     draftIsExample.current = isExample;
-    store.dispatch({ type: "draftChanged", text, isExample });
+    dispatch({ type: "draftChanged", draftText: text, draftIsExample: isExample });
   };
 
-  const showNotice = (text: string | undefined) => store.dispatch({ type: "noticeShown", text });
+  const showNotice = (text: string | undefined) => dispatch({ type: "noticeShown", notice: text });
 
   const refreshCredits = async (sessionId?: string) => {
     const [status, credits] = await Promise.all([
       bridge.getConfigStatus().catch(() => undefined),
       bridge.getCredits(sessionId).catch(() => null),
     ]);
-    if (status) store.dispatch({ type: "configStatusLoaded", status });
+    if (status) dispatch({ type: "configStatusLoaded", configStatus: status });
     if (credits) {
-      store.dispatch({
+      dispatch({
         type: "prices",
         account: credits.account,
         actionCredits: credits.actionCredits,
@@ -35,13 +36,13 @@ export function createWindowRegionOperations(ctx: WindowContext) {
       });
       // The balance and prices are the user's; the cost is that session's, shown only while it is.
       if (typeof credits.sessionCostCny === "number" && shownSessionId.current === sessionId)
-        store.dispatch({ type: "sessionCostLoaded", costCny: credits.sessionCostCny });
+        dispatch({ type: "sessionCostLoaded", sessionCostCny: credits.sessionCostCny });
     }
   };
 
   const applySessionState = (session: SessionState, switchTab = false) => {
     shownSessionId.current = session.tree.id;
-    store.dispatch({ type: "sessionState", state: session, switchTab });
+    dispatch({ type: "sessionState", state: session, switchTab });
     if (draftIsExample.current) {
       if (session.activeBranch.length > 0) setDraft("", false);
       else {
@@ -58,7 +59,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
 
   const reloadSessionList = async () => {
     const list = await bridge.listSessions();
-    store.dispatch({ type: "sessionListLoaded", list });
+    dispatch({ type: "sessionListLoaded", sessionList: list });
     const newest = list[0];
     if (newest) await openSession(newest.id, true);
     else await refreshCredits();
@@ -67,7 +68,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
   /** The list only; the open session is not reopened. */
   const storeSessionList = async () => {
     const list = await bridge.listSessions().catch(() => undefined);
-    if (list) store.dispatch({ type: "sessionListLoaded", list });
+    if (list) dispatch({ type: "sessionListLoaded", sessionList: list });
   };
 
   const createOpenSession = async (): Promise<SessionTree> => {
@@ -78,7 +79,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
       ...(draftWorkspaceDir ? { workspaceDir: draftWorkspaceDir } : {}),
     });
     shownSessionId.current = tree.id;
-    store.dispatch({ type: "sessionTreeLoaded", tree });
+    dispatch({ type: "sessionTreeLoaded", currentSession: tree });
     await storeSessionList();
     return tree;
   };
@@ -99,7 +100,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
 
   /** The prices a sign-in answer carries. */
   const takeAuthAnswer = (answer: Partial<AuthSessionState>) => {
-    store.dispatch({
+    dispatch({
       type: "prices",
       actionCredits: answer.actionCredits,
       budgetCapsCny: answer.budgetCapsCny,
@@ -108,7 +109,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
 
   /** The gateway's address and mode, and whether this is the demonstration. */
   const takeShellFacts = (answer: AuthSessionState) =>
-    store.dispatch({
+    dispatch({
       type: "shellFactsLoaded",
       gatewayUrl: answer.gatewayUrl,
       isRemoteCommercialMode: answer.isRemoteCommercialMode,
@@ -118,27 +119,27 @@ export function createWindowRegionOperations(ctx: WindowContext) {
   let alive = true;
   const bootstrap = async () => {
     alive = true;
-    store.dispatch({ type: "bootStarted" });
+    dispatch({ type: "bootStarted" });
     let answer: AuthSessionState;
     try {
       answer = await bridge.getAuthSession();
     } catch (error) {
       // An unreachable gateway must not leave the window blank: the sign-in screen shows why.
-      if (alive) store.dispatch({ type: "bootFailed", error: errorMessage(error) });
+      if (alive) dispatch({ type: "bootFailed", error: errorMessage(error) });
       return;
     }
     takeShellFacts(answer);
-    store.dispatch({ type: "authRequirementLoaded", requireAuth: answer.requireAuth });
+    dispatch({ type: "authRequirementLoaded", requireAuth: answer.requireAuth });
     takeAuthAnswer(answer);
     let listing: Promise<void> | undefined;
     if (answer.authenticated && answer.user) {
-      store.dispatch({ type: "userLoaded", user: answer.user });
-      if (answer.account) store.dispatch({ type: "prices", account: answer.account });
+      dispatch({ type: "userLoaded", currentUser: answer.user });
+      if (answer.account) dispatch({ type: "prices", account: answer.account });
       listing = reloadSessionList();
     } else if (!answer.requireAuth) {
       listing = reloadSessionList();
     }
-    if (alive) store.dispatch({ type: "bootFinished" });
+    if (alive) dispatch({ type: "bootFinished" });
     await listing?.catch(() => undefined);
   };
 
@@ -154,8 +155,8 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     takeShellFacts,
     bootstrap,
     openLightbox: (url: string, label: string) =>
-      store.dispatch({ type: "lightboxOpened", image: { url, label } }),
-    closeLightbox: () => store.dispatch({ type: "lightboxClosed" }),
+      dispatch({ type: "lightboxShown", lightboxImage: { url, label } }),
+    closeLightbox: () => dispatch({ type: "lightboxShown", lightboxImage: undefined }),
     /** Stops applying the start-up answer once the window has gone away. */
     dispose: () => {
       alive = false;
