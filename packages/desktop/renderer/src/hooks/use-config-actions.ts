@@ -1,6 +1,7 @@
 // The drawer's system tab: opening and reloading the configuration file.
 import type { ConfigStatus } from "../../../src/contract/index.js";
-import { CONFIG_RELOADED_NOTICE, errorMessage } from "../accounts/drawer-texts.js";
+import { CONFIG_RELOADED_NOTICE } from "../accounts/drawer-texts.js";
+import { errorMessage } from "../lib/format.js";
 import type { DrawerActionContext } from "./drawer-context.js";
 
 /** The system tab's two buttons over the local gateway's configuration file. */

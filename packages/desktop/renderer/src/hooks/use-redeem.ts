@@ -1,7 +1,8 @@
 // The drawer's wallet tab: redeeming a voucher.
 import { type FormEvent, useRef, useState } from "react";
 import type { CreditAccount } from "../../../src/contract/index.js";
-import { errorMessage, redeemedNotice } from "../accounts/drawer-texts.js";
+import { redeemedNotice } from "../accounts/drawer-texts.js";
+import { errorMessage } from "../lib/format.js";
 import type { DrawerActionContext } from "./drawer-context.js";
 
 /** The wallet's voucher redemption: the typed code, and one redemption at a time. */

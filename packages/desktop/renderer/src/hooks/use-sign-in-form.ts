@@ -1,7 +1,6 @@
 // The sign-in screen's fields, checks and request.
 import { type FormEvent, useState } from "react";
 import type { OstrelBridge, SignInResult } from "../../../src/contract/index.js";
-import { errorMessage } from "../accounts/drawer-texts.js";
 import {
   canSubmitSignIn,
   confirmationHint,
@@ -11,6 +10,7 @@ import {
   signInRefusal,
   signInRequest,
 } from "../accounts/sign-in-form.js";
+import { errorMessage } from "../lib/format.js";
 
 const EMPTY_FIELDS: SignInFields = { username: "", displayName: "", password: "", confirmation: "" };
 

@@ -1,8 +1,9 @@
 // The drawer's voucher tab: generating and revoking vouchers.
 import { type FormEvent, useRef, useState } from "react";
 import type { VoucherRecord } from "../../../src/contract/index.js";
-import { batchCreatedNotice, errorMessage, revokedNotice } from "../accounts/drawer-texts.js";
+import { batchCreatedNotice, revokedNotice } from "../accounts/drawer-texts.js";
 import { checkVoucherBatch } from "../accounts/voucher-batch.js";
+import { errorMessage } from "../lib/format.js";
 import type { DrawerActionContext } from "./drawer-context.js";
 
 /** The voucher tab's generation form, the batch made last, and revocation. */

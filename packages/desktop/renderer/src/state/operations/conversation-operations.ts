@@ -1,11 +1,12 @@
 // The stage's operations: quality and skill, the draft and its attachments, sending, stopping,
 // forking, the folder of a new task, dropped files and the direct compression of the compress bar.
 import type { SessionTree } from "../../../../src/contract/index.js";
+import { errorMessage } from "../../lib/format.js";
 import { attachmentKind, fileMediaUrl, fileNameOf } from "../../lib/media.js";
 import { workspaceLabel } from "../../lib/workspace-label.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { QualityMode } from "../window-state.js";
-import { errorMessage, showsNewTaskOf, type WindowContext } from "./context.js";
+import { showsNewTaskOf, type WindowContext } from "./context.js";
 import type { WindowRegionOperations } from "./window-operations.js";
 
 /** The fixed text of "重试继续". */

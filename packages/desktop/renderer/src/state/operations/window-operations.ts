@@ -2,8 +2,9 @@
 // keeping the list, the shared session a first send or compression creates, credits, the draft,
 // the notice and the lightbox.
 import type { AuthSessionState, SessionState, SessionTree } from "../../../../src/contract/index.js";
+import { errorMessage } from "../../lib/format.js";
 import { exampleOfSkill } from "../scenarios.js";
-import { errorMessage, type WindowContext } from "./context.js";
+import type { WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
 export type WindowRegionOperations = ReturnType<typeof createWindowRegionOperations>;
