@@ -1,5 +1,5 @@
 // The window state held outside React, so that asynchronous operations always read the latest
-// value; MainWindow subscribes to it.
+// value; the window subscribes to it through useWindow.
 
 import { type WindowAction, windowReducer } from "./window-reducer.js";
 import { initialWindowState, type WindowState } from "./window-state.js";
