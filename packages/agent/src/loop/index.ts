@@ -1,4 +1,5 @@
 export * from "./agent-loop.js";
+export { argumentProblems } from "./argument-problems.js";
 export * from "./chat-messages.js";
 export * from "./chat-request.js";
 export * from "./chat-stream.js";
