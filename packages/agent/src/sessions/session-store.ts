@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { branchTo } from "./branch.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
-import { readSessionFile, writeSessionFile } from "./session-file.js";
+import { isWholeTree, readSessionFile, writeSessionFile } from "./session-file.js";
 import { removeStaleTemporaryFiles } from "./stale-temporary-files.js";
 import { SessionSummaryCache } from "./summary-cache.js";
 import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
@@ -209,6 +209,7 @@ export class SessionStore {
    */
   getSummary(sessionId: string): SessionSummary {
     const summary = this.#summaries.summaryOf(this.#filePath(sessionId));
+    if (summary?.unreadable) throw new Error(damagedMessage(sessionId));
     if (summary) return summary;
     this.#load(sessionId); // says why: missing, or unreadable
     throw new Error(`会话不存在: ${sessionId}`);
@@ -233,12 +234,16 @@ export class SessionStore {
   }
 
   #load(sessionId: string): SessionFile {
+    let file: SessionFile;
     try {
-      return readSessionFile(this.#filePath(sessionId));
+      file = readSessionFile(this.#filePath(sessionId));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`会话不存在: ${sessionId}`);
       throw error;
     }
+    // Nothing works on, or writes back, a tree that lacks what the rest relies on.
+    if (!isWholeTree(file.tree)) throw new Error(damagedMessage(sessionId));
+    return file;
   }
 
   #write(filePath: string, file: SessionFile): void {
@@ -250,6 +255,10 @@ export class SessionStore {
     file.tree.updatedAt = new Date(this.#now()).toISOString();
     this.#write(this.#filePath(sessionId), file);
   }
+}
+
+function damagedMessage(sessionId: string): string {
+  return `会话记录已损坏，无法打开，只能删除: ${sessionId}`;
 }
 
 function snapshotOf(file: SessionFile, nodeId: string | null): SessionTranscript {
