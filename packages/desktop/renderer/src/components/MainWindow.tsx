@@ -4,6 +4,7 @@ import { MediaSrcContext } from "../hooks/media-source.js";
 import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
 import { useWindow } from "../hooks/use-window.js";
 import { groupSessions, knownFolders } from "../lib/session-groups.js";
+import { listedSessions } from "../lib/session-summary.js";
 import { effectiveFolder, RETRY_TEXT } from "../state/operations/index.js";
 import type { WindowStore } from "../state/window-store.js";
 import { Composer } from "./composer/Composer.js";
@@ -36,8 +37,9 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
   const { window: win, conversation, workspace } = ops;
   usePlaceholderRotation(windowStore, state.thread.length, state.isRunning, state.draftText);
 
-  const groups = useMemo(() => groupSessions(state.sessionList), [state.sessionList]);
-  const folders = useMemo(() => knownFolders(state.sessionList), [state.sessionList]);
+  const sessions = useMemo(() => listedSessions(state.sessionList), [state.sessionList]);
+  const groups = useMemo(() => groupSessions(sessions), [sessions]);
+  const folders = useMemo(() => knownFolders(sessions), [sessions]);
   const retry = useCallback(() => void conversation.submitMessage(RETRY_TEXT), [conversation]);
   const closeLightbox = useCallback(
     () => win.dispatch({ type: "patch", patch: { lightboxImage: undefined } }),

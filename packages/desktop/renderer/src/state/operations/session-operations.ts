@@ -5,6 +5,7 @@ import type {
   SessionTree,
   SignInResult,
 } from "../../../../src/contract/index.js";
+import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
 import { errorMessage, showsNewTaskOf, type WindowContext } from "./context.js";
 
@@ -74,7 +75,8 @@ export function createSessionOperations(ctx: WindowContext) {
   const reloadSessionList = async () => {
     const list = await bridge.listSessions();
     store.dispatch({ type: "patch", patch: { sessionList: list } });
-    const newest = list[0];
+    // An entry the page cannot show is not opened on its own; the user may delete it.
+    const newest = list.find(isShowableSummary);
     if (newest) await openSession(newest.id, true);
     else await refreshCredits();
   };
