@@ -534,6 +534,27 @@ describe("workspace and files", () => {
     expect(compressTitles.some((text) => text?.includes("bgm.mp3"))).toBe(false);
   });
 
+  it("says why a dropped file was refused and attaches the others", async () => {
+    const refusal = "拖入的文件超过 4 GB 的上传上限，未保存";
+    const shell = {
+      ...testShell,
+      pathForFile: async (file: File) => {
+        if (file.name === "long.mp4") throw new Error(refusal);
+        return `/drops/${file.name}`;
+      },
+    };
+    const memory = createMemoryBridge({ ...openHandlers(), authorizePreviewFiles: () => true });
+    const view = render(<MainWindow bridge={memory.bridge} shell={shell} />);
+    await screen.findByText("新建任务");
+    const stage = view.container.querySelector(".stage") as HTMLElement;
+    fireEvent.drop(stage, {
+      dataTransfer: { files: [new File(["x"], "long.mp4"), new File(["y"], "b.png")] },
+    });
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "移除 b.png" })).toBeTruthy();
+    expect(memory.callsOf("authorizePreviewFiles")).toEqual([[["/drops/b.png"]]]);
+  });
+
   it("drops without a session attach the paths themselves, with one the imported copies", async () => {
     const open = sessionState(tree("s1"));
     const { memory, view, user } = await renderWindow({

@@ -189,7 +189,17 @@ export function createWorkspaceOperations(
 
   const dropFiles = async (files: readonly File[]) => {
     set({ isDragOver: false });
-    const found = await Promise.all(files.map((file) => shell.pathForFile(file).catch(() => null)));
+    let refusal: string | undefined;
+    const found = await Promise.all(
+      files.map((file) =>
+        shell.pathForFile(file).catch((error) => {
+          // The shell's own words: a file over the upload limit says so and how to raise it.
+          refusal ??= errorMessage(error);
+          return null;
+        }),
+      ),
+    );
+    if (refusal) window.showNotice(refusal);
     const paths = found.filter((path): path is string => !!path);
     if (paths.length === 0) return;
     const open = state().currentSession;
