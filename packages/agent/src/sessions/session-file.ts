@@ -27,7 +27,7 @@ export function isWholeTree(tree: unknown): tree is SessionTree {
   return Value.Check(ListedTreeSchema, tree);
 }
 
-/** Reads and parses a session file and normalises its tree; fails with the system's or parser's error. */
+/** Reads and parses a session file and normalises its tree; fails with the system's or parser's error, or when it holds no tree. */
 export function readSessionFile(filePath: string): SessionFile {
   const file = JSON.parse(fs.readFileSync(filePath, "utf8")) as SessionFile;
   if (typeof file?.tree !== "object" || file.tree === null) throw new Error(`不是会话文件: ${filePath}`);
