@@ -1,4 +1,4 @@
-import { ABORTED_MESSAGE, AgentLoopError } from "./errors.js";
+import { ABORTED_MESSAGE, AgentLoopError } from "../errors.js";
 
 /**
  * Settles with `promise`, or rejects as soon as `signal` fires: the loop never waits for work

@@ -11,7 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AgentLoop } from "./agent-loop.js";
 import { createChatCompletionsStream } from "./chat-stream.js";
-import { ABORTED_MESSAGE } from "./errors.js";
+import { ABORTED_MESSAGE } from "../errors.js";
 import type { AgentEvent } from "./events.js";
 import type { AgentMessage, AssistantMessage } from "./messages.js";
 import { echoTool, framesTool } from "./test-support/fake-tools.js";

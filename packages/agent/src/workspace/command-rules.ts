@@ -1,4 +1,4 @@
-import { PathJailError } from "./errors.js";
+import { PathJailError } from "../errors.js";
 
 /** One refused kind of shell command: what finds it in the command text, and why it is refused. */
 export interface BlockedCommandRule {

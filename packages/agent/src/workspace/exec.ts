@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { ExecFileError } from "../errors.js";
 import { type Confinement, confineLaunch } from "./sandbox/confine.js";
 import { toolEnvironment } from "./tool-path.js";
 
@@ -22,19 +23,6 @@ export interface ExecFileOptions {
 export interface ExecFileResult {
   stdout: string;
   stderr: string;
-}
-
-/** Failure of an external program; carries what it printed so callers can explain it. */
-export class ExecFileError extends Error {
-  override readonly name = "ExecFileError";
-  constructor(
-    message: string,
-    readonly exitCode: number | null,
-    readonly stdout: string,
-    readonly stderr: string,
-  ) {
-    super(message);
-  }
 }
 
 /**

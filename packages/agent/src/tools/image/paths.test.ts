@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalMacBackend } from "../../workspace/backend.js";
-import { PathJailError } from "../../workspace/errors.js";
+import { PathJailError } from "../../errors.js";
 import { detectImageMime } from "./mime.js";
 import { defaultOutputPath, normalizeRequestedPath, resolveNonDestructivePath } from "./paths.js";
 

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalMacBackend } from "../../workspace/backend.js";
-import { PathJailError } from "../../workspace/errors.js";
+import { PathJailError } from "../../errors.js";
 import type { ImageGenParams } from "./schema.js";
 import { createImageTools, type ImageToolOptions } from "./tool.js";
 import type { ImageToolContext } from "./types.js";
