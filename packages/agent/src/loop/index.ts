@@ -1,8 +1,8 @@
+export { ABORTED_MESSAGE, AgentLoopError, type AgentLoopErrorCode, TOOL_ABORTED_MESSAGE } from "../errors.js";
 export * from "./agent-loop.js";
 export * from "./chat-messages.js";
 export * from "./chat-request.js";
 export * from "./chat-stream.js";
-export { ABORTED_MESSAGE, AgentLoopError, type AgentLoopErrorCode, TOOL_ABORTED_MESSAGE } from "../errors.js";
 export * from "./events.js";
 export * from "./messages.js";
 export * from "./model.js";

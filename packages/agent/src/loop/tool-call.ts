@@ -1,7 +1,7 @@
 import { Value } from "@sinclair/typebox/value";
+import { errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import { raceWithAbort } from "./abort.js";
 import { argumentProblems } from "./argument-problems.js";
-import { errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import type { ToolCall } from "./messages.js";
 import type { AgentToolResult, AnyAgentTool } from "./types.js";
 

@@ -79,7 +79,9 @@ export function openAgent(turn: PreparedTurn, state: RouteState, setup: AgentSet
     tools,
     messages: turn.transcript,
     apiKey: access.token ?? PLACEHOLDER_API_KEY,
-    streamFn: setup.createStreamFunction ? setup.createStreamFunction(hooks) : createChatCompletionsStream(hooks),
+    streamFn: setup.createStreamFunction
+      ? setup.createStreamFunction(hooks)
+      : createChatCompletionsStream(hooks),
     ...(setup.now ? { now: setup.now } : {}),
   });
 }

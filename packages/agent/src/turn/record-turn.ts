@@ -54,7 +54,12 @@ export async function recordTurn(
   );
 
   const { errorMessage } = outcome;
-  emit({ type: "run_end", sessionId, assistantNode, ...(errorMessage !== undefined ? { errorMessage } : {}) });
+  emit({
+    type: "run_end",
+    sessionId,
+    assistantNode,
+    ...(errorMessage !== undefined ? { errorMessage } : {}),
+  });
   return {
     tree: sessions.getSession(sessionId),
     activeBranch: sessions.getActiveBranchNodes(sessionId),

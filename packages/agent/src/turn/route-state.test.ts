@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { ArtifactRecord } from "../workspace/records.js";
-import { applyServedRoute, noteToolEnd, noteToolStart, type RouteState, routingHeaders } from "./route-state.js";
+import {
+  applyServedRoute,
+  noteToolEnd,
+  noteToolStart,
+  type RouteState,
+  routingHeaders,
+} from "./route-state.js";
 
 const state = (classifiedTier: string | undefined, classifiedReason: string): RouteState => ({
   activeSkill: "ppt-maker",
@@ -94,10 +100,13 @@ describe("the tools' moves of the state", () => {
     ["enterprise-video", true, "bash", false, [video], "refine", 0, true, false],
     ["ppt-maker", false, "read", false, [], "plan", 0, false, false],
     ["office-writing", false, "write", false, [picture], "plan", 0, true, true],
-  ])("%s (product %s) after %s, failed %s, with %j", (skill, before, tool, failed, artifacts, phase, retries, found, turned) => {
-    const current = { ...state("scaffold", "测试"), activeSkill: skill, hasArtifact: before };
-    noteToolStart(current, tool);
-    expect(noteToolEnd(current, failed, artifacts)).toEqual({ found, turned });
-    expect(current).toMatchObject({ taskPhase: phase, retryCount: retries, hasArtifact: before || found });
-  });
+  ])(
+    "%s (product %s) after %s, failed %s, with %j",
+    (skill, before, tool, failed, artifacts, phase, retries, found, turned) => {
+      const current = { ...state("scaffold", "测试"), activeSkill: skill, hasArtifact: before };
+      noteToolStart(current, tool);
+      expect(noteToolEnd(current, failed, artifacts)).toEqual({ found, turned });
+      expect(current).toMatchObject({ taskPhase: phase, retryCount: retries, hasArtifact: before || found });
+    },
+  );
 });

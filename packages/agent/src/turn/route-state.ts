@@ -58,7 +58,11 @@ export interface ToolEndNote {
  * A tool ended: consecutive failures count up, and once the product exists a build turns to
  * refine. The flag never turns back within a turn.
  */
-export function noteToolEnd(state: RouteState, isError: boolean, artifacts: readonly ArtifactRecord[]): ToolEndNote {
+export function noteToolEnd(
+  state: RouteState,
+  isError: boolean,
+  artifacts: readonly ArtifactRecord[],
+): ToolEndNote {
   state.retryCount = isError ? state.retryCount + 1 : 0;
   const found = hasArtifactForSkill(state.activeSkill, artifacts);
   const turned = found && !state.hasArtifact;

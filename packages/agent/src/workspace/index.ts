@@ -1,6 +1,6 @@
+export { ExecFileError, PathJailError } from "../errors.js";
 export * from "./backend.js";
 export { BLOCKED_COMMAND_PATTERNS, type BlockedCommandRule } from "./command-rules.js";
-export { ExecFileError, PathJailError } from "../errors.js";
 export * from "./exec.js";
 export {
   type ArtifactKind,
