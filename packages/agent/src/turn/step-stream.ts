@@ -3,10 +3,6 @@ import { describeToolAction } from "./step-stream/action-title.js";
 import { extractStepPreviewImages, type StepPreviewImage } from "./step-stream/preview-images.js";
 import { summarizeToolResult } from "./step-stream/result-summary.js";
 
-export { describeToolAction, SKILL_DISPLAY_NAMES } from "./step-stream/action-title.js";
-export { extractStepPreviewImages, type StepPreviewImage } from "./step-stream/preview-images.js";
-export { summarizeToolResult } from "./step-stream/result-summary.js";
-
 /** One entry of a turn's timeline: a tool call or a stretch of model thinking. */
 export interface Step {
   id: string;
