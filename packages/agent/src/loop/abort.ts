@@ -1,3 +1,4 @@
+// Abort plumbing of the loop: racing work against the run's signal.
 import { ABORTED_MESSAGE, AgentLoopError } from "../errors.js";
 
 /**

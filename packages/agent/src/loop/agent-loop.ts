@@ -1,3 +1,4 @@
+// The agent loop: history, model calls, tool calls and the ordered events subscribers see.
 import { ABORTED_MESSAGE, AgentLoopError, errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import { raceWithAbort } from "./abort.js";
 import { AnswerAssembler, type AnswerFailure } from "./answer-assembler.js";

@@ -1,3 +1,4 @@
+// The default model client: OpenAI-style streaming chat completions through the official SDK.
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from "openai";
 import { ABORTED_MESSAGE, AgentLoopError, errorText } from "../errors.js";
 import type { ChatMessageOptions } from "./chat-messages.js";

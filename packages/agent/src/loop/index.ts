@@ -1,3 +1,4 @@
+// The agent loop's entry, for the turn-cost benchmark.
 export { ABORTED_MESSAGE, AgentLoopError, type AgentLoopErrorCode, TOOL_ABORTED_MESSAGE } from "../errors.js";
 export * from "./agent-loop.js";
 export * from "./chat-messages.js";

@@ -1,3 +1,4 @@
+// One tool call of the loop: lookup, argument validation, execution and its failed results.
 import { Value } from "@sinclair/typebox/value";
 import { errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import { raceWithAbort } from "./abort.js";

@@ -1,3 +1,4 @@
+// The session store: one JSON file per session, read and written synchronously.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { branchTo } from "./branch.js";

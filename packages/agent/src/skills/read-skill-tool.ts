@@ -1,3 +1,4 @@
+// The `read_skill` tool: loads a skill document for the model and switches the turn's skill.
 import { dirname } from "node:path";
 import { type Static, Type } from "@sinclair/typebox";
 import type { AgentTool, AgentToolResult } from "../loop/types.js";

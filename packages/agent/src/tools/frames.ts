@@ -1,3 +1,4 @@
+// The `extract_frames` tool: stills from a video for the model to look at.
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { basename, extname, join, relative } from "node:path";
 import { Type } from "@sinclair/typebox";

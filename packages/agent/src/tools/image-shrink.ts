@@ -1,3 +1,4 @@
+// Shrinking a picture with a program of the machine: sips on macOS, sharp elsewhere.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";

@@ -1,3 +1,4 @@
+// The turn's client of the gateway's classifier route.
 import { type ClassifyRequest, envelopeMessage } from "@ostrel/shared";
 import { TurnRefusedError } from "../errors.js";
 

@@ -1,3 +1,4 @@
+// The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { AgentLoop } from "../loop/agent-loop.js";

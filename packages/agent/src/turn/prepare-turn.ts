@@ -1,4 +1,4 @@
-// The first step of a turn: the attachments come into the workspace, the turn takes stock of
+// Preparing a turn: the attachments come into the workspace, the turn takes stock of
 // the workspace and the branch, and the session is marked with the turn's skill, mode and title.
 import path from "node:path";
 import type { AgentMessage } from "../loop/messages.js";

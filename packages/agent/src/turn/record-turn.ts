@@ -1,4 +1,4 @@
-// The last step of a turn: the answer becomes the assistant node of the branch, with its
+// Recording a turn: the answer becomes the assistant node of the branch, with its
 // timeline, route and transcript, and the window learns that the run ended.
 import type { AgentMessage } from "../loop/messages.js";
 import type { SessionStore } from "../sessions/session-store.js";

@@ -1,4 +1,4 @@
-// The second step of a turn: the gateway's classifier chooses a tier from the turn's digest,
+// Routing a turn: the gateway's classifier chooses a tier from the turn's digest,
 // and the routing state of the first model call is opened from that choice.
 import { type ClassifyOutcome, classifyTurn } from "./classify-client.js";
 import type { GatewayAccess } from "./gateway-access.js";

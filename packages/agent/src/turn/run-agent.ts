@@ -1,3 +1,4 @@
+// Running a turn's agent, with its follower subscribed, where the window can stop it.
 import type { AgentLoop } from "../loop/agent-loop.js";
 import type { AgentListener } from "../loop/events.js";
 import type { AgentMessage } from "../loop/messages.js";

@@ -1,4 +1,4 @@
-// The third step of a turn: the user's message becomes a node of the branch, and the window
+// Starting a turn's run: the user's message becomes a node of the branch, and the window
 // learns that the run started and which route the classifier chose.
 import type { SessionStore } from "../sessions/session-store.js";
 import type { SessionNode } from "../sessions/types.js";

@@ -1,3 +1,4 @@
+// A turn's timeline: tool calls and thinking as steps, for the window and the assistant node.
 import type { AgentEvent, ToolEndEvent, ToolStartEvent } from "../loop/events.js";
 import { describeToolAction } from "./step-stream/action-title.js";
 import { extractStepPreviewImages, type StepPreviewImage } from "./step-stream/preview-images.js";

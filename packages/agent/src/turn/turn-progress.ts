@@ -1,4 +1,4 @@
-// The fifth step of a turn, while the agent runs: its events become the window's stream events,
+// Following a turn's agent while it runs: its events become the window's stream events,
 // the reply text, the timeline steps, and the moves of the routing state.
 import type { AgentEvent } from "../loop/events.js";
 import { assistantText } from "../loop/messages.js";

@@ -1,3 +1,4 @@
+// The turn's records the window sees: its input, its stream events and its result.
 import type { SessionNode, SessionTree } from "../sessions/types.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
 import type { Step } from "./step-stream.js";

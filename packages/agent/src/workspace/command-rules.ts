@@ -1,3 +1,4 @@
+// Shell commands the workspace refuses to run.
 import { PathJailError } from "../errors.js";
 
 /** One refused kind of shell command: what finds it in the command text, and why it is refused. */

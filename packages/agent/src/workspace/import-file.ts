@@ -1,3 +1,4 @@
+// Bringing a file of the user's into the workspace's inputs/.
 import { constants } from "node:fs";
 import { copyFile, lstat, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";

@@ -1,3 +1,4 @@
+// The workspace's entry, for its own tests and the session-list benchmark.
 export { ExecFileError, PathJailError } from "../errors.js";
 export * from "./backend.js";
 export { BLOCKED_COMMAND_PATTERNS, type BlockedCommandRule } from "./command-rules.js";

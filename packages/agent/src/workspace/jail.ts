@@ -1,3 +1,4 @@
+// The path jail: every path a tool names must resolve inside the workspace.
 import { lstatSync, mkdirSync, readlinkSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { PathJailError } from "../errors.js";

@@ -1,3 +1,4 @@
+// Media addresses of workspace files, for the window.
 import { encodeMediaSegment, sessionMediaPrefix } from "@ostrel/shared";
 
 /** The session media address of a workspace-relative path, served from that session's workspace. */

@@ -1,3 +1,4 @@
+// The workspace's records as the window and the tools see them.
 import type { ArtifactKind } from "./kinds.js";
 
 /** One file below "outputs": a finished result shown in the artifact panel. */

@@ -1,3 +1,4 @@
+// Reading and writing only regular files, never a pipe, device or socket.
 import { constants, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 

@@ -1,3 +1,4 @@
+// The compression engine: picks the recipe by file type and reports sizes before and after.
 import { existsSync, statSync } from "node:fs";
 import { basename, extname, join, relative, resolve } from "node:path";
 import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";

@@ -1,3 +1,4 @@
+// The PDF compression recipe: Ghostscript's pdfwrite.
 import type { runExecFile } from "../../workspace/exec.js";
 import { pdfSetting } from "./presets.js";
 

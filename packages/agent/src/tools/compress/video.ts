@@ -1,3 +1,4 @@
+// The video compression recipe: ffmpeg with bit rates sized to the target.
 import { statSync } from "node:fs";
 import type { runExecFile } from "../../workspace/exec.js";
 import { formatBytes } from "./format.js";

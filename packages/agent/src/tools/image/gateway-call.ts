@@ -1,3 +1,4 @@
+// The image tool's request to the gateway's image routes.
 import { envelopeMessage } from "@ostrel/shared";
 import type { ImageAnswer, ImageToolContext } from "./types.js";
 

@@ -1,3 +1,4 @@
+// Writing one generated image (Base64 or URL) into the workspace.
 import fs from "node:fs";
 import path from "node:path";
 import type { ImageAnswerItem, ImageBackend, SavedImage } from "./types.js";

@@ -1,3 +1,4 @@
+// The `image_gen` tool: one call generates or edits images through the gateway.
 import type { AgentTool, ImageContent } from "../../loop/types.js";
 import { callImageGateway, type ImageRoute } from "./gateway-call.js";
 import { extensionForFormat } from "./mime.js";

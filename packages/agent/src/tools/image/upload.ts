@@ -1,3 +1,4 @@
+// Reading a source image for the gateway, reduced when it is large.
 import fs from "node:fs";
 import path from "node:path";
 import { detectImageMime } from "./mime.js";

@@ -1,3 +1,4 @@
+// The preview pictures a step shows, from its tool's result.
 import { buildSessionMediaUrl } from "@ostrel/shared";
 import type { AgentToolResult } from "../../loop/types.js";
 
