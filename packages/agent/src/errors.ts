@@ -27,6 +27,76 @@ export class ExecFileError extends AgentError {
   }
 }
 
+/** A session id with no session file. */
+export class SessionNotFoundError extends AgentError {
+  override readonly name = "SessionNotFoundError";
+  override readonly code = "SESSION_NOT_FOUND";
+  constructor(readonly sessionId: string) {
+    super(`会话不存在: ${sessionId}`);
+  }
+}
+
+/** A fork from a node the session does not hold. */
+export class NodeNotFoundError extends AgentError {
+  override readonly name = "NodeNotFoundError";
+  override readonly code = "NODE_NOT_FOUND";
+  constructor(readonly nodeId: string) {
+    super(`找不到可分叉的节点: ${nodeId}`);
+  }
+}
+
+/** A folder to bind a session to that does not exist or is no folder. */
+export class NotAFolderError extends AgentError {
+  override readonly name = "NotAFolderError";
+  override readonly code = "NOT_A_FOLDER";
+  constructor(readonly folderPath: string) {
+    super(`工作目录不存在或不是文件夹: ${folderPath}`);
+  }
+}
+
+/** A file to bring into the workspace that is not there. */
+export class ImportSourceMissingError extends AgentError {
+  override readonly name = "ImportSourceMissingError";
+  override readonly code = "IMPORT_SOURCE_MISSING";
+  constructor(readonly sourcePath: string) {
+    super(`找不到要导入的文件: ${sourcePath}`);
+  }
+}
+
+/** A pipe, device or socket where a regular file was expected; refused for the user and the model. */
+export class SpecialFileError extends AgentError {
+  override readonly name = "SpecialFileError";
+  override readonly code = "SPECIAL_FILE";
+  constructor(readonly shownPath: string) {
+    super(`只能读写普通文件：${shownPath} 是管道、设备或套接字等特殊文件，已拒绝访问`);
+  }
+}
+
+/** Stable codes of the tools' own failures. */
+export type ToolErrorCode =
+  | "INVALID_ARGUMENT"
+  | "EDIT_TARGET_NOT_FOUND"
+  | "SOURCE_MISSING"
+  | "UNSUPPORTED_FORMAT"
+  | "PROGRAM_MISSING"
+  | "NO_OUTPUT"
+  | "IMAGE_GATEWAY_ERROR"
+  | "IMAGE_DOWNLOAD_FAILED"
+  | "IMAGE_MISSING_DATA"
+  | "IMAGE_EMPTY"
+  | "SHRINK_FAILED";
+
+/** A tool's own failure; the model and, through the window, the user read its message. */
+export class ToolError extends AgentError {
+  override readonly name = "ToolError";
+  constructor(
+    override readonly code: ToolErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Stable codes of the agent loop's failures. */
 export type AgentLoopErrorCode =
   | "AGENT_BUSY"
