@@ -10,10 +10,11 @@ import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
-import { gatewayAccess } from "./gateway-access.js";
-import { openAgent, type StreamHooks } from "./open-agent.js";
-import { prepareTurn } from "./prepare-turn.js";
+import { type GatewayAccess, gatewayAccess } from "./gateway-access.js";
+import { type AgentSetup, openAgent, type StreamHooks } from "./open-agent.js";
+import { type PreparedTurn, prepareTurn } from "./prepare-turn.js";
 import { recordTurn } from "./record-turn.js";
+import type { RouteState } from "./route-state.js";
 import { routeTurn } from "./route-turn.js";
 import { runAgent } from "./run-agent.js";
 import { startRun } from "./start-run.js";
@@ -121,32 +122,42 @@ export class OstrelOrchestrator {
    * record the user's message, open the agent, run it with a follower, and record the answer.
    */
   async sendMessage(input: SendMessageInput): Promise<TurnResult> {
-    const options = this.#options;
     const emit = (event: StreamEvent) => input.onEvent?.(event);
     const turn = await prepareTurn(this.sessions, (dir) => this.#backend(dir), input);
-    const access = gatewayAccess(options.gatewayUrl, input.authToken || options.getAuthToken?.());
-    const route = await routeTurn(turn, access, options.fetch);
+    const access = gatewayAccess(this.#options.gatewayUrl, input.authToken || this.#options.getAuthToken?.());
+    const route = await routeTurn(turn, access, this.#options.fetch);
     const userNode = startRun(this.sessions, turn, route, emit);
-    const { state } = route;
-    const agent = openAgent(turn, state, {
+    const agent = openAgent(turn, route.state, this.#agentSetup(access, emit));
+    const progress = this.#follower(turn, route.state, emit);
+    const history = await runAgent(agent, turn, (event) => progress.handle(event), this.activeAgents);
+    const outcome = progress.outcome();
+    return recordTurn(this.sessions, turn, { state: route.state, userNode, outcome, history }, emit);
+  }
+
+  #agentSetup(access: GatewayAccess, emit: (event: StreamEvent) => void): AgentSetup {
+    const { createStreamFunction, imageToolOptions, now } = this.#options;
+    return {
       sessions: this.sessions,
       skills: this.skills,
       access,
       emit,
-      createStreamFunction: options.createStreamFunction,
-      imageToolOptions: options.imageToolOptions,
-      now: options.now,
-    });
-    const progress = new TurnProgress({
-      sessionId: turn.sessionId,
+      createStreamFunction,
+      imageToolOptions,
+      now,
+    };
+  }
+
+  // The product flag is written to the session file once, when it turns.
+  #follower(turn: PreparedTurn, state: RouteState, emit: (event: StreamEvent) => void): TurnProgress {
+    const { sessionId, backend } = turn;
+    return new TurnProgress({
+      sessionId,
       state,
       emit,
-      listArtifacts: () => turn.backend.listArtifacts(turn.sessionId),
-      onProductFound: () => this.sessions.updateMeta(turn.sessionId, { hasArtifact: true }),
-      now: options.now,
+      listArtifacts: () => backend.listArtifacts(sessionId),
+      onProductFound: () => this.sessions.updateMeta(sessionId, { hasArtifact: true }),
+      now: this.#options.now,
     });
-    const history = await runAgent(agent, turn, (event) => progress.handle(event), this.activeAgents);
-    return recordTurn(this.sessions, turn, { state, userNode, outcome: progress.outcome(), history }, emit);
   }
 
   async #listings(
