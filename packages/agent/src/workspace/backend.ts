@@ -1,3 +1,5 @@
+// The workspace backend: files, commands, listings and imports of one workspace, all through the
+// jail.
 import { mkdirSync, realpathSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";

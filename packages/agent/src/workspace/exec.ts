@@ -1,3 +1,4 @@
+// Running external programs under a time limit, as a process group, optionally in the sandbox.
 import { spawn } from "node:child_process";
 import { ExecFileError } from "../errors.js";
 import { type Confinement, confineLaunch } from "./sandbox/confine.js";

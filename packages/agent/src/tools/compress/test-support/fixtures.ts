@@ -1,3 +1,4 @@
+// Real media for the compression tests, made with ffmpeg, PIL and Ghostscript.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
