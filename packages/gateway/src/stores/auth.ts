@@ -1,23 +1,13 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { AuthConfig } from "@ostrel/shared";
+import type { AuthConfig, PublicUser, UserRole } from "@ostrel/shared";
 import { removeStaleTemporaryFiles, writeFileAtomicSync } from "@ostrel/shared/node";
 import { AuthError } from "../errors.js";
 import { type Clock, isoTime, type JsonFile, privateArrayFile } from "./json-file.js";
 import { readSignedPayload, signJwt } from "./tokens.js";
 
-/** "admin" or "user". */
-export type UserRole = "admin" | "user";
-
-/** A user as every operation gives it out: never the salt or the hash. */
-export interface PublicUser {
-  id: string;
-  username: string;
-  displayName: string;
-  role: UserRole;
-  createdAt: string;
-}
+export type { PublicUser, UserRole } from "@ostrel/shared";
 
 /** A user as "auth-users.json" stores it. */
 export interface StoredUser extends PublicUser {

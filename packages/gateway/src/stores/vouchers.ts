@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { VoucherRecord, VoucherStatus, VoucherSummary } from "@ostrel/shared";
 import { removeStaleTemporaryFiles } from "@ostrel/shared/node";
 import { RedeemError } from "../errors.js";
 import { type Clock, isoTime, type JsonFile, privateArrayFile } from "./json-file.js";
+
+export type { VoucherRecord, VoucherStatus, VoucherSummary };
 
 /** The 31 code characters: no 0, 1, I, L or O, which people misread. */
 export const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
@@ -18,34 +21,6 @@ const MAX_BATCH = 200;
 const MAX_CREDITS = 1_000_000;
 // 248 = 8 × 31: bytes from 248 up are skipped so every character is equally likely.
 const UNBIASED_LIMIT = 248;
-
-/** "active", "redeemed" or "revoked". */
-export type VoucherStatus = "active" | "redeemed" | "revoked";
-
-/** One voucher as "redeem-codes.json" stores it. */
-export interface VoucherRecord {
-  id: string;
-  code: string;
-  credits: number;
-  batchNote?: string;
-  status: VoucherStatus;
-  createdAt: string;
-  createdBy: string;
-  redeemedAt?: string;
-  redeemedByUserId?: string;
-  redeemedByUsername?: string;
-  revokedAt?: string;
-}
-
-/** Counts over all vouchers, whatever the listing's filter. */
-export interface VoucherSummary {
-  total: number;
-  active: number;
-  redeemed: number;
-  revoked: number;
-  activeCredits: number;
-  redeemedCredits: number;
-}
 
 /** A batch to generate. */
 export interface VoucherBatch {

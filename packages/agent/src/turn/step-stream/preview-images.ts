@@ -1,12 +1,7 @@
-import { buildSessionMediaUrl } from "@ostrel/shared";
+import { buildSessionMediaUrl, type StepPreviewImage } from "@ostrel/shared";
 import type { AgentToolResult } from "../../loop/types.js";
 
-/** A thumbnail of a tool step: a session media address, its label and the workspace path. */
-export interface StepPreviewImage {
-  url: string;
-  label: string;
-  relativePath: string;
-}
+export type { StepPreviewImage };
 
 interface PreviewItem {
   relativePath: string;
