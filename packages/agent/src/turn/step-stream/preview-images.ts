@@ -1,4 +1,4 @@
-import { buildSessionMediaUrl, type StepPreviewImage } from "@ostrel/shared";
+import { type StepPreviewImage, sessionMediaUrl } from "@ostrel/shared";
 import type { AgentToolResult } from "../../loop/types.js";
 
 export type { StepPreviewImage };
@@ -24,11 +24,11 @@ export function extractStepPreviewImages(
     frameItems(record.frameItems),
     framePaths(record.frames),
   ].find((list) => list.length > 0);
-  return items?.map((item) => ({
-    url: buildSessionMediaUrl(sessionId, item.relativePath),
-    label: item.label,
-    relativePath: item.relativePath,
-  }));
+  // A path that could leave the workspace gets no thumbnail: the media handler would refuse it.
+  return items?.flatMap((item) => {
+    const url = sessionMediaUrl(sessionId, item.relativePath);
+    return url ? [{ url, label: item.label, relativePath: item.relativePath }] : [];
+  });
 }
 
 function listOf(value: unknown): unknown[] {
