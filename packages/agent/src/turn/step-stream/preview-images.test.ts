@@ -52,6 +52,7 @@ describe("extractStepPreviewImages", () => {
       [["outputs/b.png", "成品图 3"]],
     ],
     ["nothing for empty lists", "extract_frames", { frames: [] }, undefined],
+    ["nothing when no path stays in the workspace", "extract_frames", { frames: ["/tmp/a.jpg"] }, undefined],
     ["nothing for other tools", "read", { images: [{ relativePath: "a.png" }] }, undefined],
     ["nothing without details", "image_gen", undefined, undefined],
   ])("%s", (_name, tool, details, expected) => {

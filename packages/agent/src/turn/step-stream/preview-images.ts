@@ -25,10 +25,11 @@ export function extractStepPreviewImages(
     framePaths(record.frames),
   ].find((list) => list.length > 0);
   // A path that could leave the workspace gets no thumbnail: the media handler would refuse it.
-  return items?.flatMap((item) => {
+  const previews = items?.flatMap((item) => {
     const url = sessionMediaUrl(sessionId, item.relativePath);
     return url ? [{ url, label: item.label, relativePath: item.relativePath }] : [];
   });
+  return previews?.length ? previews : undefined;
 }
 
 function listOf(value: unknown): unknown[] {
