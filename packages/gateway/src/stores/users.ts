@@ -1,21 +1,12 @@
 // What both user stores share: the user records, the registration rules, the password check and
 // the tokens. The stores only find and keep records.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { PublicUser, UserRole } from "@ostrel/shared";
 import { AuthError } from "../errors.js";
 import { readSignedPayload, signJwt } from "./tokens.js";
 import { type Clock, isoTime } from "./values.js";
 
-/** "admin" or "user". */
-export type UserRole = "admin" | "user";
-
-/** A user as every operation gives it out: never the salt or the hash. */
-export interface PublicUser {
-  id: string;
-  username: string;
-  displayName: string;
-  role: UserRole;
-  createdAt: string;
-}
+export type { PublicUser, UserRole } from "@ostrel/shared";
 
 /** A user as "auth-users.json" stores it. */
 export interface StoredUser extends PublicUser {

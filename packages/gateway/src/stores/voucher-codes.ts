@@ -1,6 +1,7 @@
 // Voucher codes as both voucher stores make and check them: the code alphabet, a batch's
 // bounds, the records, their counts, and the refusals of a redemption.
 import { randomBytes } from "node:crypto";
+import type { VoucherRecord, VoucherStatus, VoucherSummary } from "@ostrel/shared";
 import { RedeemError } from "../errors.js";
 
 /** The 31 code characters: no 0, 1, I, L or O, which people misread. */
@@ -17,33 +18,7 @@ const MAX_CREDITS = 1_000_000;
 // 248 = 8 × 31: bytes from 248 up are skipped so every character is equally likely.
 const UNBIASED_LIMIT = 248;
 
-/** "active", "redeemed" or "revoked". */
-export type VoucherStatus = "active" | "redeemed" | "revoked";
-
-/** One voucher as "redeem-codes.json" stores it. */
-export interface VoucherRecord {
-  id: string;
-  code: string;
-  credits: number;
-  batchNote?: string;
-  status: VoucherStatus;
-  createdAt: string;
-  createdBy: string;
-  redeemedAt?: string;
-  redeemedByUserId?: string;
-  redeemedByUsername?: string;
-  revokedAt?: string;
-}
-
-/** Counts over all vouchers, whatever the listing's filter. */
-export interface VoucherSummary {
-  total: number;
-  active: number;
-  redeemed: number;
-  revoked: number;
-  activeCredits: number;
-  redeemedCredits: number;
-}
+export type { VoucherRecord, VoucherStatus, VoucherSummary };
 
 /** A batch to generate. */
 export interface VoucherBatch {
