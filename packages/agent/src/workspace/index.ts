@@ -10,7 +10,6 @@ export {
   type WorkspaceFileKind,
 } from "./kinds.js";
 export { IGNORED_DIRS } from "./listings.js";
-export * from "./media-url.js";
 export type * from "./records.js";
 export {
   type ConfinedLaunch,

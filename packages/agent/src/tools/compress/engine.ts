@@ -2,6 +2,7 @@
 
 import { existsSync, statSync } from "node:fs";
 import { basename, extname, join, relative, resolve } from "node:path";
+import type { CompressResult } from "@ostrel/shared";
 import { SpecialFileError, ToolError } from "../../errors.js";
 import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../../workspace/jail.js";
@@ -16,19 +17,7 @@ import { compressPptx } from "./pptx.js";
 import { DEFAULT_COMPRESS_PRESET } from "./presets.js";
 import { compressVideo } from "./video.js";
 
-/** Result of one compression. */
-export interface CompressResult {
-  inputPath: string;
-  outputPath: string;
-  /** The output relative to the workspace, e.g. outputs/promo_compressed.mp4. */
-  relativeOutputPath: string;
-  originalBytes: number;
-  compressedBytes: number;
-  /** Size saved in per cent, one decimal; negative when the output is larger. */
-  ratioPercent: number;
-  method: string;
-  message: string;
-}
+export type { CompressResult };
 
 /** One compression; the last four options replace the machine's programs and clock in tests. */
 export interface CompressFileOptions {
