@@ -1,3 +1,5 @@
+// Chinese descriptions of a tool call's invalid arguments, answered to the model so it can fix the
+// call.
 import { type ValueError, ValueErrorType } from "@sinclair/typebox/value";
 
 // Enough problems for the model to fix its call, few enough to keep the answer short.

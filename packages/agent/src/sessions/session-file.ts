@@ -1,3 +1,4 @@
+// The session file format on disk: reading it back and rewriting it atomically.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomicSync } from "@ostrel/shared/node";

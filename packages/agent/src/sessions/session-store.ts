@@ -1,5 +1,8 @@
+// The session store: one JSON file per session, read and written synchronously.
+
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { NodeNotFoundError, NotAFolderError, SessionNotFoundError } from "../errors.js";
 import { branchTo } from "./branch.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
@@ -106,7 +109,7 @@ export class SessionStore {
   /** Binds the session to an existing folder; a placeholder title of an empty session takes its name. */
   setWorkspaceDir(sessionId: string, folderPath: string): SessionTree {
     const dir = path.resolve(folderPath.trim());
-    if (!isFolder(dir)) throw new Error(`工作目录不存在或不是文件夹: ${folderPath}`);
+    if (!isFolder(dir)) throw new NotAFolderError(folderPath);
     const file = this.#load(sessionId);
     const tree = file.tree;
     tree.workspaceDir = dir;
@@ -212,7 +215,7 @@ export class SessionStore {
     if (summary?.unreadable) throw new Error(damagedMessage(sessionId));
     if (summary) return summary;
     this.#load(sessionId); // says why: missing, or unreadable
-    throw new Error(`会话不存在: ${sessionId}`);
+    throw new SessionNotFoundError(sessionId);
   }
 
   /** Every readable session, latest `updatedAt` first; unreadable files are left out. */
@@ -238,7 +241,7 @@ export class SessionStore {
     try {
       file = readSessionFile(this.#filePath(sessionId));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`会话不存在: ${sessionId}`);
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new SessionNotFoundError(sessionId);
       throw error;
     }
     // Nothing works on, or writes back, a tree that lacks what the rest relies on.
@@ -268,7 +271,7 @@ function snapshotOf(file: SessionFile, nodeId: string | null): SessionTranscript
 }
 
 function requireNode(tree: SessionTree, nodeId: string): void {
-  if (!tree.nodes.some((node) => node.id === nodeId)) throw new Error(`找不到可分叉的节点: ${nodeId}`);
+  if (!tree.nodes.some((node) => node.id === nodeId)) throw new NodeNotFoundError(nodeId);
 }
 
 function isFolder(dir: string): boolean {

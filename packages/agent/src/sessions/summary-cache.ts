@@ -1,3 +1,4 @@
+// The session list's cache of file summaries, keyed on size, modification time and inode.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { readSessionFile, summarise } from "./session-file.js";

@@ -1,31 +1,20 @@
-// Records that cross the bridge. The window sees them as plain JSON; their owners are the agent
-// core and the gateway, whose types are reused here so that one name means one shape.
+// Records that cross the bridge. The window sees them as plain JSON; their shapes live in the
+// shared package, which the agent core and the gateway also build on, so one name means one shape.
 import type {
+  ActionCredits,
   ArtifactRecord,
+  BudgetCapsCny,
   CompressResult,
-  ImportedFile,
-  SendMessageInput,
-  SessionNode,
-  SessionState,
-  SessionSummary,
-  SessionTree,
-  Step,
-  StepPreviewImage,
-  StreamEvent,
-  TurnResult,
-  WorkspaceFileRecord,
-} from "@ostrel/agent";
-import type {
+  ConfigStatus,
   CreditAccount,
-  LedgerEntry,
+  ImportedFile,
   PublicUser,
+  SendMessageInput,
   TopUpRecord,
-  UsageSummary,
   VoucherRecord,
-  VoucherStatus,
   VoucherSummary,
-} from "@ostrel/gateway";
-import type { ActionCredits, BudgetCapsCny, ConfigStatus, TierStatus } from "@ostrel/shared";
+  WorkspaceFileRecord,
+} from "@ostrel/shared";
 import type { Static } from "@sinclair/typebox";
 import type {
   CompressDirectRequestSchema,
@@ -64,7 +53,7 @@ export type {
   VoucherStatus,
   VoucherSummary,
   WorkspaceFileRecord,
-};
+} from "@ostrel/shared";
 
 /** What the gateway sends beside a signed-in user: balance, unit prices and caps. */
 export interface AccountView {

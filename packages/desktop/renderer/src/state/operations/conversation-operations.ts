@@ -1,6 +1,8 @@
 // The conversation view's operations: quality and skill, sending, stopping, forking, imports.
+
+import { buildFileMediaUrl } from "@ostrel/shared";
 import type { SessionTree } from "../../../../src/contract/index.js";
-import { attachmentKind, fileMediaUrl, fileNameOf } from "../../lib/media.js";
+import { attachmentKind, fileNameOf } from "../../lib/media.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { QualityMode } from "../window-state.js";
 import { errorMessage, type WindowContext } from "./context.js";
@@ -62,7 +64,7 @@ export function createConversationOperations(ctx: WindowContext, window: Session
       path,
       name: fileNameOf(path),
       kind: attachmentKind(path),
-      mediaUrl: fileMediaUrl(path),
+      mediaUrl: buildFileMediaUrl(path),
     }));
     store.dispatch({ type: "turnStart", message: { text, files } });
     try {
