@@ -1,6 +1,9 @@
+// Bringing a file of the user's into the workspace's inputs/.
+
 import { constants } from "node:fs";
 import { copyFile, lstat, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
+import { ImportSourceMissingError } from "../errors.js";
 import { ensureFolderInWorkspace, isInsideDir } from "./jail.js";
 import { splitExtension } from "./kinds.js";
 import type { ImportedFile } from "./records.js";
@@ -20,7 +23,7 @@ export async function importIntoWorkspace(
   try {
     await stat(source);
   } catch (error) {
-    if (isVanished(error)) throw new Error(`找不到要导入的文件: ${sourceAbsolutePath}`);
+    if (isVanished(error)) throw new ImportSourceMissingError(sourceAbsolutePath);
     throw error;
   }
   if (isInsideDir(workspaceDir, source)) {

@@ -1,5 +1,8 @@
+// Writing one generated image (Base64 or URL) into the workspace.
+
 import fs from "node:fs";
 import path from "node:path";
+import { ToolError } from "../../errors.js";
 import type { ImageAnswerItem, ImageBackend, SavedImage } from "./types.js";
 
 /** How long downloading an image given by URL may take. */
@@ -37,8 +40,9 @@ async function imageBytes(item: ImageAnswerItem, options: SaveImageOptions): Pro
   if (item?.url) {
     const signal = AbortSignal.timeout(options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS);
     const response = await (options.fetch ?? fetch)(item.url, { signal });
-    if (!response.ok) throw new Error(`下载生成图片失败 (HTTP ${response.status})`);
+    if (!response.ok)
+      throw new ToolError("IMAGE_DOWNLOAD_FAILED", `下载生成图片失败 (HTTP ${response.status})`);
     return Buffer.from(await response.arrayBuffer());
   }
-  throw new Error("生图接口未返回有效图片数据（缺少 b64_json 或 url）");
+  throw new ToolError("IMAGE_MISSING_DATA", "生图接口未返回有效图片数据（缺少 b64_json 或 url）");
 }

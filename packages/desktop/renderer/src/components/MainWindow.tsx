@@ -6,6 +6,7 @@ import { MediaSrcContext } from "../hooks/media-source.js";
 import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
 import { useWindow } from "../hooks/use-window.js";
 import { groupSessions } from "../lib/session-groups.js";
+import { listedSessions } from "../lib/session-summary.js";
 import { effectiveFolder } from "../state/window-state.js";
 import type { WindowStore } from "../state/window-store.js";
 import { Stage } from "./conversation/Stage.js";
@@ -29,7 +30,8 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
   const { window: win, sidebar, conversation, inspector, account } = ops;
   usePlaceholderRotation(windowStore, state.thread.length, state.isRunning, state.draftText);
 
-  const groups = useMemo(() => groupSessions(state.sessionList), [state.sessionList]);
+  const sessions = useMemo(() => listedSessions(state.sessionList), [state.sessionList]);
+  const groups = useMemo(() => groupSessions(sessions), [sessions]);
   const mediaSrc = useCallback((url: string) => shell.mediaSrc(url), [shell]);
 
   if (!state.bootstrapped) return <div className="signin-backdrop" />;

@@ -2,6 +2,7 @@
 // with its bars; files dropped anywhere on it are attached.
 import { type DragEvent, useMemo } from "react";
 import { knownFolders } from "../../lib/session-groups.js";
+import { listedSessions } from "../../lib/session-summary.js";
 import type { WindowOperations } from "../../state/operations/index.js";
 import { effectiveFolder, type WindowState } from "../../state/window-state.js";
 import { Composer } from "../composer/Composer.js";
@@ -24,7 +25,7 @@ export interface StageProps {
 /** The stage between the sidebar and the inspector. */
 export function Stage({ state, ops }: StageProps) {
   const { window: win, conversation, account } = ops;
-  const folders = useMemo(() => knownFolders(state.sessionList), [state.sessionList]);
+  const folders = useMemo(() => knownFolders(listedSessions(state.sessionList)), [state.sessionList]);
 
   const folder = effectiveFolder(state);
   const session = state.currentSession;

@@ -1,8 +1,9 @@
 // The stage's operations: quality and skill, the draft and its attachments, sending, stopping,
 // forking, the folder of a new task, dropped files and the direct compression of the compress bar.
+import { buildFileMediaUrl } from "@ostrel/shared";
 import type { SessionTree } from "../../../../src/contract/index.js";
 import { errorMessage } from "../../lib/format.js";
-import { attachmentKind, fileMediaUrl, fileNameOf } from "../../lib/media.js";
+import { attachmentKind, fileNameOf } from "../../lib/media.js";
 import { workspaceLabel } from "../../lib/workspace-label.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { QualityMode } from "../window-state.js";
@@ -65,7 +66,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       path,
       name: fileNameOf(path),
       kind: attachmentKind(path),
-      mediaUrl: fileMediaUrl(path),
+      mediaUrl: buildFileMediaUrl(path),
     }));
     dispatch({ type: "turnStart", message: { text, files } });
     try {
@@ -220,7 +221,17 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
   /** Files dropped on the stage: imported into the open session, else allowed for preview and attached. */
   const dropFiles = async (files: readonly File[]) => {
     dispatch({ type: "dragOverChanged", isDragOver: false });
-    const found = await Promise.all(files.map((file) => shell.pathForFile(file).catch(() => null)));
+    let refusal: string | undefined;
+    const found = await Promise.all(
+      files.map((file) =>
+        shell.pathForFile(file).catch((error) => {
+          // The shell's own words: a file over the upload limit says so and how to raise it.
+          refusal ??= errorMessage(error);
+          return null;
+        }),
+      ),
+    );
+    if (refusal) window.showNotice(refusal);
     const paths = found.filter((path): path is string => !!path);
     if (paths.length === 0) return;
     const open = state().currentSession;

@@ -3,6 +3,7 @@
 // the notice and the lightbox.
 import type { AuthSessionState, SessionState, SessionTree } from "../../../../src/contract/index.js";
 import { errorMessage } from "../../lib/format.js";
+import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { WindowContext } from "./context.js";
 
@@ -61,7 +62,8 @@ export function createWindowRegionOperations(ctx: WindowContext) {
   const reloadSessionList = async () => {
     const list = await bridge.listSessions();
     dispatch({ type: "sessionListLoaded", sessionList: list });
-    const newest = list[0];
+    // An entry the page cannot show is not opened on its own; the user may delete it.
+    const newest = list.find(isShowableSummary);
     if (newest) await openSession(newest.id, true);
     else await refreshCredits();
   };

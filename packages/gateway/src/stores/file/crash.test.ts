@@ -4,18 +4,19 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { validateConfig } from "@ostrel/shared";
 import { afterAll, describe, expect, it } from "vitest";
-import { CHARGE_START_BALANCE, CRASH_USER, type CrashKind } from "../test-support/crash-writer.js";
+import { CHARGE_START_BALANCE, CRASH_USER, type CrashKind } from "../../test-support/crash-writer.js";
+import { redemptionNote } from "../redemption.js";
 import { AuthStore } from "./auth.js";
 import { LedgerStore } from "./ledger.js";
-import { recoverRedemptions, redemptionNote } from "./redemption.js";
+import { recoverRedemptions } from "./redemption.js";
 import { RedeemCodeStore } from "./vouchers.js";
 
 // Each store is written by a child process in a loop and killed with SIGKILL at a random moment,
 // again and again in one data folder; after every kill the stores are opened again, and every
 // operation the child had told of must be there exactly once.
 const KILLS = 25;
-const WRITER = path.resolve(import.meta.dirname, "../test-support/crash-writer.ts");
-const REPO = path.resolve(import.meta.dirname, "../../../..");
+const WRITER = path.resolve(import.meta.dirname, "../../test-support/crash-writer.ts");
+const REPO = path.resolve(import.meta.dirname, "../../../../..");
 const config = validateConfig({ providers: {}, tiers: { fast: 1, scaffold: 1, refine: 1, vision_qa: 1 } });
 
 const folders: string[] = [];

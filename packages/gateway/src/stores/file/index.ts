@@ -1,27 +1,15 @@
+// The file backend: the stores of one gateway as files in its data folder.
 import type { GatewayConfig } from "@ostrel/shared";
+import { ADMIN_INITIAL_CREDITS, type GatewayStores, type StoreOptions } from "../backend.js";
 import { AuthStore } from "./auth.js";
-import type { GatewayStores } from "./backend.js";
-import type { Clock } from "./json-file.js";
 import { LedgerStore } from "./ledger.js";
 import { recoverRedemptions, redeemVoucher } from "./redemption.js";
 import { RedeemCodeStore } from "./vouchers.js";
 
-/** What opening the stores may say on the way. */
-export interface StoreLog {
-  info(message: string): void;
-  error(message: string, error?: unknown): void;
-}
-
-/** How to open the stores. */
-export interface StoreOptions {
-  clock: Clock;
-  logger: StoreLog;
-  /** Group commit of metered calls' charges, in milliseconds. */
-  usageCommitDelayMs: number;
-}
-
-/** Administrators start with at least this many credits. */
-export const ADMIN_INITIAL_CREDITS = 5000;
+export { AuthStore, type AuthStoreOptions } from "./auth.js";
+export { LedgerStore, type LedgerStoreOptions } from "./ledger.js";
+export { recoverRedemptions, redeemVoucher } from "./redemption.js";
+export { RedeemCodeStore, type RedeemCodeStoreOptions } from "./vouchers.js";
 
 /** The file stores of one gateway. */
 export interface FileStores extends GatewayStores {

@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
-import { type AppendedLine, parseJsonLine, readLinesFrom } from "./json-lines.js";
-import { finiteOrZero, roundDecimals } from "./money.js";
+import { type AppendedLine, parseJsonLine, readLinesFrom } from "../json-lines.js";
+import { finiteOrZero, roundDecimals } from "../money.js";
 
 const ASYNC_CHUNK_BYTES = 1 << 20;
 const LINE_FEED = 0x0a;

@@ -1,26 +1,12 @@
 import * as fs from "node:fs";
 import { prepareAtomicWrite, writeFileAtomicSync } from "@ostrel/shared/node";
-import { type Clock, isPlainObject, JsonFile, setOwn } from "./json-file.js";
-import { type AppendedLine, appendJsonLine, parseJsonLine, readLinesFrom } from "./json-lines.js";
-import type { CreditAccount } from "./ledger-types.js";
-
-/** The users file's map of user id to account. */
-export type Accounts = Record<string, CreditAccount>;
-
-/** The two logs that every balance change is written to before it is made. */
-export type JournalName = "ledger" | "topups";
+import { type Accounts, type ApplyRecord, CHECKPOINT_KEY, type JournalName } from "../journal.js";
+import { type AppendedLine, appendJsonLine, parseJsonLine, readLinesFrom } from "../json-lines.js";
+import { type Clock, isPlainObject, setOwn } from "../values.js";
+import { JsonFile } from "./json-file.js";
 
 /** How far into each log (in bytes) a version of the accounts reflects. */
 export type Checkpoint = Record<JournalName, number>;
-
-/**
- * The users file's one key that is not a user: the checkpoint of the version. Readers that
- * look users up by id never find it (the ledger refuses this id).
- */
-export const CHECKPOINT_KEY = "$journal";
-
-/** Makes one log record's change on the accounts: the one way a logged change reaches a balance. */
-export type ApplyRecord = (accounts: Accounts, journal: JournalName, record: Record<string, unknown>) => void;
 
 /** A change of the accounts that no log line carries (opening an account). */
 export type AccountsChange = (accounts: Accounts) => void;

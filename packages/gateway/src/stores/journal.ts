@@ -1,7 +1,30 @@
-import { type Accounts, CHECKPOINT_KEY, type JournalName } from "./accounts-file.js";
-import { setOwn } from "./json-file.js";
+// The journal of balance changes as both ledger backends keep it: the two logs, their records'
+// one way of changing the accounts, and the ids that may hold an account.
+import { GatewayError } from "../errors.js";
 import type { CreditAccount } from "./ledger-types.js";
 import { finiteOrZero, roundDecimals } from "./money.js";
+import { setOwn } from "./values.js";
+
+/** The users file's map of user id to account. */
+export type Accounts = Record<string, CreditAccount>;
+
+/** The two logs that every balance change is written to before it is made. */
+export type JournalName = "ledger" | "topups";
+
+/**
+ * The users file's one key that is not a user: the checkpoint of the version. Readers that
+ * look users up by id never find it (the ledger refuses this id).
+ */
+export const CHECKPOINT_KEY = "$journal";
+
+/** Makes one log record's change on the accounts: the one way a logged change reaches a balance. */
+export type ApplyRecord = (accounts: Accounts, journal: JournalName, record: Record<string, unknown>) => void;
+
+/** A user id that can hold an account: any text but the users file's checkpoint key, in both stores. */
+export function accountId(userId: string): string {
+  if (userId === CHECKPOINT_KEY) throw new GatewayError(400, "INVALID_USER_ID", "该用户标识不可使用");
+  return userId;
+}
 
 /**
  * Makes one log record's change on the accounts, the same when it is first made and when it is

@@ -1,13 +1,17 @@
-import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { GatewayConfig } from "@ostrel/shared";
 import { removeStaleTemporaryFiles } from "@ostrel/shared/node";
-import { BudgetError, GatewayError } from "../errors.js";
-import { AccountsFile, CHECKPOINT_KEY } from "./accounts-file.js";
-import { applyRecord, ownAccount } from "./apply-record.js";
-import { type Clock, isoTime, isPlainObject, setOwn } from "./json-file.js";
-import { readJsonLines, terminateTornLine } from "./json-lines.js";
+import {
+  checkBudgetLimits,
+  checkTopUpAmount,
+  fixedChargeCredits,
+  fixedChargeEntry,
+  insufficientBalance,
+  topUpRecord,
+} from "../charges.js";
+import { accountId, applyRecord, ownAccount } from "../journal.js";
+import { readJsonLines, terminateTornLine } from "../json-lines.js";
 import type {
   BudgetCheck,
   CreditAccount,
@@ -18,12 +22,12 @@ import type {
   TopUpRecord,
   UsageRecord,
   UsageSummary,
-} from "./ledger-types.js";
-import { InFlightHolds, meteredEntry } from "./metering.js";
-import { roundWhole } from "./money.js";
-import type { TokenUsage } from "./pricing.js";
+} from "../ledger-types.js";
+import { InFlightHolds, meteredEntry } from "../metering.js";
+import { summarizeEntries } from "../summary.js";
+import { type Clock, isoTime, isPlainObject, setOwn } from "../values.js";
+import { AccountsFile } from "./accounts-file.js";
 import { SessionCostIndex } from "./session-cost-index.js";
-import { summarizeEntries } from "./summary.js";
 
 /** Options of the ledger. */
 export interface LedgerStoreOptions {
@@ -36,19 +40,6 @@ export interface LedgerStoreOptions {
   usageCommitDelayMs?: number;
   /** Hears of a group commit that failed (it is tried again); the default logs to standard error. */
   onWriteError?: (error: unknown) => void;
-}
-
-const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
-
-/** The largest change one top-up may make, either way. */
-export const MAX_TOP_UP = 1_000_000_000;
-
-const invalidAmount = (message: string) => new GatewayError(400, "INVALID_AMOUNT", message);
-
-/** A user id that can hold an account: any text but the users file's checkpoint key. */
-function accountId(userId: string): string {
-  if (userId === CHECKPOINT_KEY) throw new GatewayError(400, "INVALID_USER_ID", "该用户标识不可使用");
-  return userId;
 }
 
 /**
@@ -127,23 +118,15 @@ export class LedgerStore {
     initialCredits: number,
     details: TopUpDetails = {},
   ): { account: CreditAccount; record: TopUpRecord } {
-    if (typeof amount !== "number" || !Number.isFinite(amount) || Math.abs(amount) > MAX_TOP_UP) {
-      throw invalidAmount("单次充值积分数须在 ±1,000,000,000 以内");
-    }
-    const accounts = this.#users.read();
-    const before = ownAccount(accounts, accountId(userId));
-    const credits = Math.max(0, roundWhole((before?.credits ?? initialCredits) + amount));
-    if (!Number.isSafeInteger(credits)) throw invalidAmount("充值后积分余额超出可记录的范围");
-    const record: TopUpRecord = {
-      id: randomUUID(),
-      timestamp: isoTime(this.#clock),
-      targetUserId: userId,
-      targetUsername: details.targetUsername || userId,
-      amount: roundWhole(amount),
-      balanceAfter: credits,
-      operator: details.operator || "admin",
-      note: details.note,
-    };
+    checkTopUpAmount(amount);
+    const before = ownAccount(this.#users.read(), accountId(userId));
+    const record = topUpRecord(
+      userId,
+      amount,
+      before?.credits ?? initialCredits,
+      details,
+      isoTime(this.#clock),
+    );
     this.#users.journal("topups", record, "now");
     return { account: { ...ownAccount(this.#users.read(), userId)! }, record };
   }
@@ -152,32 +135,9 @@ export class LedgerStore {
   chargeFixedCredits(charge: FixedCharge): { account: CreditAccount; entry: LedgerEntry } {
     const userId = accountId(charge.userId);
     const before = ownAccount(this.#users.read(), userId);
-    const credits = Math.max(0, roundWhole(charge.creditsToDeduct));
-    if (!Number.isSafeInteger(credits)) throw invalidAmount("扣除积分数无效");
+    const credits = fixedChargeCredits(charge);
     const balance = before?.credits ?? charge.initialCredits;
-    if (balance < credits) {
-      throw new BudgetError(
-        "INSUFFICIENT_CREDITS",
-        `积分不足：该操作需要 ${credits} 积分，当前剩余 ${balance} 积分，请联系管理员或使用卡密充值。`,
-      );
-    }
-    const entry: LedgerEntry = {
-      id: randomUUID(),
-      timestamp: isoTime(this.#clock),
-      userId,
-      sessionId: charge.sessionId,
-      skill: charge.skill,
-      phase: "chat",
-      qualityMode: "standard",
-      tier: "action",
-      provider: charge.provider || "local",
-      model: charge.actionName,
-      reason: charge.detail || charge.actionName,
-      usage: charge.usage ?? { ...NO_USAGE },
-      costUsd: 0,
-      costCny: 0,
-      creditsDeducted: credits,
-    };
+    const entry = fixedChargeEntry(charge, userId, credits, balance, isoTime(this.#clock));
     this.#journalOpening(userId, charge.initialCredits, before === undefined, "now", entry);
     return { account: { ...ownAccount(this.#users.read(), userId)! }, entry };
   }
@@ -205,17 +165,7 @@ export class LedgerStore {
   /** Refuses a model request when the balance is used up or the task has reached its cap. */
   checkBudget(userId: string, sessionId: string, qualityMode: string, config: GatewayConfig): BudgetCheck {
     const user = this.getOrCreateUser(userId, config.credits.initialUserCredits);
-    if (user.credits <= 0) throw insufficientBalance(userId, user.credits);
-    const sessionCostCny = this.getSessionCostCny(sessionId);
-    const caps = config.routing.budgetCapsCny;
-    const capCny = qualityMode === "pro" ? caps.pro : caps.standard;
-    if (sessionCostCny >= capCny) {
-      throw new BudgetError(
-        "SESSION_BUDGET_EXCEEDED",
-        `当前任务已达到单任务成本熔断上限（¥${sessionCostCny.toFixed(2)} / ¥${capCny.toFixed(2)}），可新开会话或切换大师精修模式继续。`,
-      );
-    }
-    return { user, sessionCostCny, capCny };
+    return checkBudgetLimits(user, this.getSessionCostCny(sessionId), qualityMode, config);
   }
 
   /**
@@ -294,11 +244,4 @@ export class LedgerStore {
       updatedAt: isoTime(this.#clock),
     };
   }
-}
-
-function insufficientBalance(userId: string, credits: number): BudgetError {
-  return new BudgetError(
-    "INSUFFICIENT_CREDITS",
-    `用户 ${userId} 积分余额不足（当前 ${credits}），请先充值测试积分后继续。`,
-  );
 }
