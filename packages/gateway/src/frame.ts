@@ -1,10 +1,10 @@
 import type { ConfigPaths, GatewayConfig } from "@ostrel/shared";
 import type { Context } from "hono";
 import { GatewayError } from "./errors.js";
-import type { PublicUser } from "./stores/auth.js";
 import type { CreditLedger, GatewayStores, UserStore, VoucherStore } from "./stores/backend.js";
-import type { Clock } from "./stores/json-file.js";
 import { constantTimeEqual } from "./stores/tokens.js";
+import type { PublicUser } from "./stores/users.js";
+import type { Clock } from "./stores/values.js";
 
 /** Every log line of the gateway starts with this. */
 export const LOG_PREFIX = "[Ostrel Gateway]";

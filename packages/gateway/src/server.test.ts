@@ -3,7 +3,7 @@ import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { extractBearerToken } from "./frame.js";
 import { createGatewayApp, type GatewayHandle, startGatewayServer } from "./server.js";
-import type { FileStores } from "./stores/file-stores.js";
+import type { FileStores } from "./stores/file/index.js";
 import {
   bearer,
   type ConfigOverrides,

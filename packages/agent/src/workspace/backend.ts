@@ -1,5 +1,8 @@
+// The workspace backend: files, commands, listings and imports of one workspace, all through the
+// jail.
 import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { ToolError } from "../errors.js";
 import { importIntoWorkspace } from "./import-file.js";
 import { resolveInWorkspace } from "./jail.js";
 import { listArtifactRecords, listFileTree, listMediaRecords, sessionKeyOf } from "./listings.js";
@@ -64,7 +67,8 @@ export class LocalMacBackend {
     const path = this.resolvePath(targetPath);
     const content = await readRegularFile(path, targetPath);
     const at = content.indexOf(oldText);
-    if (at < 0) throw new Error(`在文件 ${targetPath} 中未找到需要替换的目标片段`);
+    if (at < 0)
+      throw new ToolError("EDIT_TARGET_NOT_FOUND", `在文件 ${targetPath} 中未找到需要替换的目标片段`);
     // Spliced by hand: String.replace would read "$&" and the like in the new text.
     await writeRegularFile(
       path,

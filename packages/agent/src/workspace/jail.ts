@@ -1,6 +1,7 @@
+// The path jail: every path a tool names must resolve inside the workspace.
 import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { PathJailError } from "./errors.js";
+import { PathJailError } from "../errors.js";
 import { makeFolder } from "./system-folders.js";
 
 // A chain of dangling links longer than this is treated as a loop, as the kernel does (ELOOP).

@@ -1,9 +1,9 @@
 import type { Stats } from "node:fs";
 import { lstat, realpath, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
+import { buildSessionMediaUrl } from "@ostrel/shared";
 import { isInsideDir } from "./jail.js";
 import { detectArtifactKind, detectWorkspaceFileKind } from "./kinds.js";
-import { buildMediaUrl } from "./media-url.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "./records.js";
 import { isVanished, type WalkedEntry, walkTree } from "./walk.js";
 
@@ -121,7 +121,7 @@ function locate(entry: WalkedEntry, sessionKey: string) {
     name: entry.name,
     relativePath: entry.relativePath,
     absolutePath: entry.absolutePath,
-    mediaUrl: buildMediaUrl(sessionKey, entry.relativePath),
+    mediaUrl: buildSessionMediaUrl(sessionKey, entry.relativePath),
   };
 }
 

@@ -11,16 +11,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  compressFileDirect,
-  createCompressFileTool,
-  createExtractFramesTool,
-  createWorkspaceTools,
-  LocalMacBackend,
-  PathJailError,
-  prepareUploadPayload,
-  saveImageItem,
-} from "../index.js";
+import { PathJailError } from "../errors.js";
+import { compressFileDirect } from "../tools/compress/engine.js";
+import { createCompressFileTool } from "../tools/compress/tool.js";
+import { createExtractFramesTool } from "../tools/frames.js";
+import { saveImageItem } from "../tools/image/save.js";
+import { prepareUploadPayload } from "../tools/image/upload.js";
+import { createWorkspaceTools } from "../tools/workspace-tools.js";
+import { LocalMacBackend } from "./backend.js";
 
 // A workspace whose fixed folders ("inputs", "outputs", "previews") or files are links to a
 // folder beside it. Nothing may be written there, and nothing from there may be listed.

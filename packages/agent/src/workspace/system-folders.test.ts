@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LocalMacBackend, SystemFolderError } from "./index.js";
+import { SystemFolderError } from "../errors.js";
+import { LocalMacBackend } from "./index.js";
 import { makeFolder, refuseSystemFolder, systemFolderReason } from "./system-folders.js";
 import { useTempDir } from "./test-support/temp-dir.js";
 

@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync, statfsSync, statSync } from "node:fs";
 import { dirname, parse, resolve, sep } from "node:path";
-import { SystemFolderError } from "./errors.js";
+import { SystemFolderError } from "../errors.js";
 
 // Folders the kernel makes up rather than stores: their entries never end, and a recursive
 // mkdir below /proc/self spins for ever on ENOENT.

@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import { GatewayError } from "../errors.js";
 import { type GatewayContext, readJsonBody, requireAdministrator, textField } from "../frame.js";
-import { MAX_TOP_UP } from "../stores/ledger.js";
+import { MAX_TOP_UP } from "../stores/charges.js";
 
 /** The operator recorded for an administrator change: the signed-in name, else "admin-key". */
 export function operatorName(caller: { username: string } | undefined): string {

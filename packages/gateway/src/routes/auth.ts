@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import { AuthError } from "../errors.js";
 import { type GatewayContext, readJsonBody, resolveCaller, textField } from "../frame.js";
-import type { AuthResult, PublicUser } from "../stores/auth.js";
+import type { AuthResult, PublicUser } from "../stores/users.js";
 
 /** The account and the prices that every sign-in answer carries beside the user. */
 async function accountView(ctx: GatewayContext, user: PublicUser) {

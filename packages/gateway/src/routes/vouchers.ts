@@ -6,7 +6,7 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
-import type { VoucherStatus } from "../stores/vouchers.js";
+import type { VoucherStatus } from "../stores/voucher-codes.js";
 import { operatorName } from "./admin.js";
 
 const STATUSES: readonly string[] = ["active", "redeemed", "revoked"] satisfies VoucherStatus[];

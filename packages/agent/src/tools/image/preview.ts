@@ -1,3 +1,4 @@
+// The picture of a saved image that goes back to the model.
 import fs from "node:fs";
 import type { ImageContent } from "../../loop/types.js";
 import { readRegularBytes } from "../../workspace/regular-file.js";

@@ -1,4 +1,7 @@
+// Writing one generated image (Base64 or URL) into the workspace.
+
 import path from "node:path";
+import { ToolError } from "../../errors.js";
 import { writeRegularFile } from "../../workspace/regular-file.js";
 import { makeFolder } from "../../workspace/system-folders.js";
 import type { ImageAnswerItem, ImageBackend, SavedImage } from "./types.js";
@@ -39,8 +42,9 @@ async function imageBytes(item: ImageAnswerItem, options: SaveImageOptions): Pro
   if (item?.url) {
     const signal = AbortSignal.timeout(options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS);
     const response = await (options.fetch ?? fetch)(item.url, { signal });
-    if (!response.ok) throw new Error(`下载生成图片失败 (HTTP ${response.status})`);
+    if (!response.ok)
+      throw new ToolError("IMAGE_DOWNLOAD_FAILED", `下载生成图片失败 (HTTP ${response.status})`);
     return Buffer.from(await response.arrayBuffer());
   }
-  throw new Error("生图接口未返回有效图片数据（缺少 b64_json 或 url）");
+  throw new ToolError("IMAGE_MISSING_DATA", "生图接口未返回有效图片数据（缺少 b64_json 或 url）");
 }

@@ -114,6 +114,58 @@ describe("the program booted on Electron", () => {
   });
 });
 
+describe("arguments at the main end", () => {
+  let project: DesktopProject;
+  let desktop: DesktopHandle;
+
+  beforeAll(async () => {
+    electron.resetElectron();
+    project = createDesktopProject({ providerBaseUrl: "http://127.0.0.1:9" });
+    const runtime = createElectronRuntime({
+      mainProgramDir: path.join(project.root, "dist", "main"),
+      preloadPath: PRELOAD,
+    });
+    const starting = startDesktop({ runtime, env: {}, projectRoot: project.root });
+    electron.fireReady();
+    desktop = await starting;
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+    project?.remove();
+  });
+
+  // IPC clones values JSON would not carry; the door judges them the same.
+  it.each([
+    [
+      "an object title",
+      (o: OstrelBridge) => o.createSession({ title: { toString: 1 } as never }),
+      "sessions:create",
+    ],
+    [
+      "a date as the title",
+      (o: OstrelBridge) => o.createSession({ title: new Date() as never }),
+      "sessions:create",
+    ],
+    [
+      "a set of paths",
+      (o: OstrelBridge) => o.authorizePreviewFiles(new Set(["/x"]) as never),
+      "files:authorizePreview",
+    ],
+    [
+      "the folder in a patch",
+      (o: OstrelBridge) => o.updateSessionMeta("s", { workspaceDir: "/" } as never),
+      "sessions:updateMeta",
+    ],
+  ])("refuses %s in Chinese and creates nothing", async (_case, call, channel) => {
+    const ostrel = pageBridge();
+    const before = await ostrel.listSessions();
+    await expect(call(ostrel)).rejects.toThrow(`请求参数无效（${channel}`);
+    expect(await ostrel.listSessions()).toEqual(before);
+    expect(desktop.state.authorizedPreviewFiles.size).toBe(0);
+  });
+});
+
 describe("channels", () => {
   beforeEach(() => electron.resetElectron());
 
