@@ -1,7 +1,7 @@
 import type { ConfigPaths, GatewayConfig } from "@ostrel/shared";
 import type { GatewayLogger } from "./logger.js";
 import type { CreditLedger, GatewayStores, UserStore, VoucherStore } from "./stores/backend.js";
-import type { Clock } from "./stores/json-file.js";
+import type { Clock } from "./stores/values.js";
 
 /** What every route module is given: the current configuration, the stores, the log and the clock. */
 export interface GatewayContext {

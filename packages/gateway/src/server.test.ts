@@ -2,7 +2,7 @@ import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createGatewayApp, type GatewayHandle, startGatewayServer } from "./server.js";
-import type { FileStores } from "./stores/file-stores.js";
+import type { FileStores } from "./stores/file/index.js";
 import {
   bearer,
   type ConfigOverrides,

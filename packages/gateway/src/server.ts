@@ -19,10 +19,10 @@ import { registerClassifyRoutes } from "./routes/classify.js";
 import { registerConfigRoutes, registerHealthRoutes } from "./routes/config.js";
 import { registerImageRoutes } from "./routes/images.js";
 import { registerVoucherRoutes } from "./routes/vouchers.js";
-import type { GatewayStores } from "./stores/backend.js";
-import { openFileStores, type StoreOptions } from "./stores/file-stores.js";
-import type { Clock } from "./stores/json-file.js";
+import type { GatewayStores, StoreOptions } from "./stores/backend.js";
+import { openFileStores } from "./stores/file/index.js";
 import { openPostgresStores } from "./stores/pg/index.js";
+import type { Clock } from "./stores/values.js";
 import type { UpstreamOptions } from "./upstream/client.js";
 
 /** How to create and start a gateway. */

@@ -3,7 +3,7 @@ import { readJsonBody, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
 import { administrator } from "../middleware/caller/index.js";
-import { MAX_TOP_UP } from "../stores/ledger.js";
+import { MAX_TOP_UP } from "../stores/charges.js";
 
 /** The operator recorded for an administrator change: the signed-in name, else "admin-key". */
 export function operatorName(caller: { username: string } | undefined): string {

@@ -2,7 +2,7 @@ import type { Hono } from "hono";
 import { readJsonBody, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { administrator, meteredCaller } from "../middleware/caller/index.js";
-import type { VoucherStatus } from "../stores/vouchers.js";
+import type { VoucherStatus } from "../stores/voucher-codes.js";
 import { operatorName } from "./admin.js";
 
 const STATUSES: readonly string[] = ["active", "redeemed", "revoked"] satisfies VoucherStatus[];

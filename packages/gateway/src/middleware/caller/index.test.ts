@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import type { GatewayContext } from "../../context.js";
 import { errorAnswer } from "../../envelope.js";
-import type { PublicUser } from "../../stores/auth.js";
+import type { PublicUser } from "../../stores/users.js";
 import { administrator, extractBearerToken, meteredCaller } from "./index.js";
 
 const user = (id: string, role: PublicUser["role"]): PublicUser => ({

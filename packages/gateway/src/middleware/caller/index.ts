@@ -2,8 +2,8 @@ import type { Context, MiddlewareHandler } from "hono";
 import type { GatewayContext } from "../../context.js";
 import { envelopeResponse } from "../../envelope.js";
 import { GatewayError, unauthorizedError } from "../../errors.js";
-import type { PublicUser } from "../../stores/auth.js";
 import { constantTimeEqual } from "../../stores/tokens.js";
+import type { PublicUser } from "../../stores/users.js";
 
 /** Whom a request acts for: a signed-in user, or (sign-in not required) a fallback id only. */
 export interface ResolvedCaller {

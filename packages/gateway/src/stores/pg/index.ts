@@ -1,7 +1,6 @@
 import * as fs from "node:fs";
 import { type GatewayConfig, storeStatus } from "@ostrel/shared";
-import type { GatewayStores } from "../backend.js";
-import { ADMIN_INITIAL_CREDITS, type StoreOptions } from "../file-stores.js";
+import { ADMIN_INITIAL_CREDITS, type GatewayStores, type StoreOptions } from "../backend.js";
 import { PgAuthStore } from "./auth.js";
 import { commitCharges } from "./books.js";
 import { BatchedChargeQueue } from "./charge-queue.js";
