@@ -146,7 +146,7 @@ describe("selectRoute", () => {
       expect(failure).toMatchObject({
         code: "PROVIDER_NOT_CONFIGURED",
         name: "RouteConfigError",
-        message: `Tier '${tier}' (provider '${id}') 未配置有效的 API Key，请在 config/models.local.json 中填写 apiKey 与 baseUrl。`,
+        message: `模型服务尚未配置，请联系管理员（「${tier}」档位所用的服务商 ${id} 还没有可用的 API Key 和地址）。`,
       });
     },
   );

@@ -2,6 +2,7 @@ import {
   findProvider,
   type GatewayConfig,
   isProviderConfigured,
+  modelServiceMissingMessage,
   type ProviderConfig,
   TIER_NAMES,
   type TierConfig,
@@ -122,7 +123,5 @@ export function selectRoute(config: GatewayConfig, headers: RoutingHeaders): Rou
         };
     }
   }
-  throw new RouteConfigError(
-    `Tier '${tierName}' (provider '${config.tiers[tierName]?.provider}') 未配置有效的 API Key，请在 config/models.local.json 中填写 apiKey 与 baseUrl。`,
-  );
+  throw new RouteConfigError(modelServiceMissingMessage(tierName, config.tiers[tierName]?.provider));
 }

@@ -3,3 +3,14 @@ export function envelopeMessage(body: unknown): string | undefined {
   const message = (body as { error?: { message?: unknown } } | null | undefined)?.error?.message;
   return typeof message === "string" && message !== "" ? message : undefined;
 }
+
+/**
+ * The start of the gateway's message when no provider can serve a request. The window knows the
+ * failure by it: it offers the setup where the gateway runs in the program, nothing elsewhere.
+ */
+export const MODEL_SERVICE_MISSING = "模型服务尚未配置，请联系管理员";
+
+/** The gateway's full message for a tier that no configured provider serves. */
+export function modelServiceMissingMessage(tier: string, provider: string | undefined): string {
+  return `${MODEL_SERVICE_MISSING}（「${tier}」档位所用的服务商 ${provider ?? "（未指定）"} 还没有可用的 API Key 和地址）。`;
+}

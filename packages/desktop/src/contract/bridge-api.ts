@@ -33,6 +33,12 @@ import type {
   VoucherStatus,
   WorkspaceFileRecord,
 } from "./records.js";
+import type {
+  ModelSetupRequest,
+  ModelSetupSaveAnswer,
+  ModelSetupState,
+  ModelSetupTestAnswer,
+} from "./model-setup.js";
 
 type Channel<Name extends string, Args extends unknown[], Answer> = {
   channel: Name;
@@ -84,6 +90,10 @@ export interface BridgeChannelTable {
   getCredits: Channel<"gateway:credits", [sessionId?: string], CreditsAnswer | null>;
   getLedger: Channel<"gateway:ledger", [options?: LedgerRequest], UsageSummary | null>;
   openConfigFile: Channel<"gateway:openConfigFile", [], string | null>;
+  // The model-service setup, only where the gateway runs in this program.
+  getModelSetup: Channel<"modelSetup:get", [], ModelSetupState>;
+  testModelSetup: Channel<"modelSetup:test", [request: ModelSetupRequest], ModelSetupTestAnswer>;
+  saveModelSetup: Channel<"modelSetup:save", [request: ModelSetupRequest], ModelSetupSaveAnswer>;
 }
 
 export type BridgeMember = keyof BridgeChannelTable;
@@ -127,6 +137,9 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   getCredits: "gateway:credits",
   getLedger: "gateway:ledger",
   openConfigFile: "gateway:openConfigFile",
+  getModelSetup: "modelSetup:get",
+  testModelSetup: "modelSetup:test",
+  saveModelSetup: "modelSetup:save",
 };
 
 /** Every member of the table, in table order. */

@@ -92,6 +92,23 @@ export const LedgerRequestSchema = Type.Object(
   strict,
 );
 
+// The model-service form. The service id and the address are judged again by the handler:
+// a known id or "custom", an http(s) address, a local server only on a private address.
+const MODEL_ID = Type.String({ minLength: 1, maxLength: 200, pattern: "^\\S(.*\\S)?$" });
+export const ModelSetupRequestSchema = Type.Object(
+  {
+    service: Type.String({ minLength: 1, maxLength: 64, pattern: "^[a-z0-9_-]+$" }),
+    baseUrl: Type.String({ minLength: 1, maxLength: 2048, pattern: "^https?://" }),
+    protocol: Type.Union([Type.Literal("openai-completions"), Type.Literal("anthropic-messages")]),
+    apiKey: Type.String({ maxLength: 4096 }),
+    models: Type.Object(
+      { fast: MODEL_ID, scaffold: MODEL_ID, refine: MODEL_ID, vision_qa: MODEL_ID },
+      strict,
+    ),
+  },
+  strict,
+);
+
 /** A channel's arguments: those it needs, then those it may leave out (missing, undefined or null). */
 export interface ArgumentSchemas<R extends TSchema[] = TSchema[], O extends TSchema[] = TSchema[]> {
   required: R;
@@ -148,6 +165,9 @@ export const BRIDGE_ARGUMENTS = {
   getCredits: args([], [ID]),
   getLedger: args([], [LedgerRequestSchema]),
   openConfigFile: args([]),
+  getModelSetup: args([]),
+  testModelSetup: args([ModelSetupRequestSchema]),
+  saveModelSetup: args([ModelSetupRequestSchema]),
 } satisfies { [M in BridgeMember]: ArgumentSchemas };
 
 // The schemas describe exactly the table's arguments: neither may drift from the other.

@@ -1,5 +1,6 @@
 // The contract shared by the main process, the shell adapters and the window.
 export * from "./bridge-api.js";
 export * from "./bridge-wire.js";
+export * from "./model-setup.js";
 export * from "./page-shell.js";
 export type * from "./records.js";

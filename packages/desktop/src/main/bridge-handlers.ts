@@ -7,6 +7,7 @@ import { type AuthHandlerOptions, createAuthHandlers } from "./bridge/auth.js";
 import { createCompressHandlers } from "./bridge/compress.js";
 import { createFileHandlers } from "./bridge/files.js";
 import { createGatewayHandlers } from "./bridge/gateway-status.js";
+import { createModelSetupHandlers } from "./bridge/model-setup.js";
 import { createSessionHandlers } from "./bridge/sessions.js";
 import { checkedArguments } from "./bridge-arguments.js";
 import type { MainState } from "./state.js";
@@ -27,6 +28,7 @@ export function createBridgeHandlers(
     ...createFileHandlers(state, runtime),
     ...createCompressHandlers(state),
     ...createGatewayHandlers(state, runtime),
+    ...createModelSetupHandlers(state),
   };
 }
 
