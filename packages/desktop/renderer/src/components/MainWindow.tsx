@@ -12,6 +12,7 @@ import type { WindowStore } from "../state/window-store.js";
 import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
+import { ModelSetupDialog } from "./model-setup/ModelSetupDialog.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
@@ -104,7 +105,11 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
             onAccountUpdated={account.accountUpdated}
             onConfigReloaded={account.configReloaded}
             onLogout={() => void account.signOut()}
+            {...(!state.isRemoteCommercialMode && !state.isDemo ? { onOpenModelSetup: account.openModelSetup } : {})}
           />
+        ) : null}
+        {state.modelSetupOpen ? (
+          <ModelSetupDialog bridge={bridge} onClose={account.closeModelSetup} onSaved={account.modelSetupSaved} />
         ) : null}
       </div>
     </MediaSrcContext.Provider>

@@ -80,7 +80,8 @@ export type AccountAction =
   | Sets<"userLoaded", "currentUser">
   | { type: "signedIn"; user: PublicUser }
   | { type: "signedOut" }
-  | Sets<"drawerShown", "drawerOpen">;
+  | Sets<"drawerShown", "drawerOpen">
+  | Sets<"modelSetupShown", "modelSetupOpen">;
 
 /** A change of the window state. */
 export type WindowAction =
@@ -110,6 +111,7 @@ export type SetterAction = Extract<
       | "inspectorTabSelected"
       | "sessionFilesLoaded"
       | "userLoaded"
-      | "drawerShown";
+      | "drawerShown"
+      | "modelSetupShown";
   }
 >;

@@ -197,6 +197,7 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         sessionList: [],
         draftWorkspaceDir: undefined,
         drawerOpen: false,
+        modelSetupOpen: false,
         currentUser: undefined,
         account: undefined,
       };

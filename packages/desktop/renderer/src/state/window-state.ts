@@ -86,6 +86,8 @@ export interface WindowState {
   sessionCostCny: number;
   budgetCapsCny: { standard: number; pro: number };
   drawerOpen: boolean;
+  /** The model-service setup form, over everything. */
+  modelSetupOpen: boolean;
   compressPreset: string;
   notice: string | undefined;
 }
@@ -131,6 +133,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     sessionCostCny: 0,
     budgetCapsCny: { standard: 5, pro: 20 },
     drawerOpen: false,
+    modelSetupOpen: false,
     compressPreset: "wechat_20mb",
     notice: undefined,
   };

@@ -1,5 +1,6 @@
 // One finished reply of the thread.
-import { GitBranch, RotateCcw } from "lucide-react";
+import { MODEL_SERVICE_MISSING } from "@ostrel/shared";
+import { GitBranch, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
 import { memo } from "react";
 import type {
   ArtifactRecord,
@@ -21,6 +22,7 @@ export interface AssistantMessageProps {
   isRunning: boolean;
   onToggleTimeline(nodeId: string): void;
   onRetry(): void;
+  onOpenModelSetup?: () => void;
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
@@ -36,11 +38,20 @@ export const AssistantMessage = memo(function AssistantMessage({
   isRunning,
   onToggleTimeline,
   onRetry,
+  onOpenModelSetup,
   onFork,
   onPreviewImage,
   onOpenFile,
 }: AssistantMessageProps) {
   const steps = (node.steps ?? []) as Step[];
+  // Retrying or forking cannot bring a provider: the person who can fix it is told how.
+  if (node.text.startsWith(`执行中断：${MODEL_SERVICE_MISSING}`)) {
+    return (
+      <article className="message is-assistant">
+        <ModelServiceMissing onOpenModelSetup={onOpenModelSetup} />
+      </article>
+    );
+  }
   return (
     <article className="message is-assistant">
       <RoutingStrip tier={node.tier} model={node.model} reason={node.reason} />
@@ -75,3 +86,31 @@ export const AssistantMessage = memo(function AssistantMessage({
     </article>
   );
 });
+
+/** The failure of a turn that no configured provider could serve. */
+function ModelServiceMissing({ onOpenModelSetup }: { onOpenModelSetup: (() => void) | undefined }) {
+  return (
+    <div className="turn-failure" role="alert">
+      <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
+      <div className="turn-failure-text">
+        {onOpenModelSetup ? (
+          <>
+            <strong>还没有设置模型服务，助手暂时无法回答。</strong>
+            <span>请选择模型服务并填写 API Key，保存后重新发送这条消息即可，无需重启。</span>
+          </>
+        ) : (
+          <>
+            <strong>模型服务尚未配置，请联系管理员。</strong>
+            <span>管理员在服务端配置好模型服务后，重新发送这条消息即可。</span>
+          </>
+        )}
+      </div>
+      {onOpenModelSetup ? (
+        <button type="button" className="ghost-button is-accent" onClick={onOpenModelSetup}>
+          <ServerCog size={14} />
+          设置模型服务
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -32,6 +32,8 @@ export function Stage({ state, ops }: StageProps) {
   const showContextBar = !session?.hasWorkspace;
   const threadIsEmpty = state.thread.length === 0;
   const showWelcome = threadIsEmpty && !state.isRunning;
+  // The person at a program that hosts its gateway is that gateway's operator, whatever their role.
+  const canSetUp = !state.isRemoteCommercialMode && !state.isDemo;
 
   const onDragOver = (event: DragEvent) => {
     event.preventDefault();
@@ -56,8 +58,11 @@ export function Stage({ state, ops }: StageProps) {
         isDemo={state.isDemo}
         onSelectQualityMode={conversation.selectQualityMode}
       />
-      {state.configStatus?.hasAnyConfiguredProvider === false && state.currentUser?.role === "admin" ? (
-        <ConfigBanner onOpenConfig={account.openConfigFile} onReload={() => void account.reloadConfig()} />
+      {state.configStatus?.hasAnyConfiguredProvider === false && (canSetUp || state.currentUser?.role === "admin") ? (
+        <ConfigBanner
+          {...(canSetUp ? { onSetUp: account.openModelSetup } : {})}
+          onReload={() => void account.reloadConfig()}
+        />
       ) : null}
       {state.notice ? <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
@@ -80,6 +85,7 @@ export function Stage({ state, ops }: StageProps) {
               liveRoute={state.liveRoute}
               onToggleTimeline={conversation.toggleTimeline}
               onRetry={conversation.retry}
+              {...(canSetUp ? { onOpenModelSetup: account.openModelSetup } : {})}
               onFork={conversation.forkFromMessage}
               onPreviewImage={win.openLightbox}
               onOpenFile={conversation.openWorkspaceFile}

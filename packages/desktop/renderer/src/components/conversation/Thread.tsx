@@ -26,6 +26,8 @@ export interface ThreadProps {
   liveRoute: LiveRoute | undefined;
   onToggleTimeline(nodeId: string): void;
   onRetry(): void;
+  /** Opens the model-service setup; absent where the gateway is not this program's own. */
+  onOpenModelSetup?: () => void;
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
@@ -93,6 +95,7 @@ export function Thread(props: ThreadProps) {
             isRunning={isRunning}
             onToggleTimeline={props.onToggleTimeline}
             onRetry={props.onRetry}
+            {...(props.onOpenModelSetup ? { onOpenModelSetup: props.onOpenModelSetup } : {})}
             onFork={props.onFork}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}

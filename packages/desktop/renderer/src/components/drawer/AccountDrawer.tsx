@@ -1,5 +1,5 @@
 // The account drawer's frame: header, tabs and notice; each tab's requests live in its hook.
-import { LogOut, X } from "lucide-react";
+import { LogOut, ServerCog, X } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type {
   ConfigStatus,
@@ -37,6 +37,8 @@ export interface AccountDrawerProps {
   onAccountUpdated(account: CreditAccount): void;
   onConfigReloaded(status: ConfigStatus): void;
   onLogout(): void;
+  /** Opens the model-service setup; given only where the gateway runs in this program. */
+  onOpenModelSetup?: () => void;
   /** The window's bridge, which the drawer's requests go through. */
   bridge: OstrelBridge;
 }
@@ -103,6 +105,12 @@ export function AccountDrawer(props: AccountDrawerProps) {
             <p className="drawer-subtitle">{drawerSubtitle(isAdmin)}</p>
           </div>
           <div className="drawer-head-actions">
+            {props.onOpenModelSetup ? (
+              <button type="button" className="drawer-button" onClick={props.onOpenModelSetup}>
+                <ServerCog size={14} aria-hidden />
+                模型服务设置
+              </button>
+            ) : null}
             {currentUser ? (
               <button type="button" className="drawer-button is-quiet" onClick={props.onLogout}>
                 <LogOut size={14} aria-hidden />

@@ -48,6 +48,13 @@ export function createAccountOperations(ctx: WindowContext, window: WindowRegion
     if (answer?.ok && answer.status) dispatch({ type: "configStatusLoaded", configStatus: answer.status });
   };
 
+  /** A saved setup: the reloaded status, the form closed, and the word that sending works now. */
+  const modelSetupSaved = (status: ConfigStatus, message: string) => {
+    dispatch({ type: "configStatusLoaded", configStatus: status });
+    dispatch({ type: "modelSetupShown", modelSetupOpen: false });
+    window.showNotice(message);
+  };
+
   return {
     signedIn,
     signOut,
@@ -57,6 +64,13 @@ export function createAccountOperations(ctx: WindowContext, window: WindowRegion
     accountUpdated: (account: CreditAccount) => dispatch({ type: "prices", account }),
     /** A status the drawer's own reload answered. */
     configReloaded: (status: ConfigStatus) => dispatch({ type: "configStatusLoaded", configStatus: status }),
+    /** The setup form; the drawer gives way to it. */
+    openModelSetup: () => {
+      dispatch({ type: "drawerShown", drawerOpen: false });
+      dispatch({ type: "modelSetupShown", modelSetupOpen: true });
+    },
+    closeModelSetup: () => dispatch({ type: "modelSetupShown", modelSetupOpen: false }),
+    modelSetupSaved,
     openConfigFile: () => void bridge.openConfigFile().catch(() => null),
     reloadConfig,
   };
