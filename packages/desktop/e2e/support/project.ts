@@ -25,11 +25,12 @@ export const E2E_ADMIN = { username: "admin", password: "e2e-admin-password" };
 /**
  * Copies config/models.example.json to config/models.local.json with every provider at
  * `providerBaseUrl` (the mock provider's address without "/v1"), the gateway on a free port,
- * sign-in not required unless `requireAuth`, and `overrides` on top.
+ * sign-in not required unless `requireAuth`, and `overrides` on top. With `shippedProviders`
+ * the providers stay as shipped, as on a first start.
  */
 export function createE2eProject(
   providerBaseUrl: string,
-  options: { requireAuth?: boolean; overrides?: ConfigOverrides } = {},
+  options: { requireAuth?: boolean; overrides?: ConfigOverrides; shippedProviders?: boolean } = {},
 ): E2eProject {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-e2e-"));
   fs.mkdirSync(path.join(root, "config"));
@@ -44,12 +45,14 @@ export function createE2eProject(
     adminUsername: E2E_ADMIN.username,
     adminPassword: E2E_ADMIN.password,
   };
-  config.providers = Object.fromEntries(
-    Object.entries(example.providers ?? {}).map(([id, provider]) => [
-      id,
-      { ...(provider as object), baseUrl: `${providerBaseUrl}/v1`, apiKey: "sk-mock-key" },
-    ]),
-  );
+  // A first start keeps the shipped placeholder keys: nothing can be called until someone sets it up.
+  if (!options.shippedProviders)
+    config.providers = Object.fromEntries(
+      Object.entries(example.providers ?? {}).map(([id, provider]) => [
+        id,
+        { ...(provider as object), baseUrl: `${providerBaseUrl}/v1`, apiKey: "sk-mock-key" },
+      ]),
+    );
   for (const [section, values] of Object.entries(options.overrides ?? {})) {
     config[section] = { ...config[section], ...values };
   }

@@ -1,6 +1,13 @@
 // The one table of the bridge `ostrel`: every request channel with its member name, channel
 // name, arguments and answer, and the push channel. Main-process handlers, the page's bridge
 // object and the window's code are all typed from it; bridge-schemas.ts checks the arguments.
+
+import type {
+  ModelSetupRequest,
+  ModelSetupSaveAnswer,
+  ModelSetupState,
+  ModelSetupTestAnswer,
+} from "./model-setup.js";
 import type {
   AdminUsersAnswer,
   AuthSessionState,
@@ -33,12 +40,6 @@ import type {
   VoucherStatus,
   WorkspaceFileRecord,
 } from "./records.js";
-import type {
-  ModelSetupRequest,
-  ModelSetupSaveAnswer,
-  ModelSetupState,
-  ModelSetupTestAnswer,
-} from "./model-setup.js";
 
 type Channel<Name extends string, Args extends unknown[], Answer> = {
   channel: Name;

@@ -48,7 +48,12 @@ export const SETUP_SERVICES: readonly SetupService[] = [
     kind: "cloud",
     protocol: "openai-completions",
     baseUrl: "https://api.deepseek.com/v1",
-    models: { fast: "deepseek-chat", scaffold: "deepseek-chat", refine: "deepseek-chat", vision_qa: "deepseek-chat" },
+    models: {
+      fast: "deepseek-chat",
+      scaffold: "deepseek-chat",
+      refine: "deepseek-chat",
+      vision_qa: "deepseek-chat",
+    },
     keyRequired: true,
   },
   {

@@ -231,7 +231,8 @@ describe("routing and refusals", () => {
     expect(await jsonOf(answer)).toEqual({
       error: {
         code: "PROVIDER_NOT_CONFIGURED",
-        message: "模型服务尚未配置，请联系管理员（「fast」档位所用的服务商 unset 还没有可用的 API Key 和地址）。",
+        message:
+          "模型服务尚未配置，请联系管理员（「fast」档位所用的服务商 unset 还没有可用的 API Key 和地址）。",
         localConfigPath: gateway.project.localConfigPath,
       },
     });

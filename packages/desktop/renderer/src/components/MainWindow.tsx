@@ -105,11 +105,17 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
             onAccountUpdated={account.accountUpdated}
             onConfigReloaded={account.configReloaded}
             onLogout={() => void account.signOut()}
-            {...(!state.isRemoteCommercialMode && !state.isDemo ? { onOpenModelSetup: account.openModelSetup } : {})}
+            {...(!state.isRemoteCommercialMode && !state.isDemo
+              ? { onOpenModelSetup: account.openModelSetup }
+              : {})}
           />
         ) : null}
         {state.modelSetupOpen ? (
-          <ModelSetupDialog bridge={bridge} onClose={account.closeModelSetup} onSaved={account.modelSetupSaved} />
+          <ModelSetupDialog
+            bridge={bridge}
+            onClose={account.closeModelSetup}
+            onSaved={account.modelSetupSaved}
+          />
         ) : null}
       </div>
     </MediaSrcContext.Provider>

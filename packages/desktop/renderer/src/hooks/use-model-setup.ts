@@ -1,8 +1,8 @@
 // The model-service form's state and its three requests: what is saved, a test call, a save.
 import { useEffect, useState } from "react";
 import {
-  CUSTOM_SERVICE_ID,
   type ConfigStatus,
+  CUSTOM_SERVICE_ID,
   type ModelSetupRequest,
   type OstrelBridge,
   SETUP_SERVICES,
@@ -22,7 +22,10 @@ const EMPTY_MODELS: SetupModels = { fast: "", scaffold: "", refine: "", vision_q
 const FIRST_SERVICE = SETUP_SERVICES[0];
 
 /** The form's fields, loaded from what is saved and filled from a service's defaults on change. */
-export function useModelSetup(bridge: OstrelBridge, onSaved: (status: ConfigStatus, message: string) => void) {
+export function useModelSetup(
+  bridge: OstrelBridge,
+  onSaved: (status: ConfigStatus, message: string) => void,
+) {
   const [loading, setLoading] = useState(true);
   const [unavailable, setUnavailable] = useState<string | undefined>();
   const [service, setService] = useState(FIRST_SERVICE?.id ?? CUSTOM_SERVICE_ID);

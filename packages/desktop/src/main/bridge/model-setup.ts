@@ -54,7 +54,10 @@ export function createModelSetupHandlers(state: MainState): ModelSetupHandlers {
       } catch (error) {
         throw new Error(`配置已保存，但网关重新加载失败：${messageOf(error)}。请检查 ${localConfigPath}。`);
       }
-      const status = getSanitizedConfigStatus(gateway.controller.getConfig(), gateway.controller.getConfigPaths());
+      const status = getSanitizedConfigStatus(
+        gateway.controller.getConfig(),
+        gateway.controller.getConfigPaths(),
+      );
       return { ok: true, message: "模型服务已保存并生效，现在可以直接发送消息。", status };
     },
   };
@@ -66,7 +69,8 @@ function requireInProcess(state: MainState) {
 }
 
 function currentSetup(state: MainState): ModelSetupState {
-  if (state.isRemoteCommercialMode || !state.gateway) return { available: false, reason: REMOTE_SETUP_REFUSAL };
+  if (state.isRemoteCommercialMode || !state.gateway)
+    return { available: false, reason: REMOTE_SETUP_REFUSAL };
   const { config } = loadConfig(state.projectRoot);
   const fast = config.tiers.fast;
   const providerId = fast?.provider ?? "";
@@ -74,7 +78,10 @@ function currentSetup(state: MainState): ModelSetupState {
   if (!provider) return { available: true };
   const known = setupServiceById(providerId);
   const models = Object.fromEntries(
-    SETUP_TIERS.map((tier) => [tier, config.tiers[tier]?.provider === providerId ? config.tiers[tier]?.model ?? "" : ""]),
+    SETUP_TIERS.map((tier) => [
+      tier,
+      config.tiers[tier]?.provider === providerId ? (config.tiers[tier]?.model ?? "") : "",
+    ]),
   ) as Record<(typeof SETUP_TIERS)[number], string>;
   return {
     available: true,
@@ -82,7 +89,10 @@ function currentSetup(state: MainState): ModelSetupState {
       service: known ? known.id : CUSTOM_SERVICE_ID,
       baseUrl: provider.baseUrl ?? "",
       protocol: provider.protocol === "anthropic-messages" ? "anthropic-messages" : "openai-completions",
-      maskedKey: isPlaceholderKey(provider.apiKey) || provider.apiKey === LOCAL_SERVER_KEY ? "" : maskSecretTail(provider.apiKey),
+      maskedKey:
+        isPlaceholderKey(provider.apiKey) || provider.apiKey === LOCAL_SERVER_KEY
+          ? ""
+          : maskSecretTail(provider.apiKey),
       models,
       configured: isProviderConfigured(provider),
     },
@@ -95,12 +105,18 @@ interface SetupTarget {
 }
 
 /** The provider entry the form describes, judged field by field; a refusal names the field in Chinese. */
-export function checkedTarget(state: Pick<MainState, "projectRoot">, request: ModelSetupRequest): SetupTarget {
+export function checkedTarget(
+  state: Pick<MainState, "projectRoot">,
+  request: ModelSetupRequest,
+): SetupTarget {
   const service = setupServiceById(request.service);
-  if (!service && request.service !== CUSTOM_SERVICE_ID) throw new Error("请从列表中选择模型服务，或选择「自定义地址」。");
+  if (!service && request.service !== CUSTOM_SERVICE_ID)
+    throw new Error("请从列表中选择模型服务，或选择「自定义地址」。");
   const url = parseHttpUrl(request.baseUrl);
   if (service?.kind === "local" && !isPrivateHost(url.hostname)) {
-    throw new Error("本机或内网模型服务的地址只能是本机（127.0.0.1 / localhost）或内网地址；其他地址请选择「自定义地址」。");
+    throw new Error(
+      "本机或内网模型服务的地址只能是本机（127.0.0.1 / localhost）或内网地址；其他地址请选择「自定义地址」。",
+    );
   }
   for (const tier of SETUP_TIERS) {
     if (request.models[tier].trim() === "") throw new Error("请为每个档位填写模型名称。");
@@ -138,12 +154,19 @@ function parseHttpUrl(text: string): URL {
 /** Loopback, a private IPv4 or IPv6 range, or an office network name without dots. */
 export function isPrivateHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local") || host.endsWith(".lan")) return true;
+  if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local") || host.endsWith(".lan"))
+    return true;
   if (!host.includes(".") && !host.includes(":")) return true;
   const v4 = host.match(/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/);
   if (v4) {
     const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+    return (
+      a === 127 ||
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254)
+    );
   }
   return host === "::1" || /^f[cd][0-9a-f]{2}:/.test(host) || /^fe80:/.test(host);
 }
@@ -195,11 +218,16 @@ export function applyModelSetup(
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** One small real call through the gateway's forwarder; the answer in Chinese with the provider's own words. */
-export async function testProvider(provider: ProviderConfig, model: string): Promise<{ ok: boolean; message: string }> {
+export async function testProvider(
+  provider: ProviderConfig,
+  model: string,
+): Promise<{ ok: boolean; message: string }> {
   const tier: TierConfig = {
     provider: "setup-test",
     model: model.trim(),
@@ -215,8 +243,15 @@ export async function testProvider(provider: ProviderConfig, model: string): Pro
     status = answer.status;
     text = await answer.text();
   } catch (error) {
-    if (signal.aborted) return { ok: false, message: `连接 ${provider.baseUrl} 超时（${TEST_TIMEOUT_MS / 1000} 秒无应答），请检查地址和网络。` };
-    return { ok: false, message: `无法连接 ${provider.baseUrl}（${reasonOf(error)}），请检查地址是否正确、服务是否已启动。` };
+    if (signal.aborted)
+      return {
+        ok: false,
+        message: `连接 ${provider.baseUrl} 超时（${TEST_TIMEOUT_MS / 1000} 秒无应答），请检查地址和网络。`,
+      };
+    return {
+      ok: false,
+      message: `无法连接 ${provider.baseUrl}（${reasonOf(error)}），请检查地址是否正确、服务是否已启动。`,
+    };
   }
   const json = parseJson(text);
   if (status >= 200 && status < 300) {
@@ -227,7 +262,10 @@ export async function testProvider(provider: ProviderConfig, model: string): Pro
     };
   }
   const said = providerWords(json) ?? text.trim().slice(0, 200);
-  return { ok: false, message: `${refusalMeaning(status)}（HTTP ${status}）${said ? `，服务商原话：${said}` : ""}` };
+  return {
+    ok: false,
+    message: `${refusalMeaning(status)}（HTTP ${status}）${said ? `，服务商原话：${said}` : ""}`,
+  };
 }
 
 function refusalMeaning(status: number): string {

@@ -58,7 +58,8 @@ export function Stage({ state, ops }: StageProps) {
         isDemo={state.isDemo}
         onSelectQualityMode={conversation.selectQualityMode}
       />
-      {state.configStatus?.hasAnyConfiguredProvider === false && (canSetUp || state.currentUser?.role === "admin") ? (
+      {state.configStatus?.hasAnyConfiguredProvider === false &&
+      (canSetUp || state.currentUser?.role === "admin") ? (
         <ConfigBanner
           {...(canSetUp ? { onSetUp: account.openModelSetup } : {})}
           onReload={() => void account.reloadConfig()}

@@ -29,6 +29,14 @@ const LOCAL = SETUP_SERVICES.filter((service) => service.kind === "local");
 export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogProps) {
   const form = useModelSetup(bridge, onSaved);
   const titleId = useId();
+  const ids = {
+    service: useId(),
+    protocol: useId(),
+    address: useId(),
+    key: useId(),
+    addressHint: useId(),
+    keyHint: useId(),
+  };
   const panelRef = useRef<HTMLFormElement>(null);
   useEffect(() => panelRef.current?.focus(), []);
   useEffect(() => {
@@ -92,9 +100,12 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
           ) : null}
 
           <div className="setup-grid">
-            <label className="setup-field">
-              <span className="setup-label">模型服务</span>
+            <div className="setup-field">
+              <label className="setup-label" htmlFor={ids.service}>
+                模型服务
+              </label>
               <select
+                id={ids.service}
                 className="drawer-input setup-select"
                 value={form.service}
                 disabled={disabled}
@@ -118,30 +129,39 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
                   <option value={CUSTOM_SERVICE_ID}>自定义地址（OpenAI 兼容或 Anthropic 风格）</option>
                 </optgroup>
               </select>
-            </label>
+            </div>
 
             {isCustom ? (
-              <label className="setup-field">
-                <span className="setup-label">接口类型</span>
+              <div className="setup-field">
+                <label className="setup-label" htmlFor={ids.protocol}>
+                  接口类型
+                </label>
                 <select
+                  id={ids.protocol}
                   className="drawer-input setup-select"
                   value={form.protocol}
                   disabled={disabled}
                   onChange={(event) =>
                     form.setProtocol(
-                      event.target.value === "anthropic-messages" ? "anthropic-messages" : "openai-completions",
+                      event.target.value === "anthropic-messages"
+                        ? "anthropic-messages"
+                        : "openai-completions",
                     )
                   }
                 >
                   <option value="openai-completions">OpenAI 兼容（/chat/completions）</option>
                   <option value="anthropic-messages">Anthropic 风格（/v1/messages）</option>
                 </select>
-              </label>
+              </div>
             ) : null}
 
-            <label className="setup-field is-wide">
-              <span className="setup-label">服务地址</span>
+            <div className="setup-field is-wide">
+              <label className="setup-label" htmlFor={ids.address}>
+                服务地址
+              </label>
               <input
+                id={ids.address}
+                aria-describedby={ids.addressHint}
                 className="drawer-input is-code"
                 value={form.baseUrl}
                 disabled={disabled}
@@ -149,20 +169,22 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
                 placeholder="https://api.example.com/v1"
                 onChange={(event) => form.setBaseUrl(event.target.value)}
               />
-              <span className="setup-hint">
+              <span id={ids.addressHint} className="setup-hint">
                 {chosen?.kind === "local"
                   ? "模型在本机或内网服务器上运行，数据不会离开本单位。地址需为本机或内网地址。"
                   : isCustom
                     ? "填写服务商文档中的接口地址，一般以 /v1 结尾。"
                     : "已填入该服务商的常用地址，一般无需修改。"}
               </span>
-            </label>
+            </div>
 
-            <label className="setup-field is-wide">
-              <span className="setup-label">
+            <div className="setup-field is-wide">
+              <label className="setup-label" htmlFor={ids.key}>
                 API Key{keyOptional ? <span className="setup-optional">（选填）</span> : null}
-              </span>
+              </label>
               <input
+                id={ids.key}
+                aria-describedby={ids.keyHint}
                 className="drawer-input is-code"
                 type="password"
                 autoComplete="off"
@@ -172,8 +194,10 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
                 placeholder={keyPlaceholder}
                 onChange={(event) => form.setApiKey(event.target.value)}
               />
-              <span className="setup-hint">密钥只保存在本机配置文件中（仅本账户可读），不会再完整显示。</span>
-            </label>
+              <span id={ids.keyHint} className="setup-hint">
+                密钥只保存在本机配置文件中（仅本账户可读），不会再完整显示。
+              </span>
+            </div>
           </div>
 
           <fieldset className="setup-tiers" disabled={disabled}>
@@ -200,7 +224,10 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
         <footer className="setup-foot">
           <div className="setup-outcome" aria-live="polite">
             {form.outcome ? (
-              <p className={`setup-outcome-text is-${form.outcome.kind}`} role={form.outcome.kind === "error" ? "alert" : "status"}>
+              <p
+                className={`setup-outcome-text is-${form.outcome.kind}`}
+                role={form.outcome.kind === "error" ? "alert" : "status"}
+              >
                 {form.outcome.kind === "busy" ? (
                   <LoaderCircle size={15} className="setup-spin" aria-hidden />
                 ) : form.outcome.kind === "ok" ? (
@@ -213,7 +240,12 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
             ) : null}
           </div>
           <div className="setup-actions">
-            <button type="button" className="drawer-button" disabled={disabled} onClick={() => void form.test()}>
+            <button
+              type="button"
+              className="drawer-button"
+              disabled={disabled}
+              onClick={() => void form.test()}
+            >
               <PlugZap size={14} aria-hidden />
               测试连接
             </button>

@@ -22,7 +22,8 @@ export function ConfigBanner({ onSetUp, onReload }: { onSetUp?: () => void; onRe
     <div className="banner is-warning" role="status">
       <TriangleAlert size={14} className="banner-icon" />
       <span className="banner-text">
-        服务端尚未配置模型服务：请在网关所在机器的 <code>models.local.json</code> 中填写服务商与 API Key，然后点「重载」。
+        服务端尚未配置模型服务：请在网关所在机器的 <code>models.local.json</code> 中填写服务商与 API
+        Key，然后点「重载」。
       </span>
       <button type="button" className="chip-button" onClick={onReload}>
         重载
