@@ -106,7 +106,7 @@ describe("a first start that leads somewhere", () => {
     await page.getByRole("button", { name: "测试连接" }).click();
     await expect.poll(() => outcome().getAttribute("class")).toContain("is-error");
     expect(await outcome().textContent()).toBe(
-      `服务商拒绝了 API Key：密钥无效或已过期，请核对后重新填写（HTTP 401），服务商原话：${PROVIDER_REFUSAL}`,
+      `服务商拒绝了 API Key：密钥无效或已过期，请核对后重新填写。服务商原话：${PROVIDER_REFUSAL}（HTTP 401）`,
     );
     await shoot("setup-2-wrong-key", [
       [1024, 700],

@@ -171,9 +171,15 @@ export function isPrivateHost(hostname: string): boolean {
   return host === "::1" || /^f[cd][0-9a-f]{2}:/.test(host) || /^fe80:/.test(host);
 }
 
+/** The key saved for the service; a custom address also finds the operator's own entry that the form showed. */
 function savedKey(projectRoot: string, providerId: string): string {
   try {
-    const key = loadConfig(projectRoot).config.providers[providerId]?.apiKey;
+    const { config } = loadConfig(projectRoot);
+    let entry = config.providers[providerId];
+    const shown = config.tiers.fast?.provider ?? "";
+    if (!entry && providerId === CUSTOM_SERVICE_ID && !setupServiceById(shown))
+      entry = config.providers[shown];
+    const key = entry?.apiKey;
     return typeof key === "string" && !isPlaceholderKey(key) ? key.trim() : "";
   } catch {
     return "";
@@ -261,10 +267,17 @@ export async function testProvider(
       message: `连接成功：模型 ${model.trim()} 已应答${reply ? `“${reply.slice(0, 60)}”` : ""}。`,
     };
   }
+  // The gateway's own envelope for an address that never answered, after its retries.
+  if (gatewayCode(json) === "UPSTREAM_NETWORK_ERROR") {
+    return {
+      ok: false,
+      message: `无法连接 ${provider.baseUrl}，请检查地址是否正确、服务是否已启动。（${providerWords(json) ?? `HTTP ${status}`}）`,
+    };
+  }
   const said = providerWords(json) ?? text.trim().slice(0, 200);
   return {
     ok: false,
-    message: `${refusalMeaning(status)}（HTTP ${status}）${said ? `，服务商原话：${said}` : ""}`,
+    message: `${refusalMeaning(status)}。${said ? `服务商原话：${said}` : ""}（HTTP ${status}）`,
   };
 }
 
@@ -291,6 +304,10 @@ function replyText(json: unknown): string {
   const choice = (json as { choices?: { message?: { content?: unknown } }[] } | undefined)?.choices?.[0];
   const content = choice?.message?.content;
   return typeof content === "string" ? content.trim() : "";
+}
+
+function gatewayCode(json: unknown): unknown {
+  return ((json as { error?: unknown } | undefined)?.error as { code?: unknown } | undefined)?.code;
 }
 
 function providerWords(json: unknown): string | undefined {
