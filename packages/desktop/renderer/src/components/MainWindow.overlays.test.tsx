@@ -29,13 +29,15 @@ const ADMIN = {
   createdAt: "",
 };
 
-function signedIn(user = ADMIN): Partial<BridgeHandlers> {
+const USER = { ...ADMIN, id: "usr_1", username: "wang", displayName: "王芳", role: "user" as const };
+
+function signedIn(user: typeof ADMIN | typeof USER = ADMIN, remote = false): Partial<BridgeHandlers> {
   return {
     getAuthSession: () => ({
       authenticated: true,
       requireAuth: true,
       gatewayUrl: "http://gw",
-      isRemoteCommercialMode: false,
+      isRemoteCommercialMode: remote,
       user,
       account: credits(500).account,
     }),
@@ -43,42 +45,186 @@ function signedIn(user = ADMIN): Partial<BridgeHandlers> {
 }
 
 describe("overlays and banners", () => {
-  it("asks an administrator to configure a provider, opens the file and takes a reloaded status", async () => {
-    const unconfigured = {
-      ...READY_STATUS,
-      allReady: false,
-      hasAnyConfiguredProvider: false,
-    } as ConfigStatus;
+  const unconfigured = { ...READY_STATUS, allReady: false, hasAnyConfiguredProvider: false } as ConfigStatus;
+
+  it("asks a remote gateway's administrator to fill the file on that machine and takes a reloaded status", async () => {
     const memory = createMemoryBridge({
       ...openHandlers(),
-      ...signedIn(),
+      ...signedIn(ADMIN, true),
       getConfigStatus: () => unconfigured,
-      openConfigFile: () => "/app/config/models.local.json",
       reloadConfig: () => ({ ok: true, status: READY_STATUS }),
     });
     render(<MainWindow bridge={memory.bridge} shell={testShell} />);
-    const banner = await screen.findByText(/服务端尚未配置 API Key，请打开/);
+    const banner = await screen.findByText(/服务端尚未配置模型服务：请在网关所在机器的/);
     expect(banner.querySelector("code")?.textContent).toBe("models.local.json");
     expect(screen.getByText("管理员 · 本单 ¥0.00")).toBeTruthy();
-    await userEvent.click(screen.getByRole("button", { name: "打开配置" }));
-    expect(memory.callsOf("openConfigFile")).toEqual([[]]);
+    // The file is on the gateway's machine: nothing here can open it, and no setup is offered.
+    expect(screen.queryByRole("button", { name: "打开配置" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "设置模型服务" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "重载" }));
-    await waitFor(() => expect(screen.queryByText(/服务端尚未配置 API Key/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/服务端尚未配置模型服务/)).toBeNull());
   });
 
   it("keeps the banner when a reload does not answer ok", async () => {
-    const unconfigured = { ...READY_STATUS, hasAnyConfiguredProvider: false } as ConfigStatus;
     const memory = createMemoryBridge({
       ...openHandlers(),
-      ...signedIn(),
+      ...signedIn(ADMIN, true),
       getConfigStatus: () => unconfigured,
       reloadConfig: () => ({ ok: false, error: "配置无效" }),
     });
     render(<MainWindow bridge={memory.bridge} shell={testShell} />);
     await userEvent.click(await screen.findByRole("button", { name: "重载" }));
     await waitFor(() => expect(memory.callsOf("reloadConfig")).toHaveLength(1));
-    expect(screen.getByText(/服务端尚未配置 API Key/)).toBeTruthy();
+    expect(screen.getByText(/服务端尚未配置模型服务/)).toBeTruthy();
   });
+
+  it.each([
+    { who: "a remote gateway's user", user: USER, remote: true, banner: false },
+    { who: "a user of the program's own gateway", user: USER, remote: false, banner: true },
+    { who: "an administrator of the program's own gateway", user: ADMIN, remote: false, banner: true },
+  ])("offers the setup in the banner to $who: $banner", async ({ user, remote, banner }) => {
+    const memory = createMemoryBridge({
+      ...openHandlers(),
+      ...signedIn(user, remote),
+      getConfigStatus: () => unconfigured,
+    });
+    render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+    await screen.findByRole("heading", { name: "今天想完成什么办公任务？" });
+    await waitFor(() => expect(memory.callsOf("getConfigStatus").length).toBeGreaterThan(0));
+    expect(screen.queryByRole("button", { name: "设置模型服务" }) !== null).toBe(banner);
+  });
+
+  it("fills the setup from a service's defaults, tests it, saves it and tells that sending works now", async () => {
+    let status = unconfigured;
+    const memory = createMemoryBridge({
+      ...openHandlers(),
+      ...signedIn(USER),
+      getConfigStatus: () => status,
+      getModelSetup: () => ({ available: true }),
+      testModelSetup: (request) => ({
+        ok: request.apiKey === "sk-good-1234",
+        message: `测了 ${request.service}`,
+      }),
+      saveModelSetup: () => {
+        status = READY_STATUS;
+        return { ok: true, message: "模型服务已保存并生效，现在可以直接发送消息。", status: READY_STATUS };
+      },
+    });
+    render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+    await userEvent.click(await screen.findByRole("button", { name: "设置模型服务" }));
+    const dialog = await screen.findByRole("dialog", { name: "设置模型服务" });
+    await userEvent.selectOptions(screen.getByLabelText("模型服务"), "qwen");
+    expect((screen.getByLabelText("服务地址") as HTMLInputElement).value).toBe(
+      "https://dashscope.aliyuncs.com/compatible-mode/v1",
+    );
+    expect((screen.getByLabelText("构建档模型") as HTMLInputElement).value).toBe("qwen-max");
+    await userEvent.type(screen.getByLabelText(/^API Key/), "sk-bad");
+    await userEvent.click(screen.getByRole("button", { name: "测试连接" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("测了 qwen");
+    await userEvent.clear(screen.getByLabelText(/^API Key/));
+    await userEvent.type(screen.getByLabelText(/^API Key/), "sk-good-1234");
+    await userEvent.click(screen.getByRole("button", { name: "测试连接" }));
+    await waitFor(() =>
+      expect(dialog.querySelector(".setup-outcome-text.is-ok")?.textContent).toBe("测了 qwen"),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "保存并启用" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(memory.callsOf("saveModelSetup")).toEqual([
+      [
+        {
+          service: "qwen",
+          baseUrl: "https://dashscope.aliyuncs.com/compatible-mode/v1",
+          protocol: "openai-completions",
+          apiKey: "sk-good-1234",
+          models: { fast: "qwen-turbo", scaffold: "qwen-max", refine: "qwen-plus", vision_qa: "qwen-vl-max" },
+        },
+      ],
+    ]);
+    expect(screen.getByText("模型服务已保存并生效，现在可以直接发送消息。")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "设置模型服务" })).toBeNull();
+  });
+
+  it("shows the saved key only as its masked tail and says when the gateway is not this program's", async () => {
+    const memory = createMemoryBridge({
+      ...openHandlers(),
+      ...signedIn(USER),
+      getModelSetup: () => ({
+        available: true,
+        current: {
+          service: "deepseek",
+          baseUrl: "https://api.deepseek.com/v1",
+          protocol: "openai-completions",
+          maskedKey: "••••••••9z9z",
+          models: {
+            fast: "deepseek-chat",
+            scaffold: "",
+            refine: "deepseek-chat",
+            vision_qa: "deepseek-chat",
+          },
+          configured: true,
+        },
+      }),
+    });
+    render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+    await userEvent.click(await screen.findByText("卡密充值与积分明细"));
+    await userEvent.click(await screen.findByRole("button", { name: "模型服务设置" }));
+    const key = (await screen.findByLabelText(/^API Key/)) as HTMLInputElement;
+    await waitFor(() => expect(key.placeholder).toBe("已保存 ••••••••9z9z，留空则继续使用"));
+    expect(key.value).toBe("");
+    // A tier the file left to another provider starts from the service's default.
+    expect((screen.getByLabelText("构建档模型") as HTMLInputElement).value).toBe("deepseek-chat");
+    await userEvent.selectOptions(screen.getByLabelText("模型服务"), "ollama");
+    expect(key.placeholder).toBe("本机服务一般不需要，可留空");
+  });
+
+  it.each([
+    {
+      mode: "the program's own gateway",
+      remote: false,
+      ready: false,
+      text: "还没有设置模型服务，助手暂时无法回答。",
+      button: true,
+    },
+    {
+      mode: "a remote gateway",
+      remote: true,
+      ready: false,
+      text: "模型服务尚未配置，请联系管理员。",
+      button: false,
+    },
+    {
+      mode: "a provider saved since",
+      remote: false,
+      ready: true,
+      text: "模型服务现已可用，重新发送即可。",
+      button: false,
+    },
+  ])(
+    "a turn that found no provider, with $mode, offers no retry",
+    async ({ remote, ready, text, button }) => {
+      const failed = sessionState(tree("s1"), {
+        activeBranch: [
+          userNode("u", "写通知"),
+          assistantNode(
+            "a",
+            "执行中断：模型服务尚未配置，请联系管理员（「fast」档位所用的服务商 deepseek 还没有可用的 API Key 和地址）。",
+          ),
+        ],
+      });
+      const memory = createMemoryBridge({
+        ...openHandlers([failed]),
+        ...signedIn(USER, remote),
+        getConfigStatus: () => (ready ? READY_STATUS : unconfigured),
+      });
+      render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+      expect(await screen.findByText(text, { exact: false })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "重试继续" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "从此版本分叉修改" })).toBeNull();
+      expect(screen.queryByText(/fast|deepseek|models\.local\.json/)).toBeNull();
+      const inCard = document.querySelector(".turn-failure button");
+      expect(inCard !== null).toBe(button);
+    },
+  );
 
   it("shows an image in the lightbox, closed by Escape or the backdrop but not the panel", async () => {
     const open = sessionState(tree("s1"), { workspaceFiles: [mediaFile("合影.jpg")] });
@@ -113,7 +259,7 @@ describe("overlays and banners", () => {
     });
     const memory = createMemoryBridge({
       ...openHandlers([open]),
-      ...signedIn({ ...ADMIN, role: "user" as never, displayName: "李四" }),
+      ...signedIn({ ...USER, displayName: "李四" }),
       logout: () => ({ ok: true }),
     });
     const view = render(<MainWindow bridge={memory.bridge} shell={testShell} />);

@@ -23,6 +23,7 @@ export interface AssistantMessageProps {
   onToggleTimeline(nodeId: string): void;
   onRetry(): void;
   onOpenModelSetup?: () => void;
+  modelServiceReady?: boolean;
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
@@ -39,6 +40,7 @@ export const AssistantMessage = memo(function AssistantMessage({
   onToggleTimeline,
   onRetry,
   onOpenModelSetup,
+  modelServiceReady = false,
   onFork,
   onPreviewImage,
   onOpenFile,
@@ -48,7 +50,7 @@ export const AssistantMessage = memo(function AssistantMessage({
   if (node.text.startsWith(`执行中断：${MODEL_SERVICE_MISSING}`)) {
     return (
       <article className="message is-assistant">
-        <ModelServiceMissing onOpenModelSetup={onOpenModelSetup} />
+        <ModelServiceMissing onOpenModelSetup={onOpenModelSetup} ready={modelServiceReady} />
       </article>
     );
   }
@@ -88,7 +90,20 @@ export const AssistantMessage = memo(function AssistantMessage({
 });
 
 /** The failure of a turn that no configured provider could serve. */
-function ModelServiceMissing({ onOpenModelSetup }: { onOpenModelSetup: (() => void) | undefined }) {
+function ModelServiceMissing({
+  onOpenModelSetup,
+  ready,
+}: {
+  onOpenModelSetup: (() => void) | undefined;
+  ready: boolean;
+}) {
+  if (ready) {
+    return (
+      <p className="turn-failure is-past">
+        发送这条消息时还没有设置模型服务，所以没有得到回答。模型服务现已可用，重新发送即可。
+      </p>
+    );
+  }
   return (
     <div className="turn-failure" role="alert">
       <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />

@@ -87,6 +87,7 @@ export function Stage({ state, ops }: StageProps) {
               onToggleTimeline={conversation.toggleTimeline}
               onRetry={conversation.retry}
               {...(canSetUp ? { onOpenModelSetup: account.openModelSetup } : {})}
+              modelServiceReady={state.configStatus?.hasAnyConfiguredProvider === true}
               onFork={conversation.forkFromMessage}
               onPreviewImage={win.openLightbox}
               onOpenFile={conversation.openWorkspaceFile}

@@ -28,6 +28,8 @@ export interface ThreadProps {
   onRetry(): void;
   /** Opens the model-service setup; absent where the gateway is not this program's own. */
   onOpenModelSetup?: () => void;
+  /** Whether a provider is configured now, so that an old "no provider" failure reads as past. */
+  modelServiceReady?: boolean;
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
@@ -96,6 +98,7 @@ export function Thread(props: ThreadProps) {
             onToggleTimeline={props.onToggleTimeline}
             onRetry={props.onRetry}
             {...(props.onOpenModelSetup ? { onOpenModelSetup: props.onOpenModelSetup } : {})}
+            modelServiceReady={props.modelServiceReady === true}
             onFork={props.onFork}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}
