@@ -188,6 +188,7 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
                 className="drawer-input is-code"
                 type="password"
                 autoComplete="off"
+                maxLength={4096}
                 value={form.apiKey}
                 disabled={disabled}
                 spellCheck={false}
@@ -195,7 +196,7 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
                 onChange={(event) => form.setApiKey(event.target.value)}
               />
               <span id={ids.keyHint} className="setup-hint">
-                密钥只保存在本机配置文件中（仅本账户可读），不会再完整显示。
+                密钥只保存在本机的配置文件中（仅当前系统用户可读），保存后不再完整显示。
               </span>
             </div>
           </div>
