@@ -1,6 +1,7 @@
 // A first start end to end: the real program headless on the shipped configuration, a new user
 // whose first message finds no provider, the model-service setup filled with the mock provider's
-// address, a wrong key refused, the right key tested and saved, and the next message answered
+// address, a wrong key refused by the test and then by a turn, the right key tested and saved, and
+// the next message answered
 // without a restart. With OSTREL_UPDATE_DOCS=1 it also refreshes docs/model-setup.png.
 import fs from "node:fs";
 import path from "node:path";
@@ -115,7 +116,25 @@ describe("a first start that leads somewhere", () => {
     expect(fs.readFileSync(localConfig(), "utf8")).toBe(before);
   });
 
-  it("3. the right key tests well, saves owner-only keeping every other key, and the next message is answered", async () => {
+  it("3. a wrong key saved anyway: the next message says the provider refused it and offers the setup again", async () => {
+    await page.getByRole("button", { name: "保存并启用" }).click();
+    await dialog().waitFor({ state: "detached" });
+    await send("再试一次");
+    const refused = page.locator(".turn-failure").last();
+    await expect
+      .poll(() => refused.textContent(), { timeout: 60_000 })
+      .toContain("模型服务商拒绝了 API Key，助手无法回答。");
+    expect(await refused.textContent()).toContain(`服务商原话：${PROVIDER_REFUSAL}`);
+    expect(await page.getByRole("button", { name: "重试继续" }).count()).toBe(0);
+    await shoot("setup-3-key-refused", [[1440, 900]]);
+    await refused.getByRole("button", { name: "设置模型服务" }).click();
+    await dialog().getByRole("heading", { name: "设置模型服务" }).waitFor();
+    await expect
+      .poll(() => page.getByLabel(/^API Key/).getAttribute("placeholder"))
+      .toBe("已保存 ••••••••0000，留空则继续使用");
+  });
+
+  it("4. the right key tests well, saves owner-only keeping every other key, and the next message is answered", async () => {
     const before = JSON.parse(fs.readFileSync(localConfig(), "utf8"));
     await page.getByLabel(/^API Key/).fill(RIGHT_KEY);
     await page.getByRole("button", { name: "测试连接" }).click();
@@ -123,7 +142,7 @@ describe("a first start that leads somewhere", () => {
     expect(await outcome().textContent()).toBe("连接成功：模型 mock-fast 已应答“这是模拟回答。”。");
     const testCall = provider.requests.at(-1);
     expect(testCall?.headers.authorization).toBe(`Bearer ${RIGHT_KEY}`);
-    await shoot("setup-3-tested", [
+    await shoot("setup-4-tested", [
       [1024, 700],
       [1440, 900],
     ]);
@@ -166,10 +185,10 @@ describe("a first start that leads somewhere", () => {
       .toContain("这是模拟回答。");
     const chat = provider.requests.find((request) => request.path.endsWith("/chat/completions"));
     expect(chat?.headers.authorization).toBe(`Bearer ${RIGHT_KEY}`);
-    await shoot("setup-4-answered", [[1440, 900]]);
+    await shoot("setup-5-answered", [[1440, 900]]);
   });
 
-  it("4. the drawer offers the setup again to a user who is no administrator, showing only the key's last four", async () => {
+  it("5. the drawer offers the setup again to a user who is no administrator, showing only the key's last four", async () => {
     await page.locator(".account-tile").click();
     await page.getByRole("button", { name: "模型服务设置" }).click();
     await dialog().getByRole("heading", { name: "设置模型服务" }).waitFor();
@@ -178,7 +197,7 @@ describe("a first start that leads somewhere", () => {
     expect(await keyField.inputValue()).toBe("");
     expect(await field("服务地址").inputValue()).toBe(`${provider.baseUrl}/v1`);
     expect(await page.content()).not.toContain(RIGHT_KEY);
-    await shoot("setup-5-reopened", [
+    await shoot("setup-6-reopened", [
       [1024, 700],
       [1440, 900],
     ]);

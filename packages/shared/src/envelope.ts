@@ -14,3 +14,9 @@ export const MODEL_SERVICE_MISSING = "模型服务尚未配置，请联系管理
 export function modelServiceMissingMessage(tier: string, provider: string | undefined): string {
   return `${MODEL_SERVICE_MISSING}（「${tier}」档位所用的服务商 ${provider ?? "（未指定）"} 还没有可用的 API Key 和地址）。`;
 }
+
+/**
+ * The start of a turn's failure when the provider refused the gateway's key. The window knows it
+ * by this text: a new key is what helps, not a retry.
+ */
+export const PROVIDER_KEY_REFUSED = "模型服务商拒绝了服务端配置的 API Key";

@@ -204,6 +204,20 @@ describe("default streaming function against an OpenAI-style server", () => {
       message: "未配置模型",
     },
     {
+      name: "a provider's 401 passed on",
+      reply: jsonReply(
+        401,
+        { error: { message: "Incorrect API key provided", code: "invalid_api_key" } },
+        routed,
+      ),
+      message: "模型服务商拒绝了服务端配置的 API Key（HTTP 401，服务商原话：Incorrect API key provided）",
+    },
+    {
+      name: "a provider's 429 passed on",
+      reply: jsonReply(429, { error: { message: "Rate limit reached" } }, routed),
+      message: "模型服务商返回错误（HTTP 429，服务商原话：Rate limit reached），请稍后重试。",
+    },
+    {
       name: "a 500 without JSON",
       reply: { ...textReply(500, "Internal oops"), ...routed },
       message: "模型服务请求失败（HTTP 500）",

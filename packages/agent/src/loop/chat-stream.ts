@@ -1,4 +1,5 @@
 // The default model client: OpenAI-style streaming chat completions through the official SDK.
+import { PROVIDER_KEY_REFUSED } from "@ostrel/shared";
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from "openai";
 import { ABORTED_MESSAGE, AgentLoopError, errorText } from "../errors.js";
 import type { ChatMessageOptions } from "./chat-messages.js";
@@ -83,13 +84,21 @@ function callError(error: unknown): AgentLoopError {
     if (error.status === undefined) {
       return new AgentLoopError("MODEL_STREAM_ERROR", message ?? `模型服务返回错误：${error.message}`);
     }
-    return new AgentLoopError(
-      "MODEL_HTTP_ERROR",
-      message ?? `模型服务请求失败（HTTP ${error.status}）`,
-      error.status,
-    );
+    return new AgentLoopError("MODEL_HTTP_ERROR", httpFailureText(error.status, message), error.status);
   }
   return new AgentLoopError("MODEL_STREAM_ERROR", `模型响应中断：${errorText(error)}`);
+}
+
+/**
+ * The gateway's own refusals are Chinese and stand as they are; a provider's words (passed on by
+ * the gateway) are framed in Chinese, a refused key apart, since only a new key helps there.
+ */
+function httpFailureText(status: number, message: string | undefined): string {
+  if (message === undefined) return `模型服务请求失败（HTTP ${status}）`;
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  if (status === 401 || status === 403)
+    return `${PROVIDER_KEY_REFUSED}（HTTP ${status}，服务商原话：${message}）`;
+  return `模型服务商返回错误（HTTP ${status}，服务商原话：${message}），请稍后重试。`;
 }
 
 // The client hands over the body's `error` member: the envelope's object, or a bare text.

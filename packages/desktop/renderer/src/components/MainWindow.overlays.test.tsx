@@ -226,6 +226,31 @@ describe("overlays and banners", () => {
     },
   );
 
+  it.each([
+    { mode: "the program's own gateway", remote: false, text: "请在模型服务设置中更新密钥", button: true },
+    {
+      mode: "a remote gateway",
+      remote: true,
+      text: "模型服务商拒绝了服务端的 API Key，请联系管理员。",
+      button: false,
+    },
+  ])(
+    "a turn whose key the provider refused, with $mode, offers a new key, not a retry",
+    async ({ remote, text, button }) => {
+      const refused =
+        "模型服务商拒绝了服务端配置的 API Key（HTTP 401，服务商原话：Incorrect API key provided）";
+      const failed = sessionState(tree("s1"), {
+        activeBranch: [userNode("u", "写通知"), assistantNode("a", `执行中断：${refused}`)],
+      });
+      const memory = createMemoryBridge({ ...openHandlers([failed]), ...signedIn(USER, remote) });
+      render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+      expect(await screen.findByText(text, { exact: false })).toBeTruthy();
+      expect(screen.getByText(refused)).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "重试继续" })).toBeNull();
+      expect(document.querySelector(".turn-failure button") !== null).toBe(button);
+    },
+  );
+
   it("shows an image in the lightbox, closed by Escape or the backdrop but not the panel", async () => {
     const open = sessionState(tree("s1"), { workspaceFiles: [mediaFile("合影.jpg")] });
     const memory = createMemoryBridge(openHandlers([open]));

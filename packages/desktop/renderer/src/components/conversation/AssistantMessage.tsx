@@ -1,5 +1,5 @@
 // One finished reply of the thread.
-import { MODEL_SERVICE_MISSING } from "@ostrel/shared";
+import { MODEL_SERVICE_MISSING, PROVIDER_KEY_REFUSED } from "@ostrel/shared";
 import { GitBranch, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
 import { memo } from "react";
 import type {
@@ -54,6 +54,16 @@ export const AssistantMessage = memo(function AssistantMessage({
       </article>
     );
   }
+  if (node.text.startsWith(`执行中断：${PROVIDER_KEY_REFUSED}`)) {
+    return (
+      <article className="message is-assistant">
+        <ProviderKeyRefused
+          detail={node.text.slice("执行中断：".length)}
+          onOpenModelSetup={onOpenModelSetup}
+        />
+      </article>
+    );
+  }
   return (
     <article className="message is-assistant">
       <RoutingStrip tier={node.tier} model={node.model} reason={node.reason} />
@@ -90,6 +100,40 @@ export const AssistantMessage = memo(function AssistantMessage({
 });
 
 /** The failure of a turn that no configured provider could serve. */
+/** The failure of a turn whose provider refused the configured key. */
+function ProviderKeyRefused({
+  detail,
+  onOpenModelSetup,
+}: {
+  detail: string;
+  onOpenModelSetup: (() => void) | undefined;
+}) {
+  return (
+    <div className="turn-failure" role="alert">
+      <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
+      <div className="turn-failure-text">
+        <strong>
+          {onOpenModelSetup
+            ? "模型服务商拒绝了 API Key，助手无法回答。"
+            : "模型服务商拒绝了服务端的 API Key，请联系管理员。"}
+        </strong>
+        <span>
+          {onOpenModelSetup
+            ? "密钥可能无效、已过期或没有该模型的权限。请在模型服务设置中更新密钥，保存后重新发送这条消息。"
+            : "管理员更新密钥后，重新发送这条消息即可。"}
+        </span>
+        <span className="turn-failure-detail">{detail}</span>
+      </div>
+      {onOpenModelSetup ? (
+        <button type="button" className="ghost-button is-accent" onClick={onOpenModelSetup}>
+          <ServerCog size={14} />
+          设置模型服务
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 function ModelServiceMissing({
   onOpenModelSetup,
   ready,
