@@ -190,6 +190,10 @@ describe("a first start that leads somewhere", () => {
 
   it("5. the drawer offers the setup again to a user who is no administrator, showing only the key's last four", async () => {
     await page.locator(".account-tile").click();
+    await page.getByRole("button", { name: "模型服务设置" }).waitFor();
+    // The drawer slides in: the picture is of where it comes to rest.
+    await page.waitForTimeout(400);
+    await shoot("setup-6a-drawer", [[1024, 700]]);
     await page.getByRole("button", { name: "模型服务设置" }).click();
     await dialog().getByRole("heading", { name: "设置模型服务" }).waitFor();
     const keyField = page.getByLabel(/^API Key/);
