@@ -166,6 +166,17 @@ describe("model setup with the gateway in the program", () => {
     expect(call?.json).toMatchObject({ model: "m-fast", max_tokens: 16, stream: false });
   });
 
+  it("tests an Anthropic-style service through the gateway's translation", async () => {
+    const answer = await t.runtime.invoke(
+      "testModelSetup",
+      request({ service: "anthropic", baseUrl: t.mock.baseUrl, apiKey: "sk-ant-abcdef123456" }),
+    );
+    expect(answer).toEqual({ ok: true, message: "连接成功：模型 m-fast 已应答“这是模拟回答。”。" });
+    const [call] = t.mock.requests;
+    expect(call?.path).toBe("/v1/messages");
+    expect(call?.headers["x-api-key"]).toBe("sk-ant-abcdef123456");
+  });
+
   it("reports an address that does not answer", async () => {
     const answer = await t.runtime.invoke("testModelSetup", request({ baseUrl: "http://127.0.0.1:9/v1" }));
     expect(answer.ok).toBe(false);
@@ -196,7 +207,11 @@ describe("model setup with the gateway in the program", () => {
       apiKey: LOCAL_SERVER_KEY,
     });
     expect(file.providers.mock.apiKey).toBe("sk-mock-key");
-    expect(JSON.stringify(saved)).not.toContain("sk-mock-key");
+    expect(JSON.stringify(saved)).not.toContain("sk-m");
+    expect(saved.status.providers.map((entry) => [entry.id, entry.maskedKey])).toEqual([
+      ["mock", "••••••••-key"],
+      ["vllm", "无需密钥"],
+    ]);
     const setup = await t.runtime.invoke("getModelSetup");
     expect(setup.current).toMatchObject({ service: "vllm", maskedKey: "", configured: true });
   });

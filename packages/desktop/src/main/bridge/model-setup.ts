@@ -54,10 +54,13 @@ export function createModelSetupHandlers(state: MainState): ModelSetupHandlers {
       } catch (error) {
         throw new Error(`配置已保存，但网关重新加载失败：${messageOf(error)}。请检查 ${localConfigPath}。`);
       }
-      const status = getSanitizedConfigStatus(
-        gateway.controller.getConfig(),
-        gateway.controller.getConfigPaths(),
-      );
+      const config = gateway.controller.getConfig();
+      const status = getSanitizedConfigStatus(config, gateway.controller.getConfigPaths());
+      // The window is shown no more of any key than its last four characters.
+      for (const entry of status.providers) {
+        const key = config.providers[entry.id]?.apiKey ?? "";
+        if (entry.configured) entry.maskedKey = key === LOCAL_SERVER_KEY ? "无需密钥" : maskSecretTail(key);
+      }
       return { ok: true, message: "模型服务已保存并生效，现在可以直接发送消息。", status };
     },
   };
