@@ -48,7 +48,13 @@ export function createModelSetupHandlers(state: MainState): ModelSetupHandlers {
       const raw = readRawConfig(localConfigPath, exampleConfigPath);
       const next = applyModelSetup(raw, target.id, target.provider, request.models);
       // The temporary file is created 0600 and renamed over the old one, so the key is never readable by others.
-      writeFileAtomicSync(localConfigPath, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+      try {
+        writeFileAtomicSync(localConfigPath, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+      } catch (error) {
+        throw new Error(
+          `无法写入配置文件 ${localConfigPath}（${reasonOf(error)}），请检查该文件夹是否可写。本次没有做任何修改。`,
+        );
+      }
       try {
         gateway.controller.reloadConfig();
       } catch (error) {
