@@ -7,12 +7,14 @@ import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
 import { useWindow } from "../hooks/use-window.js";
 import { groupSessions } from "../lib/session-groups.js";
 import { listedSessions } from "../lib/session-summary.js";
+import type { ConnectionWatch } from "../platform/index.js";
 import { effectiveFolder } from "../state/window-state.js";
 import type { WindowStore } from "../state/window-store.js";
 import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
+import { ProgramStoppedBanner } from "./overlays/ProgramStoppedBanner.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
 import { SignInScreen } from "./sign-in/SignInScreen.js";
@@ -22,11 +24,13 @@ export interface MainWindowProps {
   bridge: OstrelBridge;
   shell: PageShell;
   store?: WindowStore;
+  /** News of the program going away and coming back (the web shell's socket). */
+  connection?: ConnectionWatch;
 }
 
 /** The window's root: the start-up gate, then the sign-in screen or the three columns. */
-export function MainWindow({ bridge, shell, store }: MainWindowProps) {
-  const { state, ops, store: windowStore } = useWindow(bridge, shell, store);
+export function MainWindow({ bridge, shell, store, connection }: MainWindowProps) {
+  const { state, ops, store: windowStore } = useWindow(bridge, shell, store, connection);
   const { window: win, sidebar, conversation, inspector, account } = ops;
   usePlaceholderRotation(windowStore, state.thread.length, state.isRunning, state.draftText);
 
@@ -37,12 +41,15 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
   if (!state.bootstrapped) return <div className="signin-backdrop" />;
   if (state.requireAuth && !state.currentUser) {
     return (
-      <SignInScreen
-        bridge={bridge}
-        gatewayUrl={state.gatewayUrl}
-        onAuthenticated={(result) => void account.signedIn(result)}
-        {...(state.bootError ? { bootError: state.bootError, onRetry: () => void win.bootstrap() } : {})}
-      />
+      <>
+        {state.connectionLost ? <ProgramStoppedBanner floating /> : null}
+        <SignInScreen
+          bridge={bridge}
+          gatewayUrl={state.gatewayUrl}
+          onAuthenticated={(result) => void account.signedIn(result)}
+          {...(state.bootError ? { bootError: state.bootError, onRetry: () => void win.bootstrap() } : {})}
+        />
+      </>
     );
   }
 
@@ -70,6 +77,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
               configStatus={state.configStatus}
               currentUser={state.currentUser}
               sessionCostCny={state.sessionCostCny}
+              programStopped={state.connectionLost}
               onOpen={() => void account.openDrawer()}
             />
           }

@@ -88,6 +88,8 @@ export interface WindowState {
   drawerOpen: boolean;
   compressPreset: string;
   notice: string | undefined;
+  /** The program went away: the window says so and waits for it to come back. */
+  connectionLost: boolean;
 }
 
 /** The state before the first bridge answer. */
@@ -133,6 +135,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     drawerOpen: false,
     compressPreset: "wechat_20mb",
     notice: undefined,
+    connectionLost: false,
   };
 }
 

@@ -122,11 +122,9 @@ describe("a browser that may not open the window", () => {
       });
       expect(answer.status).toBe(status);
       expect(answer.headers["set-cookie"]).toBeUndefined();
-      if (page) {
-        expect(answer.headers["content-type"]).toMatch(/^text\/html/);
-        expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
-        expect(answer.body.toString()).toBe(refusalPage(page as RefusalKind));
-      } else expect(answer.headers.location).toBe("/");
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+      expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
+      expect(answer.body.toString()).toBe(refusalPage(page as RefusalKind));
     } finally {
       await shell.close();
     }

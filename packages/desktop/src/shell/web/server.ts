@@ -86,7 +86,7 @@ export class WebShellServer {
     const rawPath = (request.url ?? "/").split("?")[0] ?? "/";
     if (rawPath === CONTROL_LAUNCH_PATH) return this.#control(request, response);
     if (rawPath === "/" && url.searchParams.has(LAUNCH_QUERY_KEY)) {
-      return this.#launch(url.searchParams.get(LAUNCH_QUERY_KEY) ?? "", request, response);
+      return this.#launch(url.searchParams.get(LAUNCH_QUERY_KEY) ?? "", response);
     }
     if (!this.gate.hasSession(request)) {
       // A person who opens the window's address by hand is told what to do; anything else is refused plainly.
@@ -109,13 +109,10 @@ export class WebShellServer {
     return serveStatic(this.pageRoot, rawPath, request.method, response, headers);
   }
 
-  #launch(token: string, request: IncomingMessage, response: ServerResponse): void {
+  #launch(token: string, response: ServerResponse): void {
     if (!this.gate.spendLaunchToken(token)) {
-      // The window that spent it (its cookie shows it) just goes on; anyone else learns what to do.
-      if (this.gate.hasSession(request)) {
-        response.writeHead(302, { Location: "/", "Cache-Control": "no-store" });
-        response.end();
-      } else refuseWindow(response, "spent-launch");
+      // Once only, even for a window that is signed in; the page says what to do instead.
+      refuseWindow(response, "spent-launch");
       return;
     }
     response.writeHead(302, {

@@ -12,6 +12,7 @@ import { WorkspacePopover } from "../composer/WorkspacePopover.js";
 import { ConfigBanner } from "../overlays/ConfigBanner.js";
 import { DropOverlay } from "../overlays/DropOverlay.js";
 import { NoticeBanner } from "../overlays/NoticeBanner.js";
+import { ProgramStoppedBanner } from "../overlays/ProgramStoppedBanner.js";
 import { StageHeader } from "./StageHeader.js";
 import { Thread } from "./Thread.js";
 import { WelcomeCanvas } from "./WelcomeCanvas.js";
@@ -56,6 +57,7 @@ export function Stage({ state, ops }: StageProps) {
         isDemo={state.isDemo}
         onSelectQualityMode={conversation.selectQualityMode}
       />
+      {state.connectionLost ? <ProgramStoppedBanner /> : null}
       {state.configStatus?.hasAnyConfiguredProvider === false && state.currentUser?.role === "admin" ? (
         <ConfigBanner onOpenConfig={account.openConfigFile} onReload={() => void account.reloadConfig()} />
       ) : null}

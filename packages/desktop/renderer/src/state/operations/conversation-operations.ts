@@ -5,6 +5,7 @@ import type { SessionTree } from "../../../../src/contract/index.js";
 import { errorMessage } from "../../lib/format.js";
 import { attachmentKind, fileNameOf } from "../../lib/media.js";
 import { workspaceLabel } from "../../lib/workspace-label.js";
+import { isConnectionLost } from "../../platform/socket-transport.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { QualityMode } from "../window-state.js";
 import { showsNewTaskOf, type WindowContext } from "./context.js";
@@ -56,7 +57,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const submitMessage = async (fixedText?: string) => {
     const text = (fixedText ?? state().draftText).trim();
-    if (text === "" || state().isRunning) return;
+    // Without the program nothing can be sent; the draft stays where it is.
+    if (text === "" || state().isRunning || state().connectionLost) return;
     const attachedFiles = fixedText === undefined ? [...state().pendingAttachments] : [];
     if (fixedText === undefined) {
       window.setDraft("", false);
@@ -86,7 +88,14 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       await window.storeSessionList();
       if (stillShown) void window.refreshCredits(result.tree.id);
     } catch (error) {
-      window.showNotice(`执行出错：${errorMessage(error)}`);
+      if (!isConnectionLost(error)) window.showNotice(`执行出错：${errorMessage(error)}`);
+      else if (fixedText === undefined) {
+        // The program went away with the message: it goes back into the composer, before anything
+        // typed meanwhile, with its files; the banner says why.
+        const typed = state().draftText.trim();
+        window.setDraft(typed === "" ? text : `${text}\n\n${typed}`, false);
+        dispatch({ type: "addAttachments", paths: attachedFiles });
+      }
     } finally {
       dispatch({ type: "turnEnd" });
     }

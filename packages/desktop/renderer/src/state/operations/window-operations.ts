@@ -146,7 +146,42 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     await listing?.catch(() => undefined);
   };
 
+  /**
+   * The program is back after it went away: the start-up queries again, for the window as it is.
+   * The open session is reloaded in place (not the newest one opened), the draft is left alone.
+   */
+  const resume = async () => {
+    const { bootstrapped, bootError, currentSession } = state();
+    if (!bootstrapped || bootError) return bootstrap();
+    let answer: AuthSessionState;
+    try {
+      answer = await bridge.getAuthSession();
+    } catch {
+      return;
+    }
+    takeShellFacts(answer);
+    dispatch({ type: "authRequirementLoaded", requireAuth: answer.requireAuth });
+    takeAuthAnswer(answer);
+    if (answer.authenticated && answer.user) {
+      dispatch({ type: "userLoaded", currentUser: answer.user });
+      if (answer.account) dispatch({ type: "prices", account: answer.account });
+    } else if (answer.requireAuth) {
+      // The sign-in went with the restart; the sign-in screen asks again, the draft waits.
+      dispatch({ type: "userLoaded", currentUser: undefined });
+      return;
+    }
+    await storeSessionList();
+    if (!currentSession) return refreshCredits();
+    try {
+      if (shownSessionId.current === currentSession.id)
+        applySessionState(await bridge.getSession(currentSession.id), false);
+    } catch {
+      await refreshCredits(currentSession.id);
+    }
+  };
+
   return {
+    resume,
     setDraft,
     showNotice,
     refreshCredits,
