@@ -107,6 +107,8 @@ export function createSocketTransport(
     socket = next;
     let isOpen = false;
     next.addEventListener("message", receive);
+    // The close that follows an error decides; the error itself has nothing more to say.
+    next.addEventListener("error", () => {});
     const opening = new Promise<WebSocket>((resolve, reject) => {
       next.addEventListener(
         "open",

@@ -125,6 +125,7 @@ export function Stage({ state, ops }: StageProps) {
           placeholderIndex={state.placeholderIndex}
           pendingAttachments={state.pendingAttachments}
           isRunning={state.isRunning}
+          sendBlocked={state.connectionLost}
           onDraft={conversation.typeDraft}
           onSubmit={() => void conversation.submitMessage()}
           onStop={conversation.stopRun}
