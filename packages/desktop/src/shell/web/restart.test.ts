@@ -93,24 +93,19 @@ describe("a restart on the same data root", () => {
 });
 
 describe("a browser that may not open the window", () => {
-  it.each([
-    { name: "a spent launch address", launch: "spent", cookie: false, status: 401, page: "spent-launch" },
-    { name: "an unknown launch token", launch: "unknown", cookie: false, status: 401, page: "spent-launch" },
-    {
-      name: "the window's address without the cookie",
-      launch: "",
-      cookie: false,
-      status: 401,
-      page: "no-session",
-    },
+  const cases: Array<{ name: string; launch: string; cookie: boolean; page: RefusalKind }> = [
+    { name: "a spent launch address", launch: "spent", cookie: false, page: "spent-launch" },
+    { name: "an unknown launch token", launch: "unknown", cookie: false, page: "spent-launch" },
+    { name: "the window's address without the cookie", launch: "", cookie: false, page: "no-session" },
+    // Once only, even for the window that spent it.
     {
       name: "a spent launch address in the signed-in window",
       launch: "spent",
       cookie: true,
-      status: 302,
-      page: "",
+      page: "spent-launch",
     },
-  ])("$name → $status", async ({ launch, cookie, status, page }) => {
+  ];
+  it.each(cases)("$name → 401 and the $page page", async ({ launch, cookie, page }) => {
     const shell = await startTestShell();
     try {
       const spent = shell.printed[0] ?? "";
@@ -120,11 +115,11 @@ describe("a browser that may not open the window", () => {
         path: target,
         headers: { host: shell.host, ...(cookie ? { cookie: own } : {}) },
       });
-      expect(answer.status).toBe(status);
+      expect(answer.status).toBe(401);
       expect(answer.headers["set-cookie"]).toBeUndefined();
       expect(answer.headers["content-type"]).toMatch(/^text\/html/);
       expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
-      expect(answer.body.toString()).toBe(refusalPage(page as RefusalKind));
+      expect(answer.body.toString()).toBe(refusalPage(page));
     } finally {
       await shell.close();
     }
