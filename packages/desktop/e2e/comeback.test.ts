@@ -182,6 +182,32 @@ describe("a window whose program went away", () => {
   });
 });
 
+describe("the sign-in screen of a program that went away", () => {
+  it("says so in the form and no longer claims a connection, until the program is back", async () => {
+    const guarded = createE2eProject(program.origin, { requireAuth: true });
+    let signIn = await startProgram(guarded.root);
+    const other = await openWindow(signIn.launchUrl);
+    try {
+      const connection = other.page.locator(".signin-connection");
+      await expect.poll(() => connection.textContent()).toBe("已安全连接云端服务");
+      await signIn.stop();
+      await other.page.locator(".signin-form .banner.is-error").waitFor({ timeout: 10_000 });
+      expect(await connection.textContent()).toBe("程序已停止，等待重新连接");
+      await other.page.setViewportSize({ width: 1024, height: 700 });
+      await other.page.screenshot({
+        path: path.join(ARTIFACTS_DIR, "comeback-sign-in-stopped-1024x700.png"),
+      });
+      signIn = await startProgram(guarded.root);
+      await other.page.locator(".banner.is-error").waitFor({ state: "detached", timeout: 40_000 });
+      expect(await connection.textContent()).toBe("已安全连接云端服务");
+    } finally {
+      await other.close();
+      await signIn.stop();
+      guarded.remove();
+    }
+  });
+});
+
 describe("a browser that may not open the window", () => {
   it("gets a short Chinese page for a spent launch address, with an icon and no favicon request", async () => {
     const other = await openWindow(program.launchUrl);

@@ -14,7 +14,6 @@ import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
-import { ProgramStoppedBanner } from "./overlays/ProgramStoppedBanner.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
 import { SignInScreen } from "./sign-in/SignInScreen.js";
@@ -41,15 +40,13 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
   if (!state.bootstrapped) return <div className="signin-backdrop" />;
   if (state.requireAuth && !state.currentUser) {
     return (
-      <>
-        {state.connectionLost ? <ProgramStoppedBanner floating /> : null}
-        <SignInScreen
-          bridge={bridge}
-          gatewayUrl={state.gatewayUrl}
-          onAuthenticated={(result) => void account.signedIn(result)}
-          {...(state.bootError ? { bootError: state.bootError, onRetry: () => void win.bootstrap() } : {})}
-        />
-      </>
+      <SignInScreen
+        bridge={bridge}
+        gatewayUrl={state.gatewayUrl}
+        onAuthenticated={(result) => void account.signedIn(result)}
+        programStopped={state.connectionLost}
+        {...(state.bootError ? { bootError: state.bootError, onRetry: () => void win.bootstrap() } : {})}
+      />
     );
   }
 

@@ -1,10 +1,10 @@
 // The banner of a window whose program went away: it stays until the program is back.
 import { PlugZap } from "lucide-react";
 
-/** What happened and what to do; `floating` lays it over a screen that has no banner row (sign-in). */
-export function ProgramStoppedBanner({ floating = false }: { floating?: boolean }) {
+/** What happened and what to do. */
+export function ProgramStoppedBanner() {
   return (
-    <div className={`banner is-error is-stacked${floating ? " is-floating" : ""}`} role="alert">
+    <div className="banner is-error is-stacked" role="alert">
       <PlugZap size={16} className="banner-icon" />
       <div className="banner-text">
         <div className="banner-title">
