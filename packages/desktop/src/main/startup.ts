@@ -176,12 +176,14 @@ function installMediaProtocol(runtime: ShellRuntime, state: MainState): void {
   );
 }
 
-/** Activation reopens the window; quitting closes an in-process gateway; closing the last window quits where that is the custom. */
+/** Activation reopens the window; quitting stops the running turns, then closes an in-process gateway; closing the last window quits where that is the custom. */
 function installLifecycle(runtime: ShellRuntime, state: MainState, env: DesktopEnvironment): void {
   runtime.onActivate(() => {
     if (runtime.windowCount() === 0) createWindow(runtime, state, env);
   });
-  runtime.onBeforeQuit(() => {
+  runtime.onBeforeQuit(async () => {
+    // Running turns end first, recorded as interrupted, while the gateway still answers.
+    await state.orchestrator.stopAllTurns();
     const gateway = state.gateway;
     state.gateway = undefined;
     if (gateway) void closeQuietly(gateway);

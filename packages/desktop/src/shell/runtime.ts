@@ -57,6 +57,20 @@ export interface PickDirectoryOptions {
   canCreateDirectories: boolean;
 }
 
+/** Work to end before the program exits. */
+export type QuitListener = () => void | Promise<void>;
+
+/** Runs the quit listeners in order; a failing one is reported and does not hold the quit up. */
+export async function runQuitListeners(listeners: readonly QuitListener[]): Promise<void> {
+  for (const listener of listeners) {
+    try {
+      await listener();
+    } catch (error) {
+      console.error("[Ostrel] 退出前的收尾失败:", error);
+    }
+  }
+}
+
 /** The platform as the main process sees it. */
 export interface ShellRuntime {
   /** "darwin", "linux", "win32". */
@@ -71,7 +85,8 @@ export interface ShellRuntime {
   whenReady(): Promise<void>;
   onActivate(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** The quit waits for the promise a listener answers, one listener after another; each bounds its own wait. */
+  onBeforeQuit(listener: QuitListener): void;
   quit(): void;
 
   // Folders

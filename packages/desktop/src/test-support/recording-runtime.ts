@@ -7,11 +7,13 @@ import type {
   MediaHandler,
   PickDirectoryOptions,
   PickFilesOptions,
+  QuitListener,
   RuntimeFolders,
   ShellRuntime,
   ShellWindow,
   WindowOptions,
 } from "../shell/runtime.js";
+import { runQuitListeners } from "../shell/runtime.js";
 
 /** How the recording runtime behaves. */
 export interface RecordingRuntimeOptions {
@@ -52,7 +54,7 @@ export interface RecordingRuntime extends ShellRuntime {
   fetchMedia(url: string, init?: RequestInit): Promise<Response>;
   /** Fires the lifecycle events. */
   fireActivate(): void;
-  fireBeforeQuit(): void;
+  fireBeforeQuit(): Promise<void>;
   /** Closes every window, then fires all-windows-closed. */
   closeAllWindows(): void;
   quitCount(): number;
@@ -67,7 +69,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
   const listeners = {
     activate: [] as Array<() => void>,
     closed: [] as Array<() => void>,
-    quit: [] as Array<() => void>,
+    quit: [] as QuitListener[],
   };
   let media: MediaHandler | undefined;
   let quits = 0;
@@ -177,9 +179,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
     fireActivate: () => {
       for (const listener of listeners.activate) listener();
     },
-    fireBeforeQuit: () => {
-      for (const listener of listeners.quit) listener();
-    },
+    fireBeforeQuit: () => runQuitListeners(listeners.quit),
     closeAllWindows: () => {
       for (const window of windows) window.close();
       for (const listener of listeners.closed) listener();
