@@ -141,6 +141,15 @@ export class TurnRefusedError extends AgentError {
   }
 }
 
+/** A turn asked for while the program quits: it is not started, and nothing is recorded. */
+export class ProgramClosingError extends AgentError {
+  override readonly name = "ProgramClosingError";
+  override readonly code = "PROGRAM_CLOSING";
+  constructor() {
+    super("程序正在关闭，任务未开始");
+  }
+}
+
 /** The user-facing text of anything thrown. */
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

@@ -1,6 +1,7 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { ProgramClosingError } from "../errors.js";
 import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
 import type { StreamFunction } from "../loop/model.js";
@@ -157,8 +158,9 @@ export class OstrelOrchestrator {
   }
 
   /**
-   * Runs one turn (after recording one the program died in): prepare it (attachments, workspace, session marks), classify and route it,
-   * record the user's message, open the agent, run it with a follower, and record the answer.
+   * Runs one turn, after recording the one the program died in if there is one: prepare it
+   * (attachments, workspace, session marks), classify and route it, record the user's message,
+   * open the agent, run it with a follower, and record the answer.
    */
   async sendMessage(input: SendMessageInput): Promise<TurnResult> {
     const { sessionId } = input;
@@ -175,7 +177,8 @@ export class OstrelOrchestrator {
     }
   }
 
-  // The journal keeps the turn's steps and messages on disk from the user node to the record.
+  // The journal keeps the turn's steps and messages on disk from the user node to the record;
+  // the events before the user node have nothing to recover.
   async #runTurn(input: SendMessageInput): Promise<TurnResult> {
     let journal: JournalFollower | undefined;
     const emit = (event: StreamEvent) => {
@@ -185,33 +188,38 @@ export class OstrelOrchestrator {
     const turn = await prepareTurn(this.sessions, (dir) => this.#backend(dir), input);
     const access = gatewayAccess(this.#options.gatewayUrl, input.authToken || this.#options.getAuthToken?.());
     const route = await routeTurn(turn, access, this.#options.fetch);
-    if (this.#closing) throw new Error("程序正在关闭，任务未开始");
+    if (this.#closing) throw new ProgramClosingError();
     const userNode = startRun(this.sessions, turn, route, emit);
     const writer = new TurnJournalWriter(this.sessions.turnJournalPath(turn.sessionId));
-    journal = new JournalFollower(writer, turn, userNode.id, route.state);
-    const agent = openAgent(turn, route.state, this.#agentSetup(access, emit));
-    const progress = this.#follower(turn, route.state, emit);
-    const unfollow = journal.follow(agent);
-    let history: Awaited<ReturnType<typeof runAgent>>;
     try {
-      history = await runAgent(agent, turn, (event) => progress.handle(event), this.activeAgents);
-    } catch (error) {
-      // The user node stays unanswered, as the run failed rather than the program.
+      journal = new JournalFollower(writer, turn, userNode.id, route.state);
+      const agent = openAgent(turn, route.state, this.#agentSetup(access, emit));
+      const progress = this.#follower(turn, route.state, emit);
+      const unfollow = journal.follow(agent);
+      let history: Awaited<ReturnType<typeof runAgent>>;
+      try {
+        history = await runAgent(agent, turn, (event) => progress.handle(event), this.activeAgents);
+      } catch (error) {
+        // The user node stays unanswered, as the run failed rather than the program.
+        journal.remove();
+        throw error;
+      } finally {
+        unfollow();
+      }
+      const outcome = progress.outcome();
+      const stoppedBecause = this.#stopped.get(turn.sessionId);
+      const result = await recordTurn(
+        this.sessions,
+        turn,
+        { state: route.state, userNode, outcome, history, ...(stoppedBecause ? { stoppedBecause } : {}) },
+        emit,
+      );
       journal.remove();
-      throw error;
+      return result;
     } finally {
-      unfollow();
+      // A record that failed (a full disk) leaves the journal for the next opening to recover from.
+      writer.close();
     }
-    const outcome = progress.outcome();
-    const stoppedBecause = this.#stopped.get(turn.sessionId);
-    const result = await recordTurn(
-      this.sessions,
-      turn,
-      { state: route.state, userNode, outcome, history, ...(stoppedBecause ? { stoppedBecause } : {}) },
-      emit,
-    );
-    journal.remove();
-    return result;
   }
 
   #recover(sessionId: string): Promise<unknown> {
