@@ -222,6 +222,26 @@ describe("a turn the program stops or dies in", () => {
     expect(fs.existsSync(sessions.turnJournalPath(session.id))).toBe(false);
   });
 
+  it("waits a bounded time for turns at the quit, and does not start one that was still being classified", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = new OstrelOrchestrator({
+      projectRoot: h.root,
+      gatewayUrl: h.gateway.baseUrl,
+      fetch: async (...args) => {
+        await held;
+        return fetch(...args);
+      },
+    });
+    const session = slow.sessions.createSession();
+    const turn = slow.sendMessage({ sessionId: session.id, text: "做一个视频" });
+    turn.catch(() => {});
+    await expect(slow.stopAllTurns(50)).resolves.toBeUndefined();
+    release();
+    await expect(turn).rejects.toThrow("程序正在关闭，任务未开始");
+    expect(slow.sessions.getSession(session.id).nodes).toEqual([]);
+  });
+
   it("leaves a session of an older build that ends in an unanswered message as it was", async () => {
     const { sessions } = h.orchestrator;
     const session = sessions.createSession();
