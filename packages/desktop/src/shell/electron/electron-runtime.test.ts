@@ -347,10 +347,13 @@ describe("system facilities", () => {
     const runtime = readyRuntime();
     const fired: string[] = [];
     let finish = () => {};
-    runtime.onBeforeQuit(() =>
-      new Promise<void>((resolve) => (finish = resolve)).then(() => fired.push("turns")),
-    );
-    runtime.onBeforeQuit(() => fired.push("gateway"));
+    runtime.onBeforeQuit(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      fired.push("turns");
+    });
+    runtime.onBeforeQuit(() => {
+      fired.push("gateway");
+    });
     const quitEvent = () => {
       let held = false;
       electron.app.emit("before-quit", { preventDefault: () => (held = true) });
