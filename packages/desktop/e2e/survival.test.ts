@@ -140,27 +140,35 @@ async function retry(page: Page): Promise<void> {
 }
 
 describe("a turn the program ends in", () => {
-  it("is recorded at SIGTERM as closed, shown with its step and retry after a restart, and continues", async () => {
-    const { sessionId } = await startTurn("请运行 30 秒的渲染");
-    const stopping = program?.stop();
-    const started = Date.now();
-    expect(await stopping).toBe(0);
-    const quitMs = Date.now() - started;
-    const nodes = storedNodes(sessionId);
-    expect(nodes.map((node) => node.role)).toEqual(["user", "assistant"]);
-    expect(nodes[1]?.text).toBe("执行中断：程序已关闭，任务未能完成");
-    expect(fs.readdirSync(sessionsDir()).filter((name) => !name.endsWith(".json"))).toEqual([]);
-    console.log(`[survival] SIGTERM during a command: recorded and exited in ${quitMs} ms`);
+  it.each([
+    { signal: "SIGTERM", shot: "survival-1-closed-turn" },
+    { signal: "SIGINT", shot: "survival-1b-interrupted-turn" },
+  ] as const)(
+    "is recorded at $signal as closed, shown with its step and retry after a restart, and continues",
+    async ({ signal, shot }) => {
+      const { sessionId } = await startTurn("请运行 30 秒的渲染");
+      const child = program?.child;
+      const exited = new Promise<number | null>((resolve) => child?.once("exit", resolve));
+      const started = Date.now();
+      child?.kill(signal);
+      expect(await exited).toBe(0);
+      const quitMs = Date.now() - started;
+      const nodes = storedNodes(sessionId);
+      expect(nodes.map((node) => node.role)).toEqual(["user", "assistant"]);
+      expect(nodes[1]?.text).toBe("执行中断：程序已关闭，任务未能完成");
+      expect(fs.readdirSync(sessionsDir()).filter((name) => !name.endsWith(".json"))).toEqual([]);
+      console.log(`[survival] ${signal} during a command: recorded and exited in ${quitMs} ms`);
 
-    const page = await reopen(sessionId);
-    const reply = page.locator(".message.is-assistant").last();
-    expect(await reply.locator(".message-text").textContent()).toContain("执行中断：程序已关闭");
-    await reply.locator(".timeline-header").click();
-    expect(await reply.locator(".timeline-body").textContent()).toContain("程序已关闭，此步骤被中止");
-    await win?.screenshot("survival-1-closed-turn");
-    await retry(page);
-    await win?.screenshot("survival-2-closed-turn-retried");
-  });
+      const page = await reopen(sessionId);
+      const reply = page.locator(".message.is-assistant").last();
+      expect(await reply.locator(".message-text").textContent()).toContain("执行中断：程序已关闭");
+      await reply.locator(".timeline-header").click();
+      expect(await reply.locator(".timeline-body").textContent()).toContain("程序已关闭，此步骤被中止");
+      await win?.screenshot(shot);
+      await retry(page);
+      await win?.screenshot(`${shot}-retried`);
+    },
+  );
 
   it("is recorded from its journal after SIGKILL, with the video the command finished after the kill", async () => {
     const { sessionId } = await startTurn("请运行 3 秒的渲染");
