@@ -48,7 +48,7 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
   try {
     await bootStep("window", () => {
       installMediaProtocol(runtime, state);
-      installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo }));
+      installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo, env }));
       createWindow(runtime, state, env);
     });
   } catch (error) {

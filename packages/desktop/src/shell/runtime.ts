@@ -57,6 +57,14 @@ export interface PickDirectoryOptions {
   canCreateDirectories: boolean;
 }
 
+/**
+ * A picker that cannot open here (no dialog program, no display, the program failing): the
+ * window then offers its own folder browser, and the message says why.
+ */
+export class PickerUnavailableError extends Error {
+  override readonly name = "PickerUnavailableError";
+}
+
 /** The platform as the main process sees it. */
 export interface ShellRuntime {
   /** "darwin", "linux", "win32". */
@@ -87,6 +95,7 @@ export interface ShellRuntime {
   handleMedia(handler: MediaHandler): void;
 
   // System facilities
+  /** Both pickers reject with `PickerUnavailableError` when no native dialog can open. */
   pickFiles(options: PickFilesOptions): Promise<string[]>;
   pickDirectory(options: PickDirectoryOptions): Promise<string | null>;
   /** Opens a file or folder with its default application; the error text, empty on success. */

@@ -36,7 +36,8 @@ export type WindowRegionAction =
   | Sets<"sessionCostLoaded", "sessionCostCny">
   | Sets<"draftChanged", "draftText" | "draftIsExample">
   | Sets<"noticeShown", "notice">
-  | Sets<"lightboxShown", "lightboxImage">;
+  | Sets<"lightboxShown", "lightboxImage">
+  | Sets<"inWindowPickShown", "inWindowPick">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
@@ -100,6 +101,7 @@ export type SetterAction = Extract<
       | "draftChanged"
       | "noticeShown"
       | "lightboxShown"
+      | "inWindowPickShown"
       | "deleteConfirmShown"
       | "qualityModeSelected"
       | "skillSelected"

@@ -3,6 +3,7 @@ import type {
   ArtifactRecord,
   ConfigStatus,
   CreditAccount,
+  PickFallback,
   PublicUser,
   SessionNode,
   SessionSummary,
@@ -88,6 +89,8 @@ export interface WindowState {
   drawerOpen: boolean;
   compressPreset: string;
   notice: string | undefined;
+  /** The pick the window's own browser shows, when no native dialog could open. */
+  inWindowPick: PickFallback | undefined;
 }
 
 /** The state before the first bridge answer. */
@@ -133,6 +136,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     drawerOpen: false,
     compressPreset: "wechat_20mb",
     notice: undefined,
+    inWindowPick: undefined,
   };
 }
 

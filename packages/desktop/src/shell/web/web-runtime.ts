@@ -113,7 +113,8 @@ export class WebRuntime implements ShellRuntime {
     const runner = options.runner ?? runProgram;
     const scripted = this.#env[SCRIPTED_PICKER_VARIABLE];
     this.#picker =
-      options.picker ?? (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner));
+      options.picker ??
+      (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner, this.#env));
     this.#actions = systemActions(this.platform, runner, this.#env);
     this.server = new WebShellServer({
       dropsRoot: this.#dropsRoot,

@@ -128,7 +128,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const importMaterials = async () => {
     try {
-      const paths = await bridge.pickFiles();
+      const paths = await window.pickFiles();
       if (paths.length > 0) await attachFiles(paths);
     } catch (error) {
       window.showNotice(`导入失败：${errorMessage(error)}`);
@@ -173,7 +173,13 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
   const pickWorkspaceFolder = async () => {
     closePopover();
     if (state().isRunning) return;
-    const folder = await bridge.pickDirectory().catch(() => null);
+    let folder: string | null;
+    try {
+      folder = await window.pickDirectory();
+    } catch (error) {
+      window.showNotice(`无法选择目录：${errorMessage(error)}`);
+      return;
+    }
     if (folder) await chooseWorkspace(folder);
   };
 
@@ -185,7 +191,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     let list = paths ?? [...state().pendingAttachments];
     let key: string | undefined;
     try {
-      if (list.length === 0) list = await bridge.pickFiles();
+      if (list.length === 0) list = await window.pickFiles();
       if (list.length === 0) return;
       key = JSON.stringify([...list].sort());
       if (compressing.has(key)) {
