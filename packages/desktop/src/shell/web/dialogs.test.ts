@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type PickDirectoryOptions, PickerUnavailableError, type PickFilesOptions } from "../runtime.js";
 import { LINUX_NO_DISPLAY, LINUX_PICKER_MISSING, PICKER_UNSUPPORTED, systemPicker } from "./dialogs.js";
-import type { ProgramRunner } from "./programs.js";
+import type { ProgramResult, ProgramRunner } from "./programs.js";
 import { scriptedRunner } from "./test-support/scripted-runner.js";
 
 const FILES: PickFilesOptions = { filterName: "办公与媒体文件", extensions: ["mp4", "png"], multiple: true };
@@ -75,7 +75,13 @@ describe("Linux pickers", () => {
   });
 
   // Each of these must reach the window as "cannot open", never as a cancel that does nothing.
-  it.each([
+  it.each<{
+    case: string;
+    answers: Record<string, Partial<ProgramResult>>;
+    env: NodeJS.ProcessEnv;
+    message: string;
+    runs: number;
+  }>([
     { case: "neither program installed", answers: {}, env: DESKTOP, message: LINUX_PICKER_MISSING, runs: 2 },
     {
       case: "no display at all",

@@ -116,8 +116,8 @@ export function FolderBrowserDialog({ bridge, pick, onDone }: FolderBrowserDialo
           <button
             type="button"
             className="icon-button"
-            aria-label="取消"
-            title="取消"
+            aria-label="关闭"
+            title="关闭（Esc）"
             onClick={() => onDone(null)}
           >
             <X size={16} />
