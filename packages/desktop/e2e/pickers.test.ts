@@ -137,14 +137,12 @@ describe("picking in the window when no native dialog can open", () => {
     await page.getByRole("button", { name: "移除 合影一.jpg" }).waitFor();
     await page.getByRole("button", { name: "移除 合影二.jpg" }).waitFor();
     await imagesSettled(".attachment-strip");
-    const attached = await page
-      .locator(".attachment-strip img")
-      .evaluateAll((images) =>
-        images.map((img) => ({
-          src: (img as HTMLImageElement).src,
-          width: (img as HTMLImageElement).naturalWidth,
-        })),
-      );
+    const attached = await page.locator(".attachment-strip img").evaluateAll((images) =>
+      images.map((img) => ({
+        src: (img as HTMLImageElement).src,
+        width: (img as HTMLImageElement).naturalWidth,
+      })),
+    );
     expect(attached).toHaveLength(2);
     // The imported copies in the workspace, each shown as a picture.
     for (const image of attached) {

@@ -124,7 +124,7 @@ export function FolderBrowserDialog({ bridge, pick, onDone }: FolderBrowserDialo
           </button>
         </header>
         <p className="picker-reason">
-          {pick.reason}。请在下面选择{picksFiles ? "文件" : "文件夹"}。
+          {pick.reason}。{picksFiles ? "请在下面勾选文件。" : "请打开要使用的文件夹，再点「选择」。"}
         </p>
         <div className="picker-body">
           <nav className="picker-places" aria-label="位置">
@@ -265,7 +265,7 @@ export function FolderBrowserDialog({ bridge, pick, onDone }: FolderBrowserDialo
                 {pick.filter.name}（{extensionsText(pick.filter.extensions)}）
               </span>
             ) : null}
-            <span className="picker-summary">
+            <span className="picker-summary" title={picksFiles ? undefined : listing?.folder}>
               {picksFiles
                 ? selected.length > 0
                   ? `已选 ${selected.length} 个文件`
