@@ -40,6 +40,7 @@ beforeAll(() => {
   execFileSync("mkfifo", [path.join(home, "素材", "管道.mp4")]);
   write(path.join(outside, "secret.png"));
   fs.symlinkSync(outside, path.join(home, "素材", "外面"));
+  fs.symlinkSync(path.join(home, "素材", "第2集.mp4"), path.join(home, "素材", "别名.mp4"));
   fs.symlinkSync("/proc", path.join(home, "proc链接"));
   fs.symlinkSync(path.join(home, "素材", "北京"), path.join(home, "到北京"));
   roots = [{ label: "主文件夹", path: home }];
@@ -53,7 +54,9 @@ describe("listing one folder", () => {
       // 安徽 (ān) before 北京 (běi); the link leading outside is not offered.
       ["folder", "安徽", undefined],
       ["folder", "北京", undefined],
-      // Numbers by value; upper-case extensions count; the named pipe and the .exe are left out.
+      // A link to a file is a file; numbers by value; upper-case extensions count; the named
+      // pipe and the .exe are left out.
+      ["file", "别名.mp4", 1],
       ["file", "第2集.mp4", 1],
       ["file", "第10集.mp4", 10],
       ["file", "封面.PNG", 1],

@@ -95,27 +95,33 @@ export function listFolder(
       if (entry.isDirectory() || entry.isSymbolicLink()) return true;
       return entry.isFile() && extensions?.includes(extensionOf(entry.name)) === true;
     });
-  const entries: BrowseEntry[] = [];
+  // Sorted by what the listing says, so that a huge folder is looked at only as far as it is shown.
+  const leadsOn = (entry: fs.Dirent) => entry.isDirectory() || entry.isSymbolicLink();
+  candidates.sort((a, b) => (leadsOn(a) === leadsOn(b) ? compareNames(a.name, b.name) : leadsOn(a) ? -1 : 1));
+  const shown: BrowseEntry[] = [];
+  let looked = 0;
   for (const entry of candidates) {
+    if (shown.length === BROWSE_ENTRY_LIMIT) break;
+    looked++;
     const full = path.join(target, entry.name);
     const stat = statOf(full);
     if (!stat) continue;
     // A link counts as what it leads to, and only while that stays inside the offered folders.
     if (entry.isSymbolicLink() && !rootOf(full, roots)) continue;
-    if (stat.isDirectory()) entries.push({ name: entry.name, path: full, kind: "folder" });
+    if (stat.isDirectory()) shown.push({ name: entry.name, path: full, kind: "folder" });
     else if (stat.isFile() && extensions?.includes(extensionOf(entry.name)))
-      entries.push({ name: entry.name, path: full, kind: "file", size: stat.size });
+      shown.push({ name: entry.name, path: full, kind: "file", size: stat.size });
     // Pipes, sockets and devices are not files anyone picks.
   }
-  entries.sort((a, b) => (a.kind === b.kind ? compareNames(a.name, b.name) : a.kind === "folder" ? -1 : 1));
-  const shown = entries.slice(0, BROWSE_ENTRY_LIMIT);
+  // A link to a file was sorted among the folders; it goes to the files.
+  shown.sort((a, b) => (a.kind === b.kind ? compareNames(a.name, b.name) : a.kind === "folder" ? -1 : 1));
   return {
     folder: target,
     parent: target === root.path ? null : path.dirname(target),
     crumbs: crumbsOf(target, root),
     roots: [...roots],
     entries: shown,
-    omitted: entries.length - shown.length,
+    omitted: candidates.length - looked,
   };
 }
 
