@@ -237,6 +237,23 @@ describe("every pick in the window opens a dialog or says why", () => {
     expect(await screen.findByText(notice)).toBeTruthy();
   });
 
+  it("添加本地工作空间目录… while a turn runs says why instead of doing nothing", async () => {
+    const open = sessionState(tree("s1"));
+    const memory = createMemoryBridge({
+      ...openHandlers([open]),
+      sendMessage: () => new Promise(() => undefined),
+      pickDirectory: () => FOLDER_PICK,
+    });
+    const user = userEvent.setup();
+    render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+    await user.type(await screen.findByLabelText("输入消息"), "做个海报{Enter}");
+    await screen.findByRole("button", { name: "停止生成" });
+    await user.click(screen.getByRole("button", { name: /无项目关联/ }));
+    await user.click(screen.getByRole("menuitem", { name: /添加本地工作空间目录/ }));
+    expect(await screen.findByText("任务执行中，完成后再更换工作空间")).toBeTruthy();
+    expect(memory.callsOf("pickDirectory")).toEqual([]);
+  });
+
   it("引用到对话 grants the file before it is attached, so its thumbnail may load", async () => {
     const open = sessionState(tree("s1", { hasWorkspace: true, workspaceDir: "/ws" }), {
       workspaceFiles: [mediaFile("inputs/a.png")],
