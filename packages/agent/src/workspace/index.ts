@@ -16,10 +16,14 @@ export {
   type Confinement,
   confineLaunch,
   effectiveSandboxSetting,
+  endAllWorkspaceSandboxes,
+  endWorkspaceSandbox,
   probeSandbox,
   SANDBOX_ENV,
   type SandboxProbe,
   type SandboxSetting,
+  SANDBOX_MAX_MEMORY_ENV,
+  SANDBOX_MAX_PROCESSES_ENV,
 } from "./sandbox/index.js";
 export type { RunCommandOptions } from "./shell-command.js";
 export { UNCONFINED_NOTICE } from "./shell-command.js";
