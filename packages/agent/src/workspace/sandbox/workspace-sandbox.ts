@@ -78,8 +78,8 @@ interface Pending {
   pid?: number;
   status?: number;
   timedOut: boolean;
-  /** Whether the abort signalled its group. */
-  stopped: boolean;
+  /** The signal sent to its group by the time limit or the abort, if any. */
+  stopped?: "TERM" | "KILL";
   ended: boolean;
   timer?: NodeJS.Timeout;
   killer?: NodeJS.Timeout;
@@ -168,7 +168,6 @@ export class WorkspaceSandbox {
         sockets: [],
         open: 2,
         timedOut: false,
-        stopped: false,
         ended: false,
         finish: (run) => {
           clearTimeout(pending.timer);
@@ -234,10 +233,15 @@ export class WorkspaceSandbox {
     this.#child.stdin?.write(`${line}\n`);
   }
 
+  // A signal asked for before the runner told the command's pid goes out when it does.
   #signal(pending: Pending, signal: "TERM" | "KILL"): void {
-    pending.stopped = true;
-    if (pending.pid !== undefined && pending.status === undefined) this.#send(`kill ${signal} ${pending.pid}`);
-    else if (pending.pid === undefined && signal === "KILL") this.#settle(pending, false);
+    if (pending.ended) return;
+    pending.stopped = signal;
+    if (pending.pid !== undefined) this.#send(`kill ${signal} ${pending.pid}`);
+    else if (signal === "KILL" && !pending.grace) {
+      // The runner could not start it (a full process table): nothing is left to wait for.
+      pending.grace = setTimeout(() => this.#settle(pending, true), OUTPUT_GRACE_MS);
+    }
   }
 
   #read(piece: string): void {
@@ -257,6 +261,7 @@ export class WorkspaceSandbox {
       if (word === "pid") {
         pending.pid = Number(value);
         this.#attach(pending);
+        if (pending.stopped) this.#signal(pending, pending.stopped);
       } else if (word === "exit") {
         pending.status = Number(value);
         this.#maybeDone(pending);
