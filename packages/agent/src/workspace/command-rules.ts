@@ -19,7 +19,8 @@ export const BLOCKED_COMMAND_PATTERNS: readonly BlockedCommandRule[] = Object.fr
   // A function that pipes itself into itself in the background, whatever it is named; the
   // sandbox's process limit is what actually stops one written any other way.
   {
-    pattern: /(?:^|[\s;&|(])(?:function\s+)?([^\s(){};&|<>]+)\s*(?:\(\s*\))?\s*\{[^}]*?(?:^|[\s;{])\1\s*\|\s*\1\s*&[^}]*\}\s*(?:[;&\n]|$)/,
+    pattern:
+      /(?:^|[\s;&|(])(?:function\s+)?([^\s(){};&|<>]+)\s*(?:\(\s*\))?\s*\{[^}]*?(?:^|[\s;{])\1\s*\|\s*\1\s*&[^}]*\}\s*(?:[;&\n]|$)/,
     reason: "禁止 fork 炸弹",
   },
 ]);

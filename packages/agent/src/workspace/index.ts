@@ -20,10 +20,10 @@ export {
   endWorkspaceSandbox,
   probeSandbox,
   SANDBOX_ENV,
-  type SandboxProbe,
-  type SandboxSetting,
   SANDBOX_MAX_MEMORY_ENV,
   SANDBOX_MAX_PROCESSES_ENV,
+  type SandboxProbe,
+  type SandboxSetting,
 } from "./sandbox/index.js";
 export type { RunCommandOptions } from "./shell-command.js";
 export { UNCONFINED_NOTICE } from "./shell-command.js";

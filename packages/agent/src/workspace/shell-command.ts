@@ -45,7 +45,10 @@ export async function runShellCommand(
   const { timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, signal } = options;
   const env = toolEnvironment({ OSTREL_WORKSPACE: workspaceDir });
   if (effectiveSandboxSetting(options.sandbox, env) !== "off") {
-    const run = await runInWorkspaceSandbox(workspaceDir, command, env, { timeoutMs, ...(signal ? { signal } : {}) });
+    const run = await runInWorkspaceSandbox(workspaceDir, command, env, {
+      timeoutMs,
+      ...(signal ? { signal } : {}),
+    });
     if (run) {
       return {
         exitCode: run.status ?? (run.timedOut ? TIMED_OUT_EXIT_CODE : KILLED_EXIT_CODE),

@@ -6,6 +6,8 @@ export interface BwrapLayout {
   writableDirs: readonly string[];
   /** Real paths it may read besides the system (a tool's input). */
   readablePaths?: readonly string[];
+  /** Folders bound writable where the sandbox sees them under another name: [real path, path inside]. */
+  boundAs?: ReadonlyArray<readonly [string, string]>;
   /** The working folder inside the sandbox. */
   cwd?: string;
   mountProc: boolean;
@@ -37,6 +39,9 @@ export function bwrapArguments(view: SandboxView, layout: BwrapLayout, command: 
   for (const folder of view.toolFolders) args.push("--ro-bind", folder, folder);
   for (const path of layout.readablePaths ?? []) args.push("--ro-bind", path, path);
   for (const dir of layout.writableDirs) args.push("--bind", dir, dir);
+  for (const [real, inside] of layout.boundAs ?? []) args.push("--bind", real, inside);
+  // The folders made on the way to the mounts are bwrap's own; nothing is written there.
+  args.push("--remount-ro", "/");
   if (layout.cwd) args.push("--chdir", layout.cwd);
   return [...args, "--", ...command];
 }

@@ -68,14 +68,24 @@ export async function confineLaunch(
       mountProc: probe.mountProc,
       ...(confinement.cwd ? { cwd: confinement.cwd } : {}),
     };
-    const limited = ["/bin/zsh", "-fc", `${rlimitCommands(sandboxLimits(env))}; exec "$@"`, "zsh", ...command];
+    const limited = [
+      "/bin/zsh",
+      "-fc",
+      `${rlimitCommands(sandboxLimits(env))}; exec "$@"`,
+      "zsh",
+      ...command,
+    ];
     return launch(probe.program, bwrapArguments(view, layout, limited), sandboxEnvironment(env, view.home));
   }
   const perWorkspace = confinement.temporary === "workspace";
   const temporary = perWorkspace ? workspaceTemporaryFolder(writable[0] ?? "") : runTemporaryFolder();
   const release = perWorkspace ? nothingToRelease : () => rmSync(temporary, { recursive: true, force: true });
   const profileArgs = seatbeltArguments(
-    { writableDirs: [...writable, temporary], readablePaths: [...readable, ...view.toolFolders], home: view.home },
+    {
+      writableDirs: [...writable, temporary],
+      readablePaths: [...readable, ...view.toolFolders],
+      home: view.home,
+    },
     command,
   );
   return launch(probe.program, profileArgs, { ...env, TMPDIR: temporary }, release);

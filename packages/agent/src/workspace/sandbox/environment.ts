@@ -1,5 +1,6 @@
 /** Variables a command inside the sandbox gets from the program's environment; nothing that could hold a secret. */
-const PASSED = /^(?:PATH|LANG|LANGUAGE|LC_[A-Z]+|TZ|TERM|COLORTERM|USER|LOGNAME|SHELL|OSTREL_WORKSPACE)$/;
+const PASSED =
+  /^(?:PATH|LANG|LANGUAGE|LC_[A-Z]+|TZ|TERM|COLORTERM|USER|LOGNAME|SHELL|PYENV_ROOT|PYENV_VERSION|OSTREL_WORKSPACE)$/;
 
 /**
  * The environment of a confined program: the harmless part of `env` (no keys, tokens or the
@@ -7,6 +8,7 @@ const PASSED = /^(?:PATH|LANG|LANGUAGE|LC_[A-Z]+|TZ|TERM|COLORTERM|USER|LOGNAME|
  */
 export function sandboxEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
   const passed: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) if (PASSED.test(name) && value !== undefined) passed[name] = value;
+  for (const [name, value] of Object.entries(env))
+    if (PASSED.test(name) && value !== undefined) passed[name] = value;
   return { ...passed, HOME: home, TMPDIR: "/tmp" };
 }

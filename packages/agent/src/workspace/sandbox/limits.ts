@@ -88,7 +88,12 @@ export function makeSandboxGroup(name: string, limits: SandboxLimits): SandboxGr
   };
 }
 
-function setLimit(dir: string, controller: "pids" | "memory", version: 1 | 2, limits: SandboxLimits): boolean {
+function setLimit(
+  dir: string,
+  controller: "pids" | "memory",
+  version: 1 | 2,
+  limits: SandboxLimits,
+): boolean {
   const bytes = String(limits.maxMemoryMiB * 1024 * 1024);
   try {
     if (controller === "pids") writeFileSync(join(dir, "pids.max"), String(limits.maxProcesses));

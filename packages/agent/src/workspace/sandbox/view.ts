@@ -20,7 +20,18 @@ export interface SandboxView {
 }
 
 // Programs, libraries and the system's settings; /opt holds packaged programs such as a browser.
-const SYSTEM_FOLDERS = ["/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc", "/opt", "/nix"];
+const SYSTEM_FOLDERS = [
+  "/usr",
+  "/bin",
+  "/sbin",
+  "/lib",
+  "/lib32",
+  "/lib64",
+  "/libx32",
+  "/etc",
+  "/opt",
+  "/nix",
+];
 
 // Folders inside a tool prefix under the home that tools need; the rest (~/.local/share holds
 // keyrings) stays out.

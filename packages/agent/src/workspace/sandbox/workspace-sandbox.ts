@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -118,12 +127,15 @@ export class WorkspaceSandbox {
     this.#group = makeSandboxGroup(`ostrel-${process.pid}-${this.#control.slice(-6)}`, limits);
     const args = bwrapArguments(
       view,
-      { writableDirs: [workspace], cwd: workspace, mountProc: options.mountProc },
+      {
+        writableDirs: [workspace],
+        // After the workspace, so that no workspace path can cover it.
+        boundAs: [[this.#control, CONTROL_INSIDE]],
+        cwd: workspace,
+        mountProc: options.mountProc,
+      },
       ["/bin/zsh", "-f", `${CONTROL_INSIDE}/runner.zsh`],
     );
-    // The control folder comes last so that no workspace path can cover it.
-    const at = args.indexOf("--");
-    args.splice(at, 0, "--bind", this.#control, CONTROL_INSIDE);
     const env = sandboxEnvironment({ ...options.env, OSTREL_WORKSPACE: workspace }, view.home);
     // A control group is entered before bwrap starts, so that nothing inside starts outside it.
     const [program, programArgs] = this.#group
