@@ -14,6 +14,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findPillowPython } from "../tools/python.js";
+import { OstrelOrchestrator } from "../turn/orchestrator.js";
 import {
   confinedExecFile,
   endAllWorkspaceSandboxes,
@@ -468,4 +469,32 @@ describe.skipIf(noSandbox !== "")(`the tools' programs in the sandbox ${noSandbo
     const leak = join(workspace, "outputs", "leak.txt");
     expect(existsSync(leak) ? readFileSync(leak, "utf8") : "").not.toContain(marker);
   });
+});
+
+describe.skipIf(noSandbox !== "")(`a workspace's sandbox and its sessions ${noSandbox}`, () => {
+  it("ends with the last session working in the workspace", async () => {
+    const orchestrator = new OstrelOrchestrator({
+      projectRoot: project,
+      dataDir: join(project, "sessions-data"),
+      workspacesRoot: join(project, "workspaces"),
+      gatewayUrl: "http://127.0.0.1:9",
+    });
+    const first = orchestrator.sessions.createSession({ workspaceDir: workspace });
+    const second = orchestrator.sessions.createSession({ workspaceDir: workspace });
+    const ticker = "setsid sh -c 'while :; do echo t >> ticks.txt; sleep 0.05; done' > /dev/null 2>&1 &";
+    await orchestrator.getBackend(first.id).runCommand(ticker);
+    const ticks = () => readFileSync(join(workspace, "ticks.txt")).length;
+    const growing = async () => {
+      const before = ticks();
+      await sleep(400);
+      return ticks() > before;
+    };
+
+    await sleep(200);
+    orchestrator.deleteSession(first.id);
+    expect(await growing()).toBe(true);
+    orchestrator.deleteSession(second.id);
+    await sleep(300);
+    expect(await growing()).toBe(false);
+  }, 30_000);
 });
