@@ -426,6 +426,30 @@ describe.skipIf(noSandbox !== "")(`the sandbox's limits ${noSandbox}`, () => {
   );
 });
 
+describe.skipIf(noSandbox !== "")(`a program that quits ${noSandbox}`, () => {
+  it("takes its workspaces' sandboxes with it, background children and all", async () => {
+    const script = `
+      import { LocalMacBackend } from ${JSON.stringify(new URL("./index.ts", import.meta.url).pathname)};
+      await new LocalMacBackend(${JSON.stringify(workspace)}).runCommand(
+        "setsid sh -c 'while :; do echo t >> ticks.txt; sleep 0.05; done' > /dev/null 2>&1 &",
+      );
+      process.stdout.write("started");
+      setTimeout(() => process.exit(0), 300);
+    `;
+    const program = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const [code] = await new Promise<[number | null]>((resolve) => program.on("exit", (c) => resolve([c])));
+    expect(code).toBe(0);
+    const ticks = () => readFileSync(join(workspace, "ticks.txt")).length;
+    await sleep(300);
+    const ended = ticks();
+    expect(ended).toBeGreaterThan(2);
+    await sleep(500);
+    expect(ticks()).toBe(ended);
+  }, 30_000);
+});
+
 describe.skipIf(noSandbox !== "")(`the tools' programs in the sandbox ${noSandbox}`, () => {
   const confined = () =>
     confinedExecFile({
