@@ -386,6 +386,7 @@ describe.skipIf(noSandbox !== "")(`the sandbox's limits ${noSandbox}`, () => {
 
   it.each([
     ["a 3 GiB buffer in Python", "{py} -c 'b = bytearray(3 * 1024 ** 3)'", /MemoryError/],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: zsh's padding expansion, not a template
     ["a 3 GiB string in the shell", "x=${(l:1073741824::x:)}; y=$x$x$x; echo ${#y}", /out of heap memory/],
   ])(
     "refuses %s",

@@ -102,6 +102,7 @@ function launch(
 
 // The long-lived sandboxes, one per workspace (its real path).
 const sandboxes = new Map<string, WorkspaceSandbox>();
+let endingAtExit = false;
 
 /**
  * Runs a shell command in its workspace's long-lived sandbox, started on first use; undefined
@@ -119,6 +120,11 @@ export async function runInWorkspaceSandbox(
   const workspace = realpathSync(workspaceDir);
   let sandbox = sandboxes.get(workspace);
   if (!sandbox || sandbox.ended) {
+    // bwrap ends with the program anyway; this also removes the control folders at once.
+    if (sandboxes.size === 0 && !endingAtExit) {
+      endingAtExit = true;
+      process.once("exit", endAllWorkspaceSandboxes);
+    }
     const started = new WorkspaceSandbox(workspace, sandboxView(), {
       program: probe.program,
       mountProc: probe.mountProc,

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** How much one sandbox may take: processes (threads count) and memory in MiB. */
@@ -67,6 +67,7 @@ export function makeSandboxGroup(name: string, limits: SandboxLimits): SandboxGr
       const path = mount && own.get(mount.version === 1 ? controller : "");
       if (!mount || path === undefined) continue;
       const dir = join(mount.path, path, name);
+      sweepOnce(join(mount.path, path));
       if (!made.has(dir)) {
         try {
           mkdirSync(dir);
@@ -86,6 +87,34 @@ export function makeSandboxGroup(name: string, limits: SandboxLimits): SandboxGr
     procsFiles: [...limited].map((dir) => join(dir, "cgroup.procs")),
     remove: () => [...limited].every(removeDir),
   };
+}
+
+/** The name of a group for this process's sandbox number `n`; it names the process, for the sweep. */
+export function sandboxGroupName(n: number): string {
+  return `ostrel-${process.pid}-${n}`;
+}
+
+const sweptParents = new Set<string>();
+
+// Groups left by a program that ended without removing them (killed, or quit while the kernel
+// was still emptying them) are removed by the next one.
+function sweepOnce(parent: string): void {
+  if (sweptParents.has(parent)) return;
+  sweptParents.add(parent);
+  for (const name of readdirSync(parent)) {
+    const owner = /^ostrel-(\d+)-\d+$/.exec(name)?.[1];
+    if (owner && !alive(Number(owner))) removeDir(join(parent, name));
+  }
+}
+
+/** Whether a process of that id exists. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 function setLimit(

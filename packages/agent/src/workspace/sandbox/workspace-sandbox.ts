@@ -4,6 +4,7 @@ import {
   constants,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   unlinkSync,
@@ -15,7 +16,14 @@ import { join } from "node:path";
 import { TailText } from "../truncate.js";
 import { bwrapArguments } from "./bwrap.js";
 import { sandboxEnvironment } from "./environment.js";
-import { makeSandboxGroup, rlimitCommands, type SandboxGroup, sandboxLimits } from "./limits.js";
+import {
+  alive,
+  makeSandboxGroup,
+  rlimitCommands,
+  type SandboxGroup,
+  sandboxGroupName,
+  sandboxLimits,
+} from "./limits.js";
 import type { SandboxView } from "./view.js";
 
 /** What one command in a workspace's sandbox gave: its exit status (null when it was ended) and output. */
@@ -31,6 +39,21 @@ export interface SandboxRunOptions {
   timeoutMs: number;
   /** Stopping the turn: the command's process group is sent SIGTERM. */
   signal?: AbortSignal;
+}
+
+// The control folders on the program's side, named after the program's process.
+const CONTROL_PREFIX = "ostrel-sandbox-";
+let started = 0;
+let sweptControl = false;
+
+// Control folders of a program that was killed are removed by the next one.
+function sweepControlFolders(): void {
+  if (sweptControl) return;
+  sweptControl = true;
+  for (const name of readdirSync(tmpdir())) {
+    const owner = new RegExp(`^${CONTROL_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (owner && !alive(Number(owner))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
 }
 
 // Where the runner and the command channels appear inside the sandbox.
@@ -122,9 +145,10 @@ export class WorkspaceSandbox {
   ) {
     this.#onEnd = options.onEnd;
     const limits = sandboxLimits(options.env);
-    this.#control = mkdtempSync(join(tmpdir(), "ostrel-sandbox-"));
+    sweepControlFolders();
+    this.#control = mkdtempSync(join(tmpdir(), `${CONTROL_PREFIX}${process.pid}-`));
     writeFileSync(join(this.#control, "runner.zsh"), RUNNER(rlimitCommands(limits)));
-    this.#group = makeSandboxGroup(`ostrel-${process.pid}-${this.#control.slice(-6)}`, limits);
+    this.#group = makeSandboxGroup(sandboxGroupName(++started), limits);
     const args = bwrapArguments(
       view,
       {
@@ -217,7 +241,9 @@ export class WorkspaceSandbox {
     const group = this.#group;
     if (group && !group.remove()) {
       // The kernel takes a moment to empty a group whose processes were just killed.
-      this.#child.once("exit", () => setTimeout(() => group.remove(), 100));
+      const retry = () => setTimeout(() => group.remove(), 200).unref();
+      if (this.#child.exitCode !== null || this.#child.signalCode !== null) retry();
+      else this.#child.once("exit", retry);
     }
     this.#onEnd();
   }
@@ -299,7 +325,10 @@ export class WorkspaceSandbox {
 
   #maybeDone(pending: Pending): void {
     if (pending.status === undefined) return;
-    if (pending.open === 0) return this.#settle(pending, false);
+    if (pending.open === 0) {
+      this.#settle(pending, false);
+      return;
+    }
     // A child that left the command's group may hold the output open; it does not hold the result.
     if (pending.stopped && !pending.grace) {
       pending.grace = setTimeout(() => this.#settle(pending, true), OUTPUT_GRACE_MS);
