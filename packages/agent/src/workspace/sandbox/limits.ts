@@ -28,14 +28,20 @@ function positive(text: string | undefined): number | undefined {
   return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
+// glibc gives every thread a stack of the stack limit's size, and RLIMIT_DATA counts it: at the
+// usual 8 MiB an ffmpeg with its 200 threads of a many-core machine would need 2 GiB for stacks
+// alone. musl's threads live on 128 KiB; 2 MiB is still ample.
+const STACK_KIB = 2048;
+
 /**
  * The zsh lines that set the limits as rlimits of the sandbox's first process, inherited by
  * everything it starts: processes per user (counted inside the sandbox's user namespace; the
- * kernel does not hold the host's root to it) and writable memory per process (RLIMIT_DATA,
- * which unlike the address space does not count the large reservations browsers and V8 make).
+ * kernel does not hold the host's root to it), writable memory per process (RLIMIT_DATA,
+ * which unlike the address space does not count the large reservations browsers and V8 make),
+ * and the stack, which sets the size of every thread's stack.
  */
 export function rlimitCommands(limits: SandboxLimits): string {
-  return `ulimit -u ${limits.maxProcesses}; ulimit -d ${limits.maxMemoryMiB * 1024}`;
+  return `ulimit -u ${limits.maxProcesses}; ulimit -d ${limits.maxMemoryMiB * 1024}; ulimit -s ${STACK_KIB}`;
 }
 
 /** A control group made for one sandbox: where to enter it, and how to remove it. */

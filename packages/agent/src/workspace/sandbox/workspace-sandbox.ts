@@ -71,7 +71,8 @@ const KILL_REPEAT_MS = 200;
  * The runner, the sandbox's one long-lived process. It reads requests on stdin and answers on
  * fd 3: "mk N" makes the output channels of slot N; "run N" starts N.cmd with the login zsh in
  * a session (and process group) of its own, output into the slot's channels, and reports its
- * pid, later its exit status; "kill SIG PID" signals a command's group. The channels are
+ * pid, later its exit status; "kill SIG PID" signals a command's group (or the command alone
+ * when it is so new that it has no group of its own yet). The channels are
  * opened read-write so that neither side waits for the other; they reach the program's end
  * once the command and everything still holding them have closed them.
  */
@@ -95,7 +96,7 @@ while IFS= read -r line; do
         print -u3 "exit $n $?"
       ) </dev/null &
       ;;
-    (kill) kill -s $words[2] -- -$words[3] 2>/dev/null ;;
+    (kill) kill -s $words[2] -- -$words[3] 2>/dev/null || kill -s $words[2] $words[3] 2>/dev/null ;;
   esac
 done
 `;
@@ -134,6 +135,8 @@ export class WorkspaceSandbox {
   readonly #onEnd: () => void;
   #nextSlot = 0;
   #lines = "";
+  // What bwrap or the runner said, for when the sandbox ends by itself.
+  readonly #errors = new TailText();
   #ended = false;
   #lastUse = Date.now();
   readonly #idle: NodeJS.Timeout;
@@ -179,10 +182,12 @@ export class WorkspaceSandbox {
       stdio: ["pipe", "pipe", "pipe"],
     });
     this.#child.stdout?.setEncoding("utf8").on("data", (piece: string) => this.#read(piece));
-    this.#child.stderr?.resume();
+    this.#child.stderr?.setEncoding("utf8").on("data", (piece: string) => this.#errors.append(piece));
     this.#child.stdin?.on("error", () => {});
-    this.#child.on("error", () => this.end());
-    this.#child.on("exit", () => this.end());
+    this.#child.on("error", (error) => this.end(`命令沙箱无法启动：${error.message}`));
+    this.#child.on("exit", () =>
+      this.end(`命令沙箱意外结束：${this.#errors.toString().trim() || "无错误输出"}`),
+    );
     this.#idle = setInterval(() => this.#endIfIdle(), IDLE_CHECK_MS);
     this.#idle.unref();
   }
@@ -229,13 +234,19 @@ export class WorkspaceSandbox {
     });
   }
 
-  /** Ends the sandbox and everything in it; commands still running end as stopped. */
-  end(): void {
+  /**
+   * Ends the sandbox and everything in it; commands still running end as stopped, with `reason`
+   * (when it ended by itself) added to their error output.
+   */
+  end(reason?: string): void {
     if (this.#ended) return;
     this.#ended = true;
     clearInterval(this.#idle);
     this.#child.kill("SIGKILL");
-    for (const pending of [...this.#running.values()]) this.#settle(pending, true);
+    for (const pending of [...this.#running.values()]) {
+      if (reason) pending.stderr.append(`\n${reason}\n`);
+      this.#settle(pending, true);
+    }
     for (const wait of this.#slotWaits.values()) wait(false);
     rmSync(this.#control, { recursive: true, force: true });
     const group = this.#group;
