@@ -399,6 +399,14 @@ describe.skipIf(noSandbox !== "")(`the sandbox's limits ${noSandbox}`, () => {
     70_000,
   );
 
+  it("answers the next command from a fresh sandbox when a command ends its own", async () => {
+    // The runner is the sandbox's second process; a command may end it, and with it the sandbox.
+    const ended = await run("sleep 0.2; kill -9 2; sleep 30", {}, 20_000);
+    expect(ended).toMatchObject({ exitCode: 1, timedOut: false });
+    expect(ended.stderr).toContain("命令沙箱意外结束");
+    expect((await run("echo 恢复")).stdout).toBe("恢复\n");
+  }, 30_000);
+
   const ticker = "setsid sh -c 'while :; do echo t >> ticks.txt; sleep 0.05; done' > /dev/null 2>&1 &";
   const ticks = () =>
     existsSync(join(workspace, "ticks.txt")) ? readFileSync(join(workspace, "ticks.txt")).length : 0;
