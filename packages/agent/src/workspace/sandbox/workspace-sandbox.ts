@@ -164,13 +164,14 @@ export class WorkspaceSandbox {
       ["/bin/zsh", "-f", `${CONTROL_INSIDE}/runner.zsh`],
     );
     const env = sandboxEnvironment({ ...options.env, OSTREL_WORKSPACE: workspace }, view.home);
-    // A control group is entered before bwrap starts, so that nothing inside starts outside it.
+    // A control group is entered before bwrap starts, so that nothing inside starts outside it;
+    // one that refuses the entry leaves the rlimits alone, as where none could be made.
     const [program, programArgs] = this.#group
       ? [
           "/bin/sh",
           [
             "-c",
-            'for f in $OSTREL_CGROUP_PROCS; do echo $$ > "$f" || exit 125; done; unset OSTREL_CGROUP_PROCS; exec "$@"',
+            'for f in $OSTREL_CGROUP_PROCS; do echo $$ 2>/dev/null > "$f"; done; unset OSTREL_CGROUP_PROCS; exec "$@"',
             "sh",
             options.program,
             ...args,
@@ -228,6 +229,11 @@ export class WorkspaceSandbox {
         pending.killer = setInterval(() => this.#signal(pending, "KILL"), KILL_REPEAT_MS);
       }, options.timeoutMs);
       this.#running.set(slot, pending);
+      // Ended while the slot was being made: there is nothing to run it in.
+      if (this.#ended) {
+        this.#settle(pending, true);
+        return;
+      }
       this.#send(`run ${slot}`);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener("abort", onAbort, { once: true });
