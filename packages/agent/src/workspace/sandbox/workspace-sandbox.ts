@@ -138,6 +138,7 @@ export class WorkspaceSandbox {
   // What bwrap or the runner said, for when the sandbox ends by itself.
   readonly #errors = new TailText();
   #ended = false;
+  #inFlight = 0;
   #lastUse = Date.now();
   readonly #idle: NodeJS.Timeout;
 
@@ -189,6 +190,7 @@ export class WorkspaceSandbox {
     this.#child.on("exit", () =>
       this.end(`命令沙箱意外结束：${this.#errors.toString().trim() || "无错误输出"}`),
     );
+    this.#hold(0);
     this.#idle = setInterval(() => this.#endIfIdle(), IDLE_CHECK_MS);
     this.#idle.unref();
   }
@@ -196,6 +198,28 @@ export class WorkspaceSandbox {
   /** Runs a command text with the login zsh in the workspace. */
   async run(command: string, options: SandboxRunOptions): Promise<SandboxRun> {
     this.#lastUse = Date.now();
+    this.#hold(1);
+    try {
+      return await this.#run(command, options);
+    } finally {
+      this.#hold(-1);
+    }
+  }
+
+  // An idle sandbox does not keep the program running; one with a command in flight does.
+  #hold(change: number): void {
+    this.#inFlight += change;
+    const streams = [this.#child.stdout, this.#child.stderr] as Array<Socket | null>;
+    if (this.#inFlight > 0) {
+      this.#child.ref();
+      for (const stream of streams) stream?.ref();
+    } else {
+      this.#child.unref();
+      for (const stream of streams) stream?.unref();
+    }
+  }
+
+  async #run(command: string, options: SandboxRunOptions): Promise<SandboxRun> {
     const slot = await this.#slot();
     writeFileSync(join(this.#control, `${slot}.cmd`), command);
     return new Promise((resolve) => {
