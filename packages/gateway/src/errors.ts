@@ -38,3 +38,11 @@ export class RedeemError extends GatewayError {
     this.name = "RedeemError";
   }
 }
+
+/** The database cannot be reached at the moment (down, restarting, refusing connections); always status 503. */
+export class DatabaseUnavailableError extends GatewayError {
+  constructor() {
+    super(503, "DATABASE_UNAVAILABLE", "数据库暂时无法连接，请稍后重试");
+    this.name = "DatabaseUnavailableError";
+  }
+}

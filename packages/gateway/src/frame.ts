@@ -1,6 +1,7 @@
 import type { ConfigPaths, GatewayConfig } from "@ostrel/shared";
 import type { Context } from "hono";
 import { GatewayError } from "./errors.js";
+import { storedText } from "./stored-text.js";
 import type { PublicUser } from "./stores/auth.js";
 import type { CreditLedger, GatewayStores, UserStore, VoucherStore } from "./stores/backend.js";
 import type { Clock } from "./stores/json-file.js";
@@ -113,7 +114,7 @@ export async function resolveMeteredCaller(
     // Parsed only when asked: the address is the dearest of the three to read.
     new URL(request.url).searchParams.get("userId")?.trim() ||
     FALLBACK_USER_ID;
-  return { userId };
+  return { userId: storedText(userId, "用户标识") };
 }
 
 /** The failure of a request whose caller must be signed in and is not. */

@@ -7,6 +7,7 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
+import { storedText, storedTextOrNone } from "../stored-text.js";
 
 const MAX_ACTION_COUNT = 50;
 
@@ -24,7 +25,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     const caller = await requireAuthenticatedUser(ctx, c.req.raw);
     if (caller instanceof Response) return caller;
     const { credits, routing } = ctx.getConfig();
-    const sessionId = c.req.query("sessionId");
+    const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识");
     return c.json({
       account: await ctx.ledger.getOrCreateUser(caller.userId, credits.initialUserCredits),
       sessionCostCny: sessionId ? await ctx.ledger.getSessionCostCny(sessionId) : 0,
@@ -47,7 +48,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     return c.json(
       await ctx.ledger.chargeFixedCredits({
         userId: caller.userId,
-        sessionId: textField(body.sessionId).trim() || "direct-action",
+        sessionId: storedText(textField(body.sessionId), "会话标识").trim() || "direct-action",
         skill: isCompression ? "file-compress" : "general",
         actionName: isCompression ? "本地文件压缩" : action,
         creditsToDeduct: credits.actionCredits.fileCompress * count,
@@ -63,7 +64,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     const wholeLedger =
       (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, caller.user)) ||
       ctx.getConfig().auth.requireAuth === false;
-    const sessionId = c.req.query("sessionId") || undefined;
+    const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识") || undefined;
     return c.json(
       await ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : caller.userId }),
     );

@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import { type ClassifierOptions, type ClassifyRequest, classifyRouteWithFastModel } from "../classifier.js";
 import { GatewayError } from "../errors.js";
 import { type GatewayContext, readJsonBody, requireAuthenticatedUser, textField } from "../frame.js";
+import { storedText } from "../stored-text.js";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const optionalText = (value: unknown) => (isText(value) ? value : undefined);
@@ -45,7 +46,7 @@ export function registerClassifyRoutes(
     const caller = await requireAuthenticatedUser(ctx, c.req.raw, textField(body.userId));
     if (caller instanceof Response) return caller;
     const request = readClassifyBody(body);
-    const sessionId = textField(body.sessionId).trim() || "default-session";
+    const sessionId = storedText(textField(body.sessionId), "会话标识").trim() || "default-session";
     const qualityMode = isText(body.qualityMode) ? body.qualityMode : "standard";
     const config = ctx.getConfig();
     // A BudgetError reaches the frame, which answers 402 with its code and message.

@@ -6,6 +6,7 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
+import { storedText } from "../stored-text.js";
 import type { TokenUsage } from "../stores/pricing.js";
 import {
   type ImageAnswer,
@@ -117,6 +118,8 @@ function registerImageRoute(
     const refusal = kind.refuse?.(body);
     if (refusal) return refusal;
     const count = imageCount(body.n);
+    // Checked before the upstream call: a refusal after it would leave the images unpaid.
+    const sessionId = storedText(textField(body.sessionId), "会话标识").trim() || kind.defaultSessionId;
     const price = config.credits.actionCredits?.imageGenerate ?? 20;
     const estimate = price * count;
     const account = await ctx.ledger.getOrCreateUser(caller.userId, config.credits.initialUserCredits);
@@ -140,7 +143,7 @@ function registerImageRoute(
     // A refusal (BudgetError) reaches the frame as 402: nothing is charged and no image is delivered.
     const charged = await ctx.ledger.chargeFixedCredits({
       userId: caller.userId,
-      sessionId: textField(body.sessionId).trim() || kind.defaultSessionId,
+      sessionId,
       skill: textField(body.skill) || "imagegen",
       actionName: model,
       provider: target.providerId,

@@ -6,6 +6,7 @@ import {
   requireAuthenticatedUser,
   textField,
 } from "../frame.js";
+import { storedText } from "../stored-text.js";
 import type { VoucherStatus } from "../stores/vouchers.js";
 import { operatorName } from "./admin.js";
 
@@ -20,7 +21,7 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     const username = caller.user?.username ?? caller.userId;
     return c.json(
       await ctx.stores.redeemVoucher({
-        rawCode: textField(body.code),
+        rawCode: storedText(textField(body.code), "卡密"),
         userId: caller.userId,
         username,
         initialCredits: ctx.getConfig().credits.initialUserCredits,
@@ -42,7 +43,7 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     const codes = await ctx.redeemCodes.createBatch({
       credits: Number(body.credits ?? 0),
       count: body.count ?? 1,
-      batchNote: typeof body.batchNote === "string" ? body.batchNote : undefined,
+      batchNote: typeof body.batchNote === "string" ? storedText(body.batchNote, "批次备注") : undefined,
       createdBy: operatorName(caller),
     });
     return c.json({ codes });
@@ -50,6 +51,6 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
 
   app.post("/v1/admin/redeem-codes/:id/revoke", async (c) => {
     await requireAdministrator(ctx, c.req.raw, "仅管理员可作废卡密");
-    return c.json({ code: await ctx.redeemCodes.revoke(c.req.param("id")) });
+    return c.json({ code: await ctx.redeemCodes.revoke(storedText(c.req.param("id"), "卡密标识")) });
   });
 }
