@@ -6,7 +6,8 @@ import { type PostgresServer, startPostgresServer } from "../../test-support/pos
 import { storeConfig } from "../../test-support/store-backends.js";
 import type { UsageRecord } from "../ledger-types.js";
 import { openPostgresStores, type PostgresStores } from "./index.js";
-import { createPool } from "./pool.js";
+import { createPool, LOCK_CLASS } from "./pool.js";
+import { LOCK_SPOOL } from "./spool-lock.js";
 
 // Metered charges between the client's last byte and the database: the spool and the queue.
 const config = storeConfig();
@@ -104,6 +105,46 @@ describe("metered charges on their way to the database", () => {
     expect(fs.existsSync(left)).toBe(false);
     expect((await second.ledger.readEntries()).map((entry) => entry.id)).toEqual([committed.id, pending.id]);
     expect((await second.ledger.getOrCreateUser("u1", 0)).credits).toBe(100 - 2 * 34);
+  });
+
+  it("takes its lock again after losing its connection, and puts back what a sweep took meanwhile", async () => {
+    const { ledger } = await open();
+    await ledger.getOrCreateUser("u1", 100);
+    const admin = createPool(server.url, 2);
+    const sweeper = await admin.connect();
+    try {
+      // The charge stays queued: the database refuses it for now.
+      await admin.query("ALTER TABLE ledger_entries ADD CONSTRAINT refuse_all CHECK (false) NOT VALID");
+      const entry = ledger.recordUsage(usage("u1"));
+      await until(() => errors.length > 0);
+      const [name] = spools();
+      const lockId = Number.parseInt(name!.slice("pg-usage-".length, -".jsonl".length), 16) | 0;
+      const holders = () =>
+        admin.query<{ pid: number }>(
+          "SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = $1",
+          [LOCK_CLASS + LOCK_SPOOL],
+        );
+      const [owner] = (await holders()).rows;
+      // The owner's connection cut, and another process's sweep in the same breath, before the
+      // owner is back: the lock is free, the spool taken.
+      const taken = await sweeper.query<{ free: boolean }>(
+        "SELECT pg_terminate_backend($3, 5000) AS cut, pg_try_advisory_lock($1, $2) AS free",
+        [LOCK_CLASS + LOCK_SPOOL, lockId, owner!.pid],
+      );
+      expect(taken.rows[0]!.free).toBe(true);
+      fs.rmSync(path.join(dataDir, name!));
+      await sweeper.query("SELECT pg_advisory_unlock($1, $2)", [LOCK_CLASS + LOCK_SPOOL, lockId]);
+      await until(async () => (await holders()).rows.some((row) => row.pid !== owner!.pid));
+      await until(() => spoolText().includes(entry.id));
+      await admin.query("ALTER TABLE ledger_entries DROP CONSTRAINT refuse_all");
+      await until(async () => (await ledger.readEntries()).length === 1);
+      expect((await ledger.getOrCreateUser("u1", 0)).credits).toBe(100 - 34);
+      expect(spoolText()).toBe("");
+    } finally {
+      sweeper.release();
+      await admin.query("ALTER TABLE ledger_entries DROP CONSTRAINT IF EXISTS refuse_all");
+      await admin.end();
+    }
   });
 
   it("leaves a living process's spool alone and removes its own when it closes", async () => {
