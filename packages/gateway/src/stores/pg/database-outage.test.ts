@@ -1,4 +1,6 @@
-import { MockProvider } from "@ostrel/mock-provider";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { MockProvider, openAIStreamReply } from "@ostrel/mock-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ClusteredGateway,
@@ -19,6 +21,13 @@ import { createPool } from "./pool.js";
 // The database stopped and started again under gateway processes that keep running.
 const START_CREDITS = 1_000_000;
 const UNAVAILABLE = { code: "DATABASE_UNAVAILABLE", message: "数据库暂时无法连接，请稍后重试" };
+/** Answers that start before the database stops and end while it is down. */
+const SLOW_CALLS = 8;
+const slowReply = () =>
+  openAIStreamReply(
+    { content: ["一", "二", "三", "四", "五"], usage: { prompt_tokens: 3000, completion_tokens: 400 } },
+    { chunkDelayMs: 250 },
+  );
 
 let server: PostgresServer;
 let mock: MockProvider;
@@ -118,6 +127,16 @@ function load(baseUrls: string[], token: string, width: number) {
   };
 }
 
+/** The charges waiting in the spools of the data folder. */
+function spoolLines(): number {
+  const names = fs.readdirSync(project.dataDir).filter((name) => name.startsWith("pg-usage-"));
+  return names
+    .map((name) => fs.readFileSync(path.join(project.dataDir, name), "utf8"))
+    .join("")
+    .split("\n")
+    .filter(Boolean).length;
+}
+
 const statuses = (outcomes: Outcome[]) => [...new Set(outcomes.map((outcome) => outcome.status))].sort();
 
 describe("gateways whose database stops and starts again", () => {
@@ -139,10 +158,16 @@ describe("gateways whose database stops and starts again", () => {
         async () => calls.outcomes.length,
         (n) => n >= 200,
       );
+      mock.enqueue(...Array.from({ length: SLOW_CALLS }, slowReply));
+      await until(
+        async () => mock.queued,
+        (n) => n === 0,
+      );
       await server.halt();
       const down = calls.outcomes.length;
-      await sleep(1500);
+      await sleep(2000);
       const whileDown = calls.since(down);
+      const spooled = spoolLines();
       await server.resume();
       const up = calls.outcomes.length;
       // Both processes serve again without a restart.
@@ -153,6 +178,10 @@ describe("gateways whose database stops and starts again", () => {
       await calls.stop();
 
       expect(whileDown.length).toBeGreaterThan(0);
+      // Calls answered in full while it was down: charged in the spools, committed after.
+      const servedWhileDown = whileDown.filter((outcome) => outcome.served).length;
+      expect(servedWhileDown).toBeGreaterThan(0);
+      expect(spooled).toBeGreaterThanOrEqual(servedWhileDown);
       expect(statuses(whileDown).filter((status) => status !== 200)).toEqual([503]);
       for (const refused of whileDown.filter((outcome) => outcome.status === 503)) {
         expect(refused.error).toEqual(UNAVAILABLE);

@@ -10,6 +10,8 @@ export type Queryable = Pick<pg.Pool, "query">;
 
 /** Connections per gateway process: requests wait for a free one rather than open more. */
 const POOL_SIZE = 10;
+/** How long a request waits for a connection before it is answered that the database cannot be reached. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 /** Socket failures of a connection that cannot be made or was cut. */
 const SOCKET_FAILURES = new Set([
@@ -81,6 +83,8 @@ export function createPool(databaseUrl: string, max = POOL_SIZE): Pool {
     connectionString: databaseUrl,
     max,
     idleTimeoutMillis: 30_000,
+    // A server that does not answer at all counts as unreachable too, rather than hold every request.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
   });
   // A connection the server drops must not take the process down, idle in the pool or taken

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { DatabaseUnavailableError } from "../../errors.js";
 import type { GatewayLogger } from "../../frame.js";
-import { isConnectionFailure, LOCK_CLASS } from "./pool.js";
+import { CONNECT_TIMEOUT_MS, isConnectionFailure, LOCK_CLASS } from "./pool.js";
 
 /** Advisory locks by spool: held by the spool's owner for as long as it lives. */
 export const LOCK_SPOOL = 5;
@@ -73,7 +73,11 @@ export class SpoolLock {
   }
 
   async #connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.#databaseUrl, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.#databaseUrl,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
     // Without a listener the lost connection's error would end the process.
     client.on("error", () => this.#lost(client));
     client.on("end", () => this.#lost(client));
