@@ -119,21 +119,21 @@ describe("metered charges on their way to the database", () => {
       await until(() => errors.length > 0);
       const [name] = spools();
       const lockId = Number.parseInt(name!.slice("pg-usage-".length, -".jsonl".length), 16) | 0;
+      const key = [LOCK_CLASS + LOCK_SPOOL, lockId];
       const holders = () =>
-        admin.query<{ pid: number }>(
-          "SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = $1",
-          [LOCK_CLASS + LOCK_SPOOL],
+        admin.query<{ pid: number; granted: boolean }>(
+          "SELECT pid, granted FROM pg_locks WHERE locktype = 'advisory' AND classid = $1",
+          [key[0]],
         );
       const [owner] = (await holders()).rows;
-      // The owner's connection cut, and another process's sweep in the same breath, before the
-      // owner is back: the lock is free, the spool taken.
-      const taken = await sweeper.query<{ free: boolean }>(
-        "SELECT pg_terminate_backend($3, 5000) AS cut, pg_try_advisory_lock($1, $2) AS free",
-        [LOCK_CLASS + LOCK_SPOOL, lockId, owner!.pid],
-      );
-      expect(taken.rows[0]!.free).toBe(true);
+      // Another process's sweep queues for the lock first, so it is the one to have it once the
+      // owner's connection is cut, before the owner is back.
+      const swept = sweeper.query("SELECT pg_advisory_lock($1, $2)", key);
+      await until(async () => (await holders()).rows.some((row) => !row.granted));
+      await admin.query("SELECT pg_terminate_backend($1)", [owner!.pid]);
+      await swept;
       fs.rmSync(path.join(dataDir, name!));
-      await sweeper.query("SELECT pg_advisory_unlock($1, $2)", [LOCK_CLASS + LOCK_SPOOL, lockId]);
+      await sweeper.query("SELECT pg_advisory_unlock($1, $2)", key);
       await until(async () => (await holders()).rows.some((row) => row.pid !== owner!.pid));
       await until(() => spoolText().includes(entry.id));
       await admin.query("ALTER TABLE ledger_entries DROP CONSTRAINT refuse_all");

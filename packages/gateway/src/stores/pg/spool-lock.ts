@@ -123,8 +123,13 @@ export class SpoolLock {
       try {
         await this.#connect();
         clearTimeout(this.#retry);
-        this.#onRegained();
         this.#logger.info("Database connection back: the spool's lock is held again");
+        try {
+          this.#onRegained();
+        } catch (error) {
+          // The charges are still queued in memory and commit from there.
+          this.#logger.error("Failed to write the spool again after its lock was lost:", error);
+        }
       } finally {
         this.#taking = undefined;
       }
