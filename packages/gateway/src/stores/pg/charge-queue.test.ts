@@ -158,3 +158,14 @@ describe("metered charges on their way to the database", () => {
     expect(spools()).not.toContain(own);
   });
 });
+
+describe("two processes' ledgers on one database", () => {
+  it("opens an account that two processes ask for at the same moment once, for both", async () => {
+    const [first, second] = [await open(), await open()];
+    const ids = Array.from({ length: 1000 }, (_, n) => `race-${n}`);
+    const accounts = await Promise.all(
+      ids.flatMap((id) => [first.ledger.getOrCreateUser(id, 7), second.ledger.getOrCreateUser(id, 7)]),
+    );
+    expect(accounts.every((account) => account.credits === 7)).toBe(true);
+  });
+});

@@ -8,6 +8,10 @@ export const LOCK_SPOOL = 5;
 /** Waits between attempts to take a lost lock again: doubling from the first to the last. */
 const RETRY_FIRST_MS = 100;
 const RETRY_LAST_MS = 2000;
+/** How long taking the lock may wait for whoever holds it. */
+const LOCK_WAIT_MS = 5000;
+/** SQLSTATE of a lock wait that ran out of time. */
+const LOCK_NOT_AVAILABLE = "55P03";
 
 /**
  * The advisory lock that tells every process sharing the data folder that this process's spool
@@ -83,11 +87,17 @@ export class SpoolLock {
     client.on("end", () => this.#lost(client));
     try {
       await client.connect();
+      // A sweep holds the lock for a moment at most; a longer wait means the server still keeps
+      // this process's old connection, and the commits that wait for the lock must not hang on it.
+      await client.query(`SET lock_timeout = ${LOCK_WAIT_MS}`);
       await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_CLASS + LOCK_SPOOL, this.#lockId]);
     } catch (error) {
       client.removeAllListeners("end");
       await client.end().catch(() => {});
-      throw isConnectionFailure(error) ? new DatabaseUnavailableError() : error;
+      const code = (error as { code?: unknown }).code;
+      throw isConnectionFailure(error) || code === LOCK_NOT_AVAILABLE
+        ? new DatabaseUnavailableError()
+        : error;
     }
     if (this.#released) {
       await client.end().catch(() => {});
