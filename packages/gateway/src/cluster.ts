@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import * as os from "node:os";
 import { loadConfig } from "@ostrel/shared";
-import { consoleLogger } from "./frame.js";
+import { consoleLogger } from "./logger.js";
 
 /** What a worker tells the primary once it listens. */
 interface ListeningMessage {

@@ -1,8 +1,10 @@
 import type { Hono } from "hono";
+import { readJsonBody, textField } from "../body.js";
+import type { GatewayContext } from "../context.js";
 import { AuthError } from "../errors.js";
-import { type GatewayContext, readJsonBody, resolveCaller, textField } from "../frame.js";
+import { resolveCaller } from "../middleware/caller/index.js";
 import { storedText, storedTextOrNone } from "../stored-text.js";
-import type { AuthResult, PublicUser } from "../stores/auth.js";
+import type { AuthResult, PublicUser } from "../stores/users.js";
 
 /** The account and the prices that every sign-in answer carries beside the user. */
 async function accountView(ctx: GatewayContext, user: PublicUser) {

@@ -1,13 +1,7 @@
-import type { CreditsConfig, PricingUsdPer1M } from "@ostrel/shared";
+import type { CreditsConfig, PricingUsdPer1M, TokenUsage } from "@ostrel/shared";
 import { finiteOrZero, roundDecimals } from "./money.js";
 
-/** Token counts of one model call; `inputTokens` excludes those read from the provider's cache. */
-export interface TokenUsage {
-  inputTokens: number;
-  cacheReadTokens: number;
-  outputTokens: number;
-  totalTokens: number;
-}
+export type { TokenUsage };
 
 const PER_MILLION = 1_000_000;
 

@@ -1,4 +1,4 @@
-import { type Clock, isoTime } from "../json-file.js";
+import { type Clock, isoTime } from "../values.js";
 import { commitCharges } from "./books.js";
 import type { ChargeQueue } from "./ledger.js";
 import type { Pool } from "./pool.js";

@@ -1,8 +1,7 @@
 import * as fs from "node:fs";
 import { type GatewayConfig, storeStatus } from "@ostrel/shared";
 import { DatabaseUnavailableError } from "../../errors.js";
-import type { GatewayStores } from "../backend.js";
-import { ADMIN_INITIAL_CREDITS, type StoreOptions } from "../file-stores.js";
+import { ADMIN_INITIAL_CREDITS, type GatewayStores, type StoreOptions } from "../backend.js";
 import { PgAuthStore } from "./auth.js";
 import { commitCharges } from "./books.js";
 import { BatchedChargeQueue } from "./charge-queue.js";

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { DatabaseUnavailableError } from "../../errors.js";
-import type { GatewayLogger } from "../../frame.js";
+import type { GatewayLogger } from "../../logger.js";
 import { CONNECT_TIMEOUT_MS, isConnectionFailure, LOCK_CLASS } from "./pool.js";
 
 /** Advisory locks by spool: held by the spool's owner for as long as it lives. */
