@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { LedgerStore } from "../packages/gateway/src/stores/ledger.js";
+import { LedgerStore } from "../packages/gateway/src/stores/file/ledger.js";
 import { validateConfig } from "../packages/shared/src/config/index.js";
 
 const LINES = Number(process.env.LEDGER_BENCH_LINES ?? 1_000_000);

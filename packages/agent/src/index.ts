@@ -1,11 +1,14 @@
-// Public API of the agent core: sessions, workspace jail, skills, the agent loop, tools and the turn.
-export * from "./loop/index.js";
-export * from "./sessions/index.js";
-export * from "./skills/index.js";
-export * from "./tools/compress/index.js";
-export * from "./tools/frames.js";
-export * from "./tools/image-gen.js";
-export * from "./tools/python.js";
-export * from "./tools/workspace-tools.js";
-export * from "./turn/index.js";
-export * from "./workspace/index.js";
+// Public API of the agent core: what the desktop program uses. The benchmarks reach the
+// modules they measure directly.
+
+export { argumentProblems } from "./loop/argument-problems.js";
+export { SessionStore } from "./sessions/session-store.js";
+export type { SessionNode, SessionSummary, SessionTree } from "./sessions/types.js";
+export { type CompressResult, compressFileDirect } from "./tools/compress/engine.js";
+export { DEFAULT_COMPRESS_PRESET } from "./tools/compress/presets.js";
+export { OstrelOrchestrator } from "./turn/orchestrator.js";
+export type { StepPreviewImage } from "./turn/step-stream/preview-images.js";
+export type { Step } from "./turn/step-stream.js";
+export type { SendMessageInput, SessionState, StreamEvent, TurnResult } from "./turn/types.js";
+export { LocalMacBackend } from "./workspace/backend.js";
+export type { ArtifactRecord, ImportedFile, WorkspaceFileRecord } from "./workspace/records.js";

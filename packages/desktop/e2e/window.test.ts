@@ -112,7 +112,7 @@ async function waitForTurnEnd(target: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const demo = await createDemoReplies({ chunkDelayMs: 8, videoSeconds: 3 });
+  const demo = await createDemoReplies({ chunkDelayMs: 8, videoSeconds: 3, maxVideoSeconds: 3 });
   provider = new MockProvider({ respond: (request) => demo.respond(request) });
   const base = await provider.start();
   // The demo model speaks the OpenAI protocol only, so the strong tier's provider does too; the

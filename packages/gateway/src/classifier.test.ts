@@ -11,7 +11,7 @@ import {
   fallbackClassify,
   parseClassifierJson,
 } from "./classifier.js";
-import { LedgerStore } from "./stores/ledger.js";
+import { LedgerStore } from "./stores/file/ledger.js";
 import { fixtureConfig, type ModelPathOptions } from "./test-support/model-path-fixtures.js";
 
 const request = (extra: Partial<ClassifyRequest> = {}): ClassifyRequest => ({

@@ -3,3 +3,5 @@ export type * from "./classify.js";
 export * from "./config/index.js";
 export * from "./envelope.js";
 export * from "./media-url.js";
+export type * from "./records/index.js";
+export * from "./session-summary.js";

@@ -1,4 +1,5 @@
-import { ABORTED_MESSAGE, AgentLoopError } from "./errors.js";
+// Abort plumbing of the loop: racing work against the run's signal.
+import { ABORTED_MESSAGE, AgentLoopError } from "../errors.js";
 
 /**
  * Settles with `promise`, or rejects as soon as `signal` fires: the loop never waits for work

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { ABORTED_MESSAGE, AgentLoopError, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import { AgentLoop } from "./agent-loop.js";
 import { toChatMessages } from "./chat-messages.js";
-import { ABORTED_MESSAGE, AgentLoopError, TOOL_ABORTED_MESSAGE } from "./errors.js";
 import type { AgentEvent } from "./events.js";
 import type { AgentMessage, AssistantMessage, ToolResultMessage } from "./messages.js";
 import type { ModelDelta } from "./model.js";

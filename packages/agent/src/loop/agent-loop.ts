@@ -1,7 +1,8 @@
+// The agent loop: history, model calls, tool calls and the ordered events subscribers see.
+import { ABORTED_MESSAGE, AgentLoopError, errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import { raceWithAbort } from "./abort.js";
 import { AnswerAssembler, type AnswerFailure } from "./answer-assembler.js";
 import { createChatCompletionsStream } from "./chat-stream.js";
-import { ABORTED_MESSAGE, AgentLoopError, errorText, TOOL_ABORTED_MESSAGE } from "./errors.js";
 import type { AgentEvent, AgentListener } from "./events.js";
 import type { AgentMessage, AssistantMessage, ToolCall } from "./messages.js";
 import type { ModelDelta, ModelDescriptor, StreamFunction } from "./model.js";

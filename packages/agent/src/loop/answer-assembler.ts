@@ -1,3 +1,5 @@
+// Assembles one assistant message from a model call's streamed deltas, emitting text and thinking
+// events as they come.
 import type { AgentEvent } from "./events.js";
 import type { AssistantMessage, MessageUsage, ThinkingContent, ToolCall } from "./messages.js";
 import type { ModelDelta } from "./model.js";

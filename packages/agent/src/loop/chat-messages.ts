@@ -1,3 +1,4 @@
+// The loop's history as OpenAI chat messages, rebuilt for every model call.
 import type {
   ChatCompletionContentPart,
   ChatCompletionMessageParam,

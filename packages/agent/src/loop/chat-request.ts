@@ -1,3 +1,4 @@
+// The chat-completions request body of one model call: model, tools, messages.
 import type {
   ChatCompletionCreateParamsStreaming,
   ChatCompletionTool,

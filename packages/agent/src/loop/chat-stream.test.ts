@@ -9,9 +9,9 @@ import {
   textReply,
 } from "@ostrel/mock-provider";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ABORTED_MESSAGE } from "../errors.js";
 import { AgentLoop } from "./agent-loop.js";
 import { createChatCompletionsStream } from "./chat-stream.js";
-import { ABORTED_MESSAGE } from "./errors.js";
 import type { AgentEvent } from "./events.js";
 import type { AgentMessage, AssistantMessage } from "./messages.js";
 import { echoTool, framesTool } from "./test-support/fake-tools.js";

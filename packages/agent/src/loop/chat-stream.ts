@@ -1,8 +1,9 @@
+// The default model client: OpenAI-style streaming chat completions through the official SDK.
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from "openai";
+import { ABORTED_MESSAGE, AgentLoopError, errorText } from "../errors.js";
 import type { ChatMessageOptions } from "./chat-messages.js";
 import { buildChatRequest } from "./chat-request.js";
 import { chunkDeltas } from "./chunk-deltas.js";
-import { ABORTED_MESSAGE, AgentLoopError, errorText } from "./errors.js";
 import type { ModelCallOptions, ModelContext, ModelDelta, StreamFunction } from "./model.js";
 
 /** How the default streaming function sends its requests. */

@@ -1,3 +1,5 @@
+// Layer between the SDK's streamed chunks and the loop: one chunk becomes text, reasoning, tool-
+// call and usage deltas.
 import type { ChatCompletionChunk } from "openai/resources/chat/completions";
 import type { MessageUsage } from "./messages.js";
 import type { ModelDelta } from "./model.js";

@@ -1,3 +1,4 @@
+// The events the agent loop reports to its subscribers.
 import type { AssistantMessage } from "./messages.js";
 import type { AgentToolResult } from "./types.js";
 

@@ -1,3 +1,4 @@
+// The loop's history records; session files store them as the transcript, so they stay plain JSON.
 import type { ImageContent, TextContent } from "./types.js";
 
 /** A block of model reasoning kept in the history (never sent back to the model). */

@@ -1,3 +1,5 @@
+// What the loop knows of the model: its descriptor, one call's context, and the streaming
+// function's contract.
 import type { AgentMessage, MessageUsage } from "./messages.js";
 import type { AnyAgentTool } from "./types.js";
 

@@ -1,7 +1,8 @@
+// One tool call of the loop: lookup, argument validation, execution and its failed results.
 import { Value } from "@sinclair/typebox/value";
+import { errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
 import { raceWithAbort } from "./abort.js";
 import { argumentProblems } from "./argument-problems.js";
-import { errorText, TOOL_ABORTED_MESSAGE } from "./errors.js";
 import type { ToolCall } from "./messages.js";
 import type { AgentToolResult, AnyAgentTool } from "./types.js";
 

@@ -1,3 +1,4 @@
+// Content parts and the tool contract shared by the loop and every tool.
 import type { Static, TSchema } from "@sinclair/typebox";
 
 /** A text part of a tool result or message. */

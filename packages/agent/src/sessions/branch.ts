@@ -1,3 +1,4 @@
+// Walking a session tree from a node back to its root.
 import type { SessionNode } from "./types.js";
 
 /**

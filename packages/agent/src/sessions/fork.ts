@@ -1,3 +1,4 @@
+// Copying a branch into a new session: its title and its nodes' media addresses.
 import { sessionMediaPrefix } from "@ostrel/shared";
 import type { SessionNode } from "./types.js";
 

@@ -1,3 +1,4 @@
+// Session and node ids, from a random source tests can replace.
 import { randomBytes } from "node:crypto";
 
 /** Gives `byteCount` random bytes as lower-case hex digits. */

@@ -1,3 +1,4 @@
+// Sweeping up the temporary files of writers killed mid-write.
 import * as fs from "node:fs";
 import * as path from "node:path";
 

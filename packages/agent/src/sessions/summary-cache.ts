@@ -1,7 +1,13 @@
+// The session list's cache of file summaries, keyed on size, modification time and inode.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { readSessionFile, summarise } from "./session-file.js";
 import type { SessionSummary, SessionTree } from "./types.js";
+
+/** "{safe id}.json" → the safe id, which names the same file when given back to the store. */
+function fileIdOf(name: string): string {
+  return name.slice(0, -".json".length);
+}
 
 interface CachedSummary {
   size: bigint;
@@ -46,7 +52,7 @@ export class SessionSummaryCache {
         size: stat.size,
         mtimeNs: stat.mtimeNs,
         ino: stat.ino,
-        summary: summarise(tree),
+        summary: summarise(tree, fileIdOf(name)),
       });
     } catch {
       this.#entries.delete(name);
@@ -73,7 +79,7 @@ export class SessionSummaryCache {
     }
     let summary: SessionSummary | null;
     try {
-      summary = summarise(readSessionFile(filePath).tree);
+      summary = summarise(readSessionFile(filePath).tree, fileIdOf(name));
     } catch {
       summary = null;
     }

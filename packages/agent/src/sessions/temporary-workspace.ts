@@ -1,3 +1,4 @@
+// Cleaning up a deleted session's temporary workspace.
 import * as fs from "node:fs";
 import * as path from "node:path";
 

@@ -1,62 +1,14 @@
-/** An image a user node shows; `mediaUrl` is a session media address of this session. */
-export interface SessionImageRecord {
-  name: string;
-  mediaUrl: string;
-  relativePath: string;
-}
+import type { SessionNode, SessionTree } from "@ostrel/shared";
 
-/** A file attached to a user node. */
-export interface SessionAttachmentRecord extends SessionImageRecord {
-  kind: "image" | "video" | "other";
-}
-
-/**
- * The part of a stored step the store itself looks at: its preview images, whose `url`
- * is rewritten when a branch moves to a new session. Every other step field is kept as given.
- */
-export interface SessionStepRecord {
-  previewImages?: Array<{ url: string; label?: string; relativePath?: string }>;
-}
-
-/** What a caller hands to `appendNode`: an open record; the store adds `id` and `createdAt`. */
-export interface SessionNodeFields {
-  role: "user" | "assistant";
-  text: string;
-  snapshotMessageCount: number;
-  /** The node it follows; null adds a root; absent continues the active leaf. */
-  parentId?: string | null;
-  images?: SessionImageRecord[];
-  attachments?: SessionAttachmentRecord[];
-  steps?: SessionStepRecord[];
-  tier?: string;
-  model?: string;
-  reason?: string;
-  [key: string]: unknown;
-}
-
-/** One turn of a session tree, as stored. */
-export interface SessionNode extends SessionNodeFields {
-  id: string;
-  parentId: string | null;
-  createdAt: string;
-}
-
-/** A session: its metadata and every node ever added. Callers may add keys of their own. */
-export interface SessionTree {
-  id: string;
-  title: string;
-  userId: string;
-  activeSkill: string;
-  qualityMode: "standard" | "pro";
-  hasArtifact: boolean;
-  hasWorkspace: boolean;
-  workspaceDir: string;
-  activeLeafId: string | null;
-  nodes: SessionNode[];
-  createdAt: string;
-  updatedAt: string;
-  [key: string]: unknown;
-}
+export type {
+  SessionAttachmentRecord,
+  SessionImageRecord,
+  SessionNode,
+  SessionNodeFields,
+  SessionStepRecord,
+  SessionSummary,
+  SessionTree,
+} from "@ostrel/shared";
 
 /** A history snapshot: agent-loop messages, stored as JSON and never interpreted here. */
 export type SessionTranscript = unknown[];
@@ -65,19 +17,6 @@ export type SessionTranscript = unknown[];
 export interface SessionFile {
   tree: SessionTree;
   transcripts: Record<string, SessionTranscript>;
-}
-
-/** One entry of the session list. */
-export interface SessionSummary {
-  id: string;
-  title: string;
-  activeSkill: string;
-  qualityMode: "standard" | "pro";
-  hasArtifact: boolean;
-  hasWorkspace: boolean;
-  workspaceDir: string;
-  updatedAt: string;
-  nodeCount: number;
 }
 
 /** Options of `createSession`; a non-blank `workspaceDir` binds the session to that folder. */

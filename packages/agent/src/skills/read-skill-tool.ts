@@ -1,5 +1,8 @@
+// The `read_skill` tool: loads a skill document for the model and switches the turn's skill.
+
 import { dirname } from "node:path";
 import { type Static, Type } from "@sinclair/typebox";
+import { ToolError } from "../errors.js";
 import type { AgentTool, AgentToolResult } from "../loop/types.js";
 import { isSkillId, SKILL_IDS, type SkillId } from "./ids.js";
 import type { SkillRegistry } from "./registry.js";
@@ -40,7 +43,10 @@ export function createReadSkillTool(
     async execute(_toolCallId, params): Promise<AgentToolResult<ReadSkillDetails>> {
       const skillId: unknown = params?.skillId;
       if (!isSkillId(skillId)) {
-        throw new Error(`参数 skillId 无效：${JSON.stringify(skillId)}。可选值：${SKILL_IDS.join("、")}`);
+        throw new ToolError(
+          "INVALID_ARGUMENT",
+          `参数 skillId 无效：${JSON.stringify(skillId)}。可选值：${SKILL_IDS.join("、")}`,
+        );
       }
       const skill = registry.getSkill(skillId);
       if (!skill) {

@@ -1,3 +1,4 @@
+// The skills folder: each skill's SKILL.md, and the compact catalogue the system prompt carries.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseFrontmatter } from "./frontmatter.js";

@@ -2,14 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  createCompressFileTool,
-  createExtractFramesTool,
-  createImageTools,
-  createWorkspaceTools,
-  LocalMacBackend,
-} from "../index.js";
 import type { AnyAgentTool } from "../loop/types.js";
+import { createCompressFileTool } from "../tools/compress/tool.js";
+import { createExtractFramesTool } from "../tools/frames.js";
+import { createImageTools } from "../tools/image/tool.js";
+import { createWorkspaceTools } from "../tools/workspace-tools.js";
+import { LocalMacBackend } from "../workspace/backend.js";
 import { SKILL_IDS } from "./ids.js";
 import { createReadSkillTool } from "./read-skill-tool.js";
 import { SkillRegistry } from "./registry.js";

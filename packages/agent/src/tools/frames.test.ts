@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PathJailError } from "../errors.js";
 import { LocalMacBackend } from "../workspace/backend.js";
-import { PathJailError } from "../workspace/errors.js";
 import { makeVideo } from "./compress/test-support/fixtures.js";
 import { createExtractFramesTool, extractVideoFrames } from "./frames.js";
 

@@ -1,7 +1,10 @@
+// Shrinking a picture with a program of the machine: sips on macOS, sharp elsewhere.
+
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import sharp from "sharp";
+import { ToolError } from "../errors.js";
 import { runExecFile } from "../workspace/exec.js";
 
 /** The macOS image tool; only used where it exists. */
@@ -80,7 +83,10 @@ async function sharpResize(options: ResizeImageOptions): Promise<void> {
     const settings = LOSSY_FORMATS.has(format) ? { quality: options.quality } : {};
     await image.toFormat(format, settings).toFile(options.outputPath);
   } catch (error) {
-    throw new Error(`sharp 无法处理图片 ${options.inputPath}：${(error as Error).message}`);
+    throw new ToolError(
+      "SHRINK_FAILED",
+      `sharp 无法处理图片 ${options.inputPath}：${(error as Error).message}`,
+    );
   }
 }
 

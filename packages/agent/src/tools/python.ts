@@ -1,3 +1,4 @@
+// Finding the python3 that has PIL, for the tools' image scripts.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { runExecFile, toolPath } from "../workspace/exec.js";

@@ -1,3 +1,4 @@
+// The five file and shell tools the model works in its workspace with.
 import fs from "node:fs";
 import path from "node:path";
 import { Type } from "@sinclair/typebox";

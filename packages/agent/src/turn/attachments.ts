@@ -1,3 +1,4 @@
+// Preparing a turn's attachments: the message's attached files brought into the workspace and described.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { buildSessionMediaUrl } from "@ostrel/shared";

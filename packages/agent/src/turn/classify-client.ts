@@ -1,21 +1,12 @@
+// The turn's client of the gateway's classifier route.
 import { type ClassifyRequest, envelopeMessage } from "@ostrel/shared";
+import { TurnRefusedError } from "../errors.js";
 
 /** The classifier's choice; an unclassified turn has no tier. */
 export interface ClassifyOutcome {
   tier?: string;
   reason: string;
   model: string;
-}
-
-/** A refusal of the classifier (401/402) that ends the turn before anything is recorded. */
-export class TurnRefusedError extends Error {
-  override readonly name = "TurnRefusedError";
-  constructor(
-    message: string,
-    readonly status: 401 | 402,
-  ) {
-    super(message);
-  }
 }
 
 const REFUSAL_FALLBACK: Record<401 | 402, string> = {

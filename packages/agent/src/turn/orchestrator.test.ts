@@ -410,9 +410,10 @@ describe("a turn against the real gateway", () => {
     const missing = "sess_missing_000000";
     expect(() => h.orchestrator.getBackend(missing)).toThrow(`会话不存在: ${missing}`);
     await expect(h.orchestrator.getSessionFullState(missing)).rejects.toThrow(`会话不存在: ${missing}`);
-    await expect(h.orchestrator.sendMessage({ sessionId: missing, text: "你好" })).rejects.toThrow(
-      `会话不存在: ${missing}`,
-    );
+    await expect(h.orchestrator.sendMessage({ sessionId: missing, text: "你好" })).rejects.toMatchObject({
+      code: "SESSION_NOT_FOUND",
+      message: `会话不存在: ${missing}`,
+    });
     const session = h.orchestrator.sessions.createSession();
     expect(h.orchestrator.deleteSession(session.id)).toEqual({ deleted: true });
     expect(h.orchestrator.deleteSession(session.id)).toEqual({ deleted: false });
@@ -504,10 +505,15 @@ describe("a turn against the real gateway", () => {
 
 describe("classification refusals", () => {
   it.each([
-    [402, {}, "积分不足或超过单任务上限"],
-    [401, {}, "请先登录账号"],
-    [402, { error: { code: "INSUFFICIENT_CREDITS", message: "积分余额不足" } }, "积分余额不足"],
-  ])("a %i answer ends the turn before any node (%j)", async (status, body, message) => {
+    [402, {}, "积分不足或超过单任务上限", "CREDITS_EXHAUSTED"],
+    [401, {}, "请先登录账号", "SIGN_IN_REQUIRED"],
+    [
+      402,
+      { error: { code: "INSUFFICIENT_CREDITS", message: "积分余额不足" } },
+      "积分余额不足",
+      "CREDITS_EXHAUSTED",
+    ],
+  ])("a %i answer ends the turn before any node (%j)", async (status, body, message, code) => {
     const h = await startTurnHarness({
       orchestrator: {
         fetch: async () => new Response(JSON.stringify(body), { status }),
@@ -518,7 +524,7 @@ describe("classification refusals", () => {
       const log = eventLog();
       await expect(
         h.orchestrator.sendMessage({ sessionId: session.id, text: "做个PPT", onEvent: log.onEvent }),
-      ).rejects.toThrow(message);
+      ).rejects.toMatchObject({ code, message });
       const tree = h.orchestrator.sessions.getSession(session.id);
       expect(tree.nodes).toHaveLength(0);
       expect(tree).toMatchObject({ title: "做个PPT", activeSkill: "ppt-maker" });

@@ -1,6 +1,5 @@
-import type { SkillId, TaskPhase } from "../skills/ids.js";
-import type { ArtifactKind } from "../workspace/kinds.js";
-import type { ArtifactRecord } from "../workspace/records.js";
+// The Chinese system prompt of every turn, and the skill a message asks for.
+import type { SkillId } from "../skills/ids.js";
 
 /** What the base system prompt is built from. */
 export interface BaseSystemPromptInput {
@@ -88,40 +87,4 @@ export function inferSkillFromText<T extends string>(text: string, currentSkill:
     keywords.some((keyword) => message.includes(keyword)),
   );
   return rule ? rule.skill : currentSkill;
-}
-
-/** Skills that build a product over several turns and so move through plan, scaffold and refine. */
-const BUILD_SKILLS: ReadonlySet<string> = new Set<SkillId>(["enterprise-video", "ppt-maker"]);
-
-/** With a product already made, these words ask to start over. */
-export const RESTART_KEYWORDS = ["推倒重做", "全新风格", "换一套方案", "重新设计"];
-
-/** Without a product, these words ask to build at once instead of planning first. */
-export const BUILD_NOW_KEYWORDS = ["直接生成", "开始制作", "立即制作", "做一版", "帮我生成"];
-
-/** A first message longer than this (UTF-16 code units) carries enough to build at once. */
-export const DETAILED_REQUEST_LENGTH = 40;
-
-/** The phase a turn starts in, from the skill, whether a product exists, and the message as typed. */
-export function inferPhase(skill: string, hasArtifact: boolean, text: string): TaskPhase {
-  if (!BUILD_SKILLS.has(skill)) return "chat";
-  const mentions = (keywords: readonly string[]) => keywords.some((keyword) => text.includes(keyword));
-  if (hasArtifact) return mentions(RESTART_KEYWORDS) ? "scaffold" : "refine";
-  return mentions(BUILD_NOW_KEYWORDS) || text.length > DETAILED_REQUEST_LENGTH ? "scaffold" : "plan";
-}
-
-/** The artifact kind that counts as a skill's finished product; other skills accept any artifact. */
-const PRODUCT_KIND_BY_SKILL: Readonly<Record<string, ArtifactKind>> = {
-  "enterprise-video": "video",
-  imagegen: "image",
-  "ppt-maker": "document",
-};
-
-/** Whether the artifacts in outputs/ already hold a finished product of the skill. */
-export function hasArtifactForSkill(
-  skill: string,
-  artifacts: readonly Pick<ArtifactRecord, "kind">[],
-): boolean {
-  const kind = Object.hasOwn(PRODUCT_KIND_BY_SKILL, skill) ? PRODUCT_KIND_BY_SKILL[skill] : undefined;
-  return kind === undefined ? artifacts.length > 0 : artifacts.some((artifact) => artifact.kind === kind);
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { applyServedRoute, type RouteState, routingHeaders } from "./route-state.js";
+import type { ArtifactRecord } from "../workspace/records.js";
+import {
+  applyServedRoute,
+  noteToolEnd,
+  noteToolStart,
+  type RouteState,
+  routingHeaders,
+} from "./route-state.js";
 
 const state = (classifiedTier: string | undefined, classifiedReason: string): RouteState => ({
   activeSkill: "ppt-maker",
@@ -76,6 +83,30 @@ describe("applyServedRoute", () => {
       const current = state("refine", "继续修改");
       expect(applyServedRoute(current, new Headers(headers))).toBeUndefined();
       expect(current).toMatchObject({ lastTier: "refine", lastModel: "auto", lastReason: "init" });
+    },
+  );
+});
+
+describe("the tools' moves of the state", () => {
+  const video = { kind: "video" as const, relativePath: "outputs/a.mp4" } as ArtifactRecord;
+  const picture = { kind: "image" as const, relativePath: "outputs/a.png" } as ArtifactRecord;
+
+  // skill, product before, tool, failed, artifacts after → phase, retries, found, turned
+  it.each<[string, boolean, string, boolean, ArtifactRecord[], string, number, boolean, boolean]>([
+    ["enterprise-video", false, "bash", false, [], "scaffold", 0, false, false],
+    ["enterprise-video", false, "bash", true, [], "scaffold", 3, false, false],
+    ["enterprise-video", false, "write", false, [picture], "scaffold", 0, false, false],
+    ["enterprise-video", false, "bash", false, [video], "refine", 0, true, true],
+    ["enterprise-video", true, "bash", false, [video], "refine", 0, true, false],
+    ["ppt-maker", false, "read", false, [], "plan", 0, false, false],
+    ["office-writing", false, "write", false, [picture], "plan", 0, true, true],
+  ])(
+    "%s (product %s) after %s, failed %s, with %j",
+    (skill, before, tool, failed, artifacts, phase, retries, found, turned) => {
+      const current = { ...state("scaffold", "测试"), activeSkill: skill, hasArtifact: before };
+      noteToolStart(current, tool);
+      expect(noteToolEnd(current, failed, artifacts)).toEqual({ found, turned });
+      expect(current).toMatchObject({ taskPhase: phase, retryCount: retries, hasArtifact: before || found });
     },
   );
 });

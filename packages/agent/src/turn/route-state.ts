@@ -1,4 +1,9 @@
+// The routing state of one turn: what every model call tells the gateway in its headers, how
+// the turn's tools move it, and what the gateway's answers report back into it.
 import type { TaskPhase } from "../skills/ids.js";
+import type { ArtifactRecord } from "../workspace/records.js";
+import type { ClassifyOutcome } from "./classify-client.js";
+import { hasArtifactForSkill, isBuildSkill, startingPhase, startsScaffold } from "./phase.js";
 
 /** The routing state of one turn, read afresh on every model call. */
 export interface RouteState {
@@ -12,6 +17,60 @@ export interface RouteState {
   lastTier: string;
   lastModel: string;
   lastReason: string;
+}
+
+/** What the opening state is built from besides the classifier's choice. */
+export interface RouteStart {
+  skill: string;
+  hasArtifact: boolean;
+  qualityMode: string;
+  text: string;
+}
+
+/** The state of a turn's first model call; an unclassified turn starts on the fast tier. */
+export function openRouteState(start: RouteStart, classified: ClassifyOutcome): RouteState {
+  return {
+    activeSkill: start.skill,
+    taskPhase: startingPhase(classified.tier, start.skill, start.hasArtifact, start.text),
+    hasArtifact: start.hasArtifact,
+    qualityMode: start.qualityMode,
+    classifiedTier: classified.tier,
+    classifiedReason: classified.reason,
+    retryCount: 0,
+    lastTier: classified.tier ?? "fast",
+    lastModel: classified.tier ? classified.model : "auto",
+    lastReason: classified.tier ? classified.reason : "init",
+  };
+}
+
+/** A tool starts: the first write or bash of a build without a product begins the scaffold. */
+export function noteToolStart(state: RouteState, toolName: string): void {
+  if (startsScaffold(state.activeSkill, state.hasArtifact, toolName)) state.taskPhase = "scaffold";
+}
+
+/** What a tool's end changed: whether outputs/ holds the product, and whether it just appeared. */
+export interface ToolEndNote {
+  found: boolean;
+  turned: boolean;
+}
+
+/**
+ * A tool ended: consecutive failures count up, and once the product exists a build turns to
+ * refine. The flag never turns back within a turn.
+ */
+export function noteToolEnd(
+  state: RouteState,
+  isError: boolean,
+  artifacts: readonly ArtifactRecord[],
+): ToolEndNote {
+  state.retryCount = isError ? state.retryCount + 1 : 0;
+  const found = hasArtifactForSkill(state.activeSkill, artifacts);
+  const turned = found && !state.hasArtifact;
+  if (found) {
+    state.hasArtifact = true;
+    if (isBuildSkill(state.activeSkill)) state.taskPhase = "refine";
+  }
+  return { found, turned };
 }
 
 /** The routing headers of a model call, from the state at that moment. */

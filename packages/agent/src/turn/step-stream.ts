@@ -1,28 +1,11 @@
+// A turn's timeline: tool calls and thinking as steps, for the window and the assistant node.
+import type { Step } from "@ostrel/shared";
 import type { AgentEvent, ToolEndEvent, ToolStartEvent } from "../loop/events.js";
 import { describeToolAction } from "./step-stream/action-title.js";
-import { extractStepPreviewImages, type StepPreviewImage } from "./step-stream/preview-images.js";
+import { extractStepPreviewImages } from "./step-stream/preview-images.js";
 import { summarizeToolResult } from "./step-stream/result-summary.js";
 
-export { describeToolAction, SKILL_DISPLAY_NAMES } from "./step-stream/action-title.js";
-export { extractStepPreviewImages, type StepPreviewImage } from "./step-stream/preview-images.js";
-export { summarizeToolResult } from "./step-stream/result-summary.js";
-
-/** One entry of a turn's timeline: a tool call or a stretch of model thinking. */
-export interface Step {
-  id: string;
-  kind: "tool" | "thinking";
-  toolCallId?: string;
-  toolName: string;
-  label: string;
-  /** Tool steps: the arguments as compact JSON, cut to 240 code units. */
-  detail?: string;
-  /** Thinking steps: the reasoning text. */
-  thought?: string;
-  status: "running" | "done" | "error";
-  durationMs?: number;
-  outputSummary?: string;
-  previewImages?: StepPreviewImage[];
-}
+export type { Step };
 
 /** The stream events of the timeline; each `step` is a copy taken when it was sent. */
 export type StepStreamEvent =

@@ -1,3 +1,4 @@
+// The tools of every turn, in the order the model sees them.
 import type { AnyAgentTool } from "../loop/types.js";
 import { createReadSkillTool, type SkillActivation } from "../skills/read-skill-tool.js";
 import type { SkillRegistry } from "../skills/registry.js";

@@ -1,6 +1,8 @@
-import { mkdirSync, realpathSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+// The workspace backend: files, commands, listings and imports of one workspace, all through the
+// jail.
+import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { ToolError } from "../errors.js";
 import { importIntoWorkspace } from "./import-file.js";
 import { resolveInWorkspace } from "./jail.js";
 import { listArtifactRecords, listFileTree, listMediaRecords, sessionKeyOf } from "./listings.js";
@@ -8,6 +10,7 @@ import type { ArtifactRecord, CommandResult, ImportedFile, WorkspaceFileRecord }
 import { readRegularFile, writeRegularFile } from "./regular-file.js";
 import type { SandboxSetting } from "./sandbox/setting.js";
 import { type RunCommandOptions, runShellCommand } from "./shell-command.js";
+import { makeFolder } from "./system-folders.js";
 
 /** What a backend takes from its surroundings besides the folder. */
 export interface LocalMacBackendOptions {
@@ -36,7 +39,7 @@ export class LocalMacBackend {
   /** Binds a backend to a folder, creating it (with missing parents) if needed. */
   constructor(workspaceDir: string, options: LocalMacBackendOptions = {}) {
     this.workspaceDir = resolve(workspaceDir);
-    mkdirSync(this.workspaceDir, { recursive: true });
+    makeFolder(this.workspaceDir);
     this.realWorkspaceDir = realpathSync(this.workspaceDir);
     this.#now = options.now ?? Date.now;
     this.sandbox = options.sandbox ?? "auto";
@@ -55,7 +58,7 @@ export class LocalMacBackend {
   /** Creates or replaces a regular file, with any missing parent folders. */
   async writeFile(targetPath: string, content: string): Promise<void> {
     const path = this.resolvePath(targetPath);
-    await mkdir(dirname(path), { recursive: true });
+    makeFolder(dirname(path));
     await writeRegularFile(path, targetPath, content);
   }
 
@@ -64,7 +67,8 @@ export class LocalMacBackend {
     const path = this.resolvePath(targetPath);
     const content = await readRegularFile(path, targetPath);
     const at = content.indexOf(oldText);
-    if (at < 0) throw new Error(`在文件 ${targetPath} 中未找到需要替换的目标片段`);
+    if (at < 0)
+      throw new ToolError("EDIT_TARGET_NOT_FOUND", `在文件 ${targetPath} 中未找到需要替换的目标片段`);
     // Spliced by hand: String.replace would read "$&" and the like in the new text.
     await writeRegularFile(
       path,

@@ -1,4 +1,5 @@
-import { PathJailError } from "./errors.js";
+// Shell commands the workspace refuses to run.
+import { PathJailError } from "../errors.js";
 
 /** One refused kind of shell command: what finds it in the command text, and why it is refused. */
 export interface BlockedCommandRule {

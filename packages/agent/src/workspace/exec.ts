@@ -1,4 +1,6 @@
+// Running external programs under a time limit, as a process group, optionally in the sandbox.
 import { spawn } from "node:child_process";
+import { ExecFileError } from "../errors.js";
 import { type Confinement, confineLaunch } from "./sandbox/confine.js";
 import { toolEnvironment } from "./tool-path.js";
 
@@ -22,19 +24,6 @@ export interface ExecFileOptions {
 export interface ExecFileResult {
   stdout: string;
   stderr: string;
-}
-
-/** Failure of an external program; carries what it printed so callers can explain it. */
-export class ExecFileError extends Error {
-  override readonly name = "ExecFileError";
-  constructor(
-    message: string,
-    readonly exitCode: number | null,
-    readonly stdout: string,
-    readonly stderr: string,
-  ) {
-    super(message);
-  }
 }
 
 /**

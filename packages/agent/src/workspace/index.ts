@@ -1,6 +1,7 @@
+// The workspace's entry, for its own tests and the session-list benchmark.
+export { ExecFileError, PathJailError } from "../errors.js";
 export * from "./backend.js";
 export { BLOCKED_COMMAND_PATTERNS, type BlockedCommandRule } from "./command-rules.js";
-export * from "./errors.js";
 export * from "./exec.js";
 export {
   type ArtifactKind,
@@ -9,7 +10,6 @@ export {
   type WorkspaceFileKind,
 } from "./kinds.js";
 export { IGNORED_DIRS } from "./listings.js";
-export * from "./media-url.js";
 export type * from "./records.js";
 export {
   type ConfinedLaunch,

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  buildMediaUrl,
-  detectArtifactKind,
-  detectWorkspaceFileKind,
-  MAX_OUTPUT_CHARS,
-  truncateTail,
-} from "./index.js";
+import { detectArtifactKind, detectWorkspaceFileKind, MAX_OUTPUT_CHARS, truncateTail } from "./index.js";
 import { TailText } from "./truncate.js";
 
 describe("file kinds", () => {
@@ -28,21 +22,6 @@ describe("file kinds", () => {
   ])("%s is %s as an artifact and %s as a workspace file", (name, artifact, workspaceFile) => {
     expect(detectArtifactKind(name)).toBe(artifact);
     expect(detectWorkspaceFileKind(name)).toBe(workspaceFile);
-  });
-});
-
-describe("buildMediaUrl", () => {
-  it.each([
-    [
-      "sess_x",
-      "outputs/宣传 片.mp4",
-      "ostrel-media://session/sess_x/outputs/%E5%AE%A3%E4%BC%A0%20%E7%89%87.mp4",
-    ],
-    ["my folder", "a/b's (1)!.png", "ostrel-media://session/my%20folder/a/b's%20(1)!.png"],
-    ["s", "x#?%.txt", "ostrel-media://session/s/x%23%3F%25.txt"],
-    ["s", "outputs/a\\b.png", "ostrel-media://session/s/outputs/a%5Cb.png"],
-  ])("%s + %s", (key, path, url) => {
-    expect(buildMediaUrl(key, path)).toBe(url);
   });
 });
 

@@ -1,5 +1,6 @@
-/** What an artifact below "outputs" is, judged by its extension. */
-export type ArtifactKind = "video" | "image" | "document" | "other";
+import type { ArtifactKind } from "@ostrel/shared";
+
+export type { ArtifactKind };
 
 /** What a workspace file is, judged by its extension; the media listing keeps image, video and audio. */
 export type WorkspaceFileKind = "video" | "image" | "audio" | "document" | "other";

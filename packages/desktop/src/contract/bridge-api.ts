@@ -1,6 +1,6 @@
 // The one table of the bridge `ostrel`: every request channel with its member name, channel
 // name, arguments and answer, and the push channel. Main-process handlers, the page's bridge
-// object and the window's code are all typed from it.
+// object and the window's code are all typed from it; bridge-schemas.ts checks the arguments.
 import type {
   AdminUsersAnswer,
   AuthSessionState,
@@ -19,6 +19,7 @@ import type {
   ReloadConfigAnswer,
   RevokeVoucherAnswer,
   SendMessageRequest,
+  SessionMetaPatch,
   SessionState,
   SessionSummary,
   SessionTree,
@@ -62,7 +63,7 @@ export interface BridgeChannelTable {
   setWorkspace: Channel<"sessions:setWorkspace", [sessionId: string, folder: string], SessionState>;
   updateSessionMeta: Channel<
     "sessions:updateMeta",
-    [sessionId: string, patch: Partial<SessionTree>],
+    [sessionId: string, patch: SessionMetaPatch],
     SessionTree
   >;
   forkSession: Channel<"sessions:fork", [sessionId: string, nodeId: string], SessionState>;

@@ -1,5 +1,6 @@
 // The one helper object the shell gives the page beside `ostrel`: how a media address becomes
 // something an <img> or <video> can load, and how a dropped file gets a path on disk.
+import { MEDIA_URL_START } from "@ostrel/shared";
 
 /** `window.ostrelShell`. */
 export interface PageShell {
@@ -14,6 +15,7 @@ export const WEB_MEDIA_PREFIX = "/media/";
 
 /** "ostrel-media://host/rest" → "/media/host/rest"; anything else unchanged. */
 export function webMediaPath(mediaUrl: string): string {
-  const scheme = "ostrel-media://";
-  return mediaUrl.startsWith(scheme) ? WEB_MEDIA_PREFIX + mediaUrl.slice(scheme.length) : mediaUrl;
+  return mediaUrl.startsWith(MEDIA_URL_START)
+    ? WEB_MEDIA_PREFIX + mediaUrl.slice(MEDIA_URL_START.length)
+    : mediaUrl;
 }

@@ -1,31 +1,31 @@
-// Records that cross the bridge. The window sees them as plain JSON; their owners are the agent
-// core and the gateway, whose types are reused here so that one name means one shape.
+// Records that cross the bridge. The window sees them as plain JSON; their shapes live in the
+// shared package, which the agent core and the gateway also build on, so one name means one shape.
 import type {
+  ActionCredits,
   ArtifactRecord,
+  BudgetCapsCny,
   CompressResult,
-  ImportedFile,
-  SendMessageInput,
-  SessionNode,
-  SessionState,
-  SessionSummary,
-  SessionTree,
-  Step,
-  StepPreviewImage,
-  StreamEvent,
-  TurnResult,
-  WorkspaceFileRecord,
-} from "@ostrel/agent";
-import type {
+  ConfigStatus,
   CreditAccount,
-  LedgerEntry,
+  ImportedFile,
   PublicUser,
+  SendMessageInput,
   TopUpRecord,
-  UsageSummary,
   VoucherRecord,
-  VoucherStatus,
   VoucherSummary,
-} from "@ostrel/gateway";
-import type { ActionCredits, BudgetCapsCny, ConfigStatus, TierStatus } from "@ostrel/shared";
+  WorkspaceFileRecord,
+} from "@ostrel/shared";
+import type { Static } from "@sinclair/typebox";
+import type {
+  CompressDirectRequestSchema,
+  CreateSessionRequestSchema,
+  CreateVouchersRequestSchema,
+  LedgerRequestSchema,
+  LoginRequestSchema,
+  RegisterRequestSchema,
+  SessionMetaPatchSchema,
+  TopUpRequestSchema,
+} from "./bridge-schemas.js";
 
 export type {
   ActionCredits,
@@ -53,7 +53,7 @@ export type {
   VoucherStatus,
   VoucherSummary,
   WorkspaceFileRecord,
-};
+} from "@ostrel/shared";
 
 /** What the gateway sends beside a signed-in user: balance, unit prices and caps. */
 export interface AccountView {
@@ -76,14 +76,9 @@ export interface AuthSessionState extends Partial<AccountView> {
 /** "auth:login" and "auth:register": a success carries the account view, a refusal `error`. */
 export type SignInResult = ({ ok: true; user: PublicUser } & AccountView) | { ok: false; error: string };
 
-export interface LoginRequest {
-  username: string;
-  password: string;
-}
+export type LoginRequest = Static<typeof LoginRequestSchema>;
 
-export interface RegisterRequest extends LoginRequest {
-  displayName?: string;
-}
+export type RegisterRequest = Static<typeof RegisterRequestSchema>;
 
 export interface AdminUserRow {
   user: PublicUser;
@@ -94,12 +89,7 @@ export interface AdminUsersAnswer {
   users: AdminUserRow[];
 }
 
-export interface TopUpRequest {
-  userId?: string;
-  username?: string;
-  amount: number;
-  note?: string;
-}
+export type TopUpRequest = Static<typeof TopUpRequestSchema>;
 
 export interface TopUpAnswer {
   account: CreditAccount;
@@ -117,11 +107,7 @@ export interface VoucherListAnswer {
   summary: VoucherSummary;
 }
 
-export interface CreateVouchersRequest {
-  credits: number;
-  count: number;
-  batchNote?: string;
-}
+export type CreateVouchersRequest = Static<typeof CreateVouchersRequestSchema>;
 
 export interface CreateVouchersAnswer {
   codes: VoucherRecord[];
@@ -132,13 +118,10 @@ export interface RevokeVoucherAnswer {
 }
 
 /** "sessions:create" options; every field may be left out. */
-export interface CreateSessionRequest {
-  workspaceDir?: string;
-  title?: string;
-  userId?: string;
-  activeSkill?: string;
-  qualityMode?: "standard" | "pro";
-}
+export type CreateSessionRequest = Static<typeof CreateSessionRequestSchema>;
+
+/** "sessions:updateMeta": the fields the window may change. */
+export type SessionMetaPatch = Static<typeof SessionMetaPatchSchema>;
 
 /** "chat:send": a turn as the window asks for it; events arrive on "chat:stream". */
 export type SendMessageRequest = Omit<SendMessageInput, "onEvent">;
@@ -149,12 +132,7 @@ export interface ImportFilesAnswer {
   workspaceFiles: WorkspaceFileRecord[];
 }
 
-export interface CompressDirectRequest {
-  sessionId: string;
-  filePaths: string[];
-  preset?: string;
-  targetSizeMB?: number;
-}
+export type CompressDirectRequest = Static<typeof CompressDirectRequestSchema>;
 
 export interface CompressDirectAnswer {
   results: CompressResult[];
@@ -169,10 +147,7 @@ export interface CreditsAnswer extends AccountView {
   sessionCostCny: number;
 }
 
-export interface LedgerRequest {
-  sessionId?: string;
-  all?: boolean;
-}
+export type LedgerRequest = Static<typeof LedgerRequestSchema>;
 
 /** "gateway:reloadConfig": the gateway's answer whatever its status. */
 export interface ReloadConfigAnswer {

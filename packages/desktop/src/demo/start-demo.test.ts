@@ -27,7 +27,7 @@ beforeAll(async () => {
     root: path.join(scratch, ".ostrel-demo"),
     repositoryRoot,
     env: { PATH: process.env.PATH, OSTREL_GATEWAY_URL: "http://192.0.2.1:9" },
-    replies: { videoSeconds: 3, chunkDelayMs: 0 },
+    replies: { videoSeconds: 3, maxVideoSeconds: 3, chunkDelayMs: 0 },
   });
 });
 
@@ -173,7 +173,7 @@ describe("the five scenario turns leave their artifacts", () => {
   });
 
   it("ppt-maker builds the skill's HTML deck and exports its pages", async () => {
-    const { result, workspaceDir } = await turn("帮我做一份开门红动员大会 PPT，直接生成", {
+    const { result, workspaceDir } = await turn("帮我做一份 2026 年开门红动员大会 PPT，直接生成", {
       skillHint: "ppt-maker",
     });
     const paths = artifactPaths(result);

@@ -8,6 +8,7 @@ import { createCompressHandlers } from "./bridge/compress.js";
 import { createFileHandlers } from "./bridge/files.js";
 import { createGatewayHandlers } from "./bridge/gateway-status.js";
 import { createSessionHandlers } from "./bridge/sessions.js";
+import { checkedArguments } from "./bridge-arguments.js";
 import type { MainState } from "./state.js";
 
 /** Options of the channels beyond the state and the runtime. */
@@ -29,9 +30,11 @@ export function createBridgeHandlers(
   };
 }
 
-/** Registers every handler on its channel. */
+/** Registers every handler on its channel, behind the check of its arguments. */
 export function installBridgeHandlers(runtime: ShellRuntime, handlers: BridgeHandlers): void {
   for (const member of BRIDGE_MEMBERS) {
-    runtime.handle(BRIDGE_CHANNELS[member], handlers[member] as ChannelHandler);
+    const handler = handlers[member] as (...args: unknown[]) => unknown;
+    const checked: ChannelHandler = (...args: unknown[]) => handler(...checkedArguments(member, args));
+    runtime.handle(BRIDGE_CHANNELS[member], checked);
   }
 }

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthError } from "../errors.js";
 import { failureOf, rejectionOf } from "../test-support/gateway-project.js";
 import { storeConfig, useStoreBackends } from "../test-support/store-backends.js";
-import { AuthStore, hashPassword, type StoredUser } from "./auth.js";
+import { AuthStore } from "./file/auth.js";
 import { base64UrlDecode, base64UrlEncode } from "./tokens.js";
+import { hashPassword, type StoredUser } from "./users.js";
 
 const START = Date.parse("2025-03-01T08:00:00.000Z");
 let now = START;

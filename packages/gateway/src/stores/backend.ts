@@ -1,5 +1,4 @@
 import type { GatewayConfig, StoreStatus } from "@ostrel/shared";
-import type { AuthResult, PublicUser, UserRole } from "./auth.js";
 import type {
   BudgetCheck,
   CreditAccount,
@@ -12,7 +11,9 @@ import type {
   UsageSummary,
 } from "./ledger-types.js";
 import type { Redemption } from "./redemption.js";
-import type { VoucherBatch, VoucherRecord, VoucherStatus, VoucherSummary } from "./vouchers.js";
+import type { AuthResult, PublicUser, UserRole } from "./users.js";
+import type { Clock } from "./values.js";
+import type { VoucherBatch, VoucherRecord, VoucherStatus, VoucherSummary } from "./voucher-codes.js";
 
 /** A value now (the file stores) or later (the database stores); callers always await it. */
 export type Awaitable<T> = T | Promise<T>;
@@ -90,3 +91,20 @@ export interface GatewayStores {
   /** Writes what waits and lets go of connections; the stores are unusable afterwards. */
   close(): Promise<void>;
 }
+
+/** What opening the stores may say on the way. */
+export interface StoreLog {
+  info(message: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+/** How to open the stores. */
+export interface StoreOptions {
+  clock: Clock;
+  logger: StoreLog;
+  /** Group commit of metered calls' charges, in milliseconds. */
+  usageCommitDelayMs: number;
+}
+
+/** Administrators start with at least this many credits. */
+export const ADMIN_INITIAL_CREDITS = 5000;

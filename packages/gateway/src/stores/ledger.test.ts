@@ -7,7 +7,7 @@ import { BudgetError } from "../errors.js";
 import { failureOf, rejectionOf } from "../test-support/gateway-project.js";
 import { storeConfig, useStoreBackends } from "../test-support/store-backends.js";
 import type { CreditLedger } from "./backend.js";
-import { LedgerStore } from "./ledger.js";
+import { LedgerStore } from "./file/ledger.js";
 import type { UsageRecord } from "./ledger-types.js";
 
 const NOW = Date.parse("2025-03-01T08:00:00.000Z");
@@ -704,7 +704,7 @@ describe("group commit of metered charges", () => {
   it("writes what is still waiting when the process exits", async () => {
     const { execFileSync } = await import("node:child_process");
     const script = `
-      import { LedgerStore } from ${JSON.stringify(path.resolve(import.meta.dirname, "ledger.ts"))};
+      import { LedgerStore } from ${JSON.stringify(path.resolve(import.meta.dirname, "file/ledger.ts"))};
       const ledger = new LedgerStore(${JSON.stringify(dataDir)}, { usageCommitDelayMs: 60_000 });
       ledger.recordUsage(${JSON.stringify(usageRecord())});
     `;

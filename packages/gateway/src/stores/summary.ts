@@ -1,6 +1,6 @@
-import { setOwn } from "./json-file.js";
 import type { LedgerEntry, UsageBucket, UsageSummary } from "./ledger-types.js";
 import { finiteOrZero, roundDecimals } from "./money.js";
+import { setOwn } from "./values.js";
 
 const RECENT_ENTRIES = 50;
 

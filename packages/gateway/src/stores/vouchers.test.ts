@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RedeemError } from "../errors.js";
 import { failureOf, rejectionOf } from "../test-support/gateway-project.js";
 import { storeConfig, type TestStores, useStoreBackends } from "../test-support/store-backends.js";
+import { RedeemCodeStore } from "./file/vouchers.js";
 import {
   CODE_ALPHABET,
   generateSingleCode,
   normalizeRedeemCode,
   RATE_LIMIT_WINDOW_MS,
-  RedeemCodeStore,
-} from "./vouchers.js";
+} from "./voucher-codes.js";
 
 const CODE_FORMAT =
   /^KX-[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{4}-[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{4}-[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{4}$/;

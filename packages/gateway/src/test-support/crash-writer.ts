@@ -4,10 +4,10 @@
 import { writeSync } from "node:fs";
 import { validateConfig } from "@ostrel/shared";
 import { USAGE_COMMIT_DELAY_MS } from "../server.js";
-import { AuthStore } from "../stores/auth.js";
-import { LedgerStore } from "../stores/ledger.js";
-import { redeemVoucher } from "../stores/redemption.js";
-import { RedeemCodeStore } from "../stores/vouchers.js";
+import { AuthStore } from "../stores/file/auth.js";
+import { LedgerStore } from "../stores/file/ledger.js";
+import { redeemVoucher } from "../stores/file/redemption.js";
+import { RedeemCodeStore } from "../stores/file/vouchers.js";
 
 /** What the writer writes through. */
 export type CrashKind = "charges" | "topups" | "redemptions" | "registrations";

@@ -4,9 +4,9 @@ import * as path from "node:path";
 import { type GatewayConfig, validateConfig } from "@ostrel/shared";
 import { afterAll, afterEach } from "vitest";
 import type { GatewayStores } from "../stores/backend.js";
-import { openFileStores } from "../stores/file-stores.js";
-import type { Clock } from "../stores/json-file.js";
+import { openFileStores } from "../stores/file/index.js";
 import { openPostgresStores } from "../stores/pg/index.js";
+import type { Clock } from "../stores/values.js";
 import { type PostgresServer, startPostgresServer } from "./postgres-server.js";
 
 /** Stores opened for one case, on a data folder of their own. */

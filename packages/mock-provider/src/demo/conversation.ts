@@ -19,6 +19,10 @@ export interface DemoTurn {
   calls: DemoCall[];
   /** Names of the tools the request offers. */
   toolNames: Set<string>;
+  /** The user's earlier messages of the task, newest first, without their import notes. */
+  earlier: string[];
+  /** The skill the latest earlier turn loaded, if any: what a follow-up goes on with. */
+  earlierSkill: string | undefined;
 }
 
 interface ChatMessage {
@@ -88,6 +92,18 @@ export function readTurn(body: unknown): DemoTurn {
       });
     }
   }
+  const earlier: string[] = [];
+  let earlierSkill: string | undefined;
+  for (let index = start - 1; index >= 0; index--) {
+    const message = messages[index] as ChatMessage;
+    if (isUserSpeaking(message)) earlier.push(withoutNote(textOf(message.content)));
+    for (const call of [...(message.tool_calls ?? [])].reverse()) {
+      if (earlierSkill === undefined && call.function?.name === "read_skill") {
+        const skillId = parseArgs(call.function.arguments).skillId;
+        if (typeof skillId === "string") earlierSkill = skillId;
+      }
+    }
+  }
   const tools = (body as { tools?: unknown } | undefined)?.tools;
   const toolNames = new Set(
     Array.isArray(tools)
@@ -95,11 +111,18 @@ export function readTurn(body: unknown): DemoTurn {
       : [],
   );
   return {
-    text: (note ? typed.slice(0, note.index) : typed).trim(),
+    text: withoutNote(typed),
     importedPaths: note?.[1] ? note[1].split(", ").filter((item) => item !== "") : [],
     calls,
     toolNames,
+    earlier,
+    earlierSkill,
   };
+}
+
+function withoutNote(typed: string): string {
+  const note = IMPORT_NOTE.exec(typed);
+  return (note ? typed.slice(0, note.index) : typed).trim();
 }
 
 /** The system message's text, or the empty text. */

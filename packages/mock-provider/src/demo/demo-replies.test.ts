@@ -89,8 +89,12 @@ async function chat(messages: unknown[], tools = TOOLS) {
 }
 
 /** Plays a whole turn: each tool call is answered by the next result, until the model answers. */
-async function play(userText: string, results: Record<string, string | ((args: Json) => string)>) {
-  const messages: unknown[] = [SYSTEM, { role: "user", content: userText }];
+async function play(
+  userText: string,
+  results: Record<string, string | ((args: Json) => string)>,
+  earlier: unknown[] = [],
+) {
+  const messages: unknown[] = [SYSTEM, ...earlier, { role: "user", content: userText }];
   const called: Array<{ name: string; args: Json }> = [];
   for (let round = 0; round < 10; round++) {
     const answer = await chat(messages);
@@ -280,7 +284,7 @@ describe("the demo turns", () => {
   });
 
   it("ppt-maker: writes the skill's starter script with its own outline, runs it and looks at the pages", async () => {
-    const { called, final } = await play("做一份开门红动员大会 PPT，直接生成", {
+    const { called, final } = await play("做一份 2026 年开门红动员大会 PPT，直接生成", {
       read_skill: skillText("ppt-maker"),
       bash: "exitCode: 0\n\nSTDOUT:\n目视检查：extract_frames videoPath=render/2026开门红动员大会_check_01.mkv count=5（第 1–5 页）",
       extract_frames: "已从 render/x.mkv（总时长 5.0s）抽取 5 帧预览图：…",
@@ -313,6 +317,163 @@ describe("the demo turns", () => {
       await post("/chat/completions", { messages: [SYSTEM], stream: false })
     ).json()) as Json;
     expect(whole.choices[0].message.content).toContain("演示模式");
+  });
+});
+
+describe("the demo follows what the tiles and their follow-ups ask", () => {
+  const year = new Date().getFullYear();
+  const earlierTurn = (text: string, skillId: string, reply: string) => [
+    { role: "user", content: text },
+    {
+      role: "assistant",
+      content: null,
+      tool_calls: [
+        {
+          id: "call_e1",
+          type: "function",
+          function: { name: "read_skill", arguments: JSON.stringify({ skillId }) },
+        },
+      ],
+    },
+    { role: "tool", tool_call_id: "call_e1", content: "# Skill" },
+    { role: "assistant", content: reply },
+  ];
+  const photos = ["素材/开场.jpg", "素材/合影.jpg", "素材/颁奖.png", "素材/舞台.jpg", "素材/签到.webp"];
+
+  it.each([
+    [
+      "the tile's 20 seconds",
+      "帮我用这些素材做一支 20 秒的「2027 开门红」启动仪式宣传视频",
+      [],
+      "-t 20 ",
+      "1280x720",
+      "2027 开门红",
+    ],
+    [
+      "a follow-up's new length",
+      "改成 12 秒",
+      earlierTurn("做一支 20 秒的开门红视频", "enterprise-video", "好"),
+      "-t 12 ",
+      "1280x720",
+      "开门红 · 全力以赴",
+    ],
+    [
+      "the earlier length, in a tall frame",
+      "改成 9:16 竖屏",
+      earlierTurn("做一支二十秒的开门红视频", "enterprise-video", "好"),
+      "-t 20 ",
+      "720x1280",
+      "开门红 · 全力以赴",
+    ],
+  ])("video: renders %s", async (_case, text, earlier, length, size, title) => {
+    const { called, final } = await play(
+      text,
+      {
+        read_skill: skillText("enterprise-video"),
+        list_files: photos.join("\n"),
+        bash: "exitCode: 0",
+        extract_frames: "已从 outputs/promo_video.mp4（总时长 12.0s）抽取 4 帧预览图：…",
+      },
+      earlier,
+    );
+    const script = called[2]?.args.content as string;
+    expect(script).toContain(length);
+    expect(script).toContain(size);
+    expect(script).toContain(`text='${title}'`);
+    expect(final.text).toContain(`约 ${length.slice(3, -1)} 秒`);
+  });
+
+  it("deck: shows the tile's 8-page outline first, and builds that deck once the user confirms", async () => {
+    const prompt = "帮我做一份 8 页的《年度业务冲刺》汇报 PPT，先给出每页大纲，确认后再排版导出。";
+    const first = await play(prompt, { read_skill: skillText("ppt-maker") });
+    expect(first.called.map((call) => call.name)).toEqual(["read_skill"]);
+    expect(first.final.text).toContain("《年度业务冲刺》的 8 页大纲");
+    expect(first.final.text.match(/^\d+\. /gm)).toHaveLength(8);
+    const confirmed = await play(
+      "确认",
+      {
+        read_skill: skillText("ppt-maker"),
+        bash: "exitCode: 0\n\nSTDOUT:\n目视检查：extract_frames videoPath=render/年度业务冲刺_check_01.mkv count=8（第 1–8 页）",
+        extract_frames: "已从 render/x.mkv（总时长 8.0s）抽取 8 帧预览图：…",
+      },
+      earlierTurn(prompt, "ppt-maker", first.final.text),
+    );
+    expect(confirmed.called.map((call) => call.name)).toEqual([
+      "read_skill",
+      "write",
+      "bash",
+      "extract_frames",
+    ]);
+    const config = JSON.parse(
+      /SLIDES_CONFIG = (\{[\s\S]*?\n\})\n/.exec(confirmed.called[1]?.args.content)?.[1] ?? "{}",
+    );
+    expect(config.name).toBe("年度业务冲刺");
+    expect(config.slides).toHaveLength(8);
+    expect(config.slides[0]).toMatchObject({
+      layout: "cover",
+      title: "年度业务冲刺",
+      note: expect.stringContaining(`${year}年`),
+    });
+    for (const slide of config.slides)
+      expect((slide.points ?? slide.kpis ?? []).length).toBeLessThanOrEqual(4);
+    expect(confirmed.final.text).toContain("outputs/年度业务冲刺.html");
+  });
+
+  it("deck: a page count it cannot lay out is said as the demo", async () => {
+    const { final } = await play("做一份 30 页的开门红 PPT，先给出每页大纲", {
+      read_skill: skillText("ppt-maker"),
+    });
+    expect(final.text).toContain("（演示模式）您要的是 30 页");
+    expect(final.text.match(/^\d+\. /gm)).toHaveLength(12);
+  });
+
+  it("writing: the tile's speech names the year asked for; the follow-up is shorter, ends with a slogan and is saved beside it", async () => {
+    const prompt = "帮我写一篇 500 字左右的 2027 年开门红动员讲话稿，语气庄重、鼓舞士气。";
+    const first = await play(prompt, { write: "已写入 outputs/讲话稿.md (600 字符)" });
+    const speech = first.called[1]?.args.content as string;
+    expect(speech).toContain("2027 年开门红");
+    expect(speech).not.toContain("2026");
+    const long = speech.replace(/^#.*$/gm, "").replace(/\s/g, "").length;
+    expect(long).toBeGreaterThan(400);
+    const shorter = await play(
+      "再精简到 300 字，结尾加一句口号",
+      { write: "已写入 outputs/讲话稿_精简版.md (400 字符)" },
+      earlierTurn(prompt, "office-writing", first.final.text),
+    );
+    expect(shorter.called.map((call) => [call.name, call.args.path ?? call.args.skillId])).toEqual([
+      ["read_skill", "office-writing"],
+      ["write", "outputs/讲话稿_精简版.md"],
+    ]);
+    const short = shorter.called[1]?.args.content as string;
+    const length = short.replace(/^#.*$/gm, "").replace(/\s/g, "").length;
+    expect(length).toBeGreaterThan(240);
+    expect(length).toBeLessThan(330);
+    expect(short).toContain("2027 年");
+    expect(short).toMatch(/口号|全力以赴开门红！/);
+    expect(shorter.final.text).not.toContain("（演示模式）");
+  });
+
+  it("compression: these photos means every one of them, each reported", async () => {
+    const { called, final } = await play("帮我把这些活动照片压缩一下", {
+      list_files: [...photos, "outputs/old.mp4"].join("\n"),
+      compress_file: (args: Json) =>
+        `压缩完成：2.0 MB → 1.0 MB（体积减少 50%），成品已保存到 outputs/${String(args.inputPath).split("/").pop()}`,
+    });
+    expect(called.filter((call) => call.name === "compress_file").map((call) => call.args.inputPath)).toEqual(
+      photos,
+    );
+    expect(final.text).toContain("5 个文件都压缩好了");
+    for (const photo of photos) expect(final.text).toContain(photo);
+  });
+
+  it("compression: a failed file among several is named, not hidden behind a success", async () => {
+    const { final } = await play("把这些照片都压缩一下", {
+      list_files: photos.slice(0, 2).join("\n"),
+      compress_file: (args: Json) =>
+        String(args.inputPath).includes("合影") ? "压缩失败：文件已损坏" : "压缩完成：2.0 MB → 1.0 MB",
+    });
+    expect(final.text).toContain("2 个文件中压缩成功 1 个，1 个没有成功");
+    expect(final.text).toContain("素材/合影.jpg：没有压缩成功（压缩失败：文件已损坏）");
   });
 });
 

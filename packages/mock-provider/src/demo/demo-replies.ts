@@ -17,8 +17,10 @@ import { writingMove } from "./writing.js";
 
 /** Options of the demonstration replies. */
 export interface DemoReplyOptions {
-  /** Length of the rendered promotional clip in seconds; 8 unless given. */
+  /** Length of the rendered promotional clip when the messages name none, in seconds; 15 unless given. */
   videoSeconds?: number;
+  /** The longest clip the demo renders, whatever was asked; 60 s unless given (tests keep it short). */
+  maxVideoSeconds?: number;
   /** Wait between streamed pieces; 40 ms unless given (0 in tests). */
   chunkDelayMs?: number;
 }
@@ -33,8 +35,9 @@ export interface DemoReplies {
 export const DEMO_MODEL = "ostrel-demo";
 
 const CLASSIFIER_MARK = "模型路由调度器";
-// A turn that has called this many tools is wrapped up, whatever the script says.
-const MAX_CALLS = 8;
+// A turn that has called this many tools is wrapped up, whatever the script says (a batch of
+// compressions is the longest).
+const MAX_CALLS = 16;
 
 const GENERAL_ANSWER = [
   "您好！我是 VantelOffice Qelto 办公助手，现在运行在演示模式：回答由内置脚本给出，但视频、图片、幻灯片和压缩文件都是在您本机真实生成的。",
@@ -53,20 +56,28 @@ const GENERAL_ANSWER = [
 export async function createDemoReplies(options: DemoReplyOptions = {}): Promise<DemoReplies> {
   const posters = await renderPosters();
   const memory = new SkillMemory();
-  const videoSeconds = options.videoSeconds ?? 8;
+  const videoLength = { seconds: options.videoSeconds ?? 15, maxSeconds: options.maxVideoSeconds ?? 60 };
   const stream: DemoStreamOptions = { chunkDelayMs: options.chunkDelayMs ?? 40, model: DEMO_MODEL };
 
   const nextMove = (turn: DemoTurn): DemoMove => {
     // Like a model: the skill it loaded, else what the words ask for, else the task's chosen skill.
     const loaded = turn.calls.find((call) => call.name === "read_skill")?.args.skillId;
     const spoken = skillFromText(turn.text);
-    const skill = isDemoSkill(loaded) ? loaded : spoken !== "general" ? spoken : memory.recall(turn.text);
+    // A follow-up without skill words ("改成 15 秒") goes on with the skill the task was using.
+    const recalled = memory.recall(turn.text);
+    const skill = isDemoSkill(loaded)
+      ? loaded
+      : spoken !== "general"
+        ? spoken
+        : isDemoSkill(recalled)
+          ? recalled
+          : turn.earlierSkill;
     if (turn.calls.length >= MAX_CALLS || !turn.toolNames.has("read_skill")) {
       return answer(GENERAL_ANSWER, "用户的请求不需要工具，直接友好地回答。");
     }
     switch (skill) {
       case "enterprise-video":
-        return videoMove(turn, videoSeconds);
+        return videoMove(turn, videoLength);
       case "imagegen":
         return imagegenMove(turn);
       case "ppt-maker":

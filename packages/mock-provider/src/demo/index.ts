@@ -1,3 +1,2 @@
 // The built-in demonstration's scripted model, classifier and image endpoint.
 export { createDemoReplies, DEMO_MODEL, type DemoReplies, type DemoReplyOptions } from "./demo-replies.js";
-export { KICKOFF_SPEECH, plainSpeech, SPEECH_PATH } from "./writing.js";

@@ -1,3 +1,4 @@
+// Small tools for the loop's tests, each showing one way a call can go.
 import { Type } from "@sinclair/typebox";
 import type { AgentTool, AgentToolResult } from "../types.js";
 

@@ -1,3 +1,4 @@
+// A model for the loop's tests: answers played from a script, every call's context kept.
 import type { AgentLoop } from "../agent-loop.js";
 import type { AgentEvent } from "../events.js";
 import type { ModelContext, ModelDelta, StreamFunction } from "../model.js";

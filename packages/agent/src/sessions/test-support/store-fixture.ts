@@ -1,3 +1,4 @@
+// A session store for tests over a temporary folder, with a clock and ids the test drives.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";

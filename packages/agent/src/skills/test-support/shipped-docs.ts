@@ -1,3 +1,4 @@
+// The skill documents that ship with the program, read for the tests that hold them to their word.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -1,8 +1,12 @@
+// The compression engine: picks the recipe by file type and reports sizes before and after.
+
 import { existsSync, statSync } from "node:fs";
 import { basename, extname, join, relative, resolve } from "node:path";
+import type { CompressResult } from "@ostrel/shared";
+import { SpecialFileError, ToolError } from "../../errors.js";
 import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../../workspace/jail.js";
-import { isSpecialFile, notRegularFile } from "../../workspace/regular-file.js";
+import { isSpecialFile } from "../../workspace/regular-file.js";
 import type { SandboxSetting } from "../../workspace/sandbox/setting.js";
 import type { ImageShrinker } from "../image-shrink.js";
 import { pillowPython } from "../python.js";
@@ -13,19 +17,7 @@ import { compressPptx } from "./pptx.js";
 import { DEFAULT_COMPRESS_PRESET } from "./presets.js";
 import { compressVideo } from "./video.js";
 
-/** Result of one compression. */
-export interface CompressResult {
-  inputPath: string;
-  outputPath: string;
-  /** The output relative to the workspace, e.g. outputs/promo_compressed.mp4. */
-  relativeOutputPath: string;
-  originalBytes: number;
-  compressedBytes: number;
-  /** Size saved in per cent, one decimal; negative when the output is larger. */
-  ratioPercent: number;
-  method: string;
-  message: string;
-}
+export type { CompressResult };
 
 /** One compression; the last four options replace the machine's programs and clock in tests. */
 export interface CompressFileOptions {
@@ -65,16 +57,20 @@ const TYPE_BY_EXTENSION: Record<string, FileType> = {
 export async function compressFileDirect(options: CompressFileOptions): Promise<CompressResult> {
   const preset = options.preset || DEFAULT_COMPRESS_PRESET;
   const inputPath = resolve(options.inputPath);
-  if (!existsSync(inputPath)) throw new Error(`找不到待压缩文件: ${options.inputPath}`);
+  if (!existsSync(inputPath)) throw new ToolError("SOURCE_MISSING", `找不到待压缩文件: ${options.inputPath}`);
   // A pipe would hold the programs reading it until their time limit.
-  if (isSpecialFile(inputPath)) throw notRegularFile(options.inputPath);
+  if (isSpecialFile(inputPath)) throw new SpecialFileError(options.inputPath);
   // An "outputs" that is a link out of the workspace would receive the file; the jail refuses it.
   const outputDir = ensureFolderInWorkspace(options.workspaceDir, options.outputDir);
 
   const writtenExt = extname(inputPath);
   const ext = writtenExt.toLowerCase();
   const type = Object.hasOwn(TYPE_BY_EXTENSION, ext) ? TYPE_BY_EXTENSION[ext] : undefined;
-  if (!type) throw new Error(`暂不支持的文件格式: ${ext || "未知"}（当前支持视频/图片/PPTX/PDF）`);
+  if (!type)
+    throw new ToolError(
+      "UNSUPPORTED_FORMAT",
+      `暂不支持的文件格式: ${ext || "未知"}（当前支持视频/图片/PPTX/PDF）`,
+    );
 
   const stem = basename(inputPath, writtenExt);
   const outputPath = chooseOutputPath(

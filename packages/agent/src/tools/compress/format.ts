@@ -1,3 +1,4 @@
+// Sizes and savings as the compression reports show them.
 const UNITS = ["KB", "MB", "GB", "TB"];
 
 /** A byte count for people: "512 B", "3.4 KB", "18.62 MB" (units of 1024). */

@@ -1,3 +1,4 @@
+// The picture compression recipe: a PIL script, with sips or sharp where PIL is missing.
 import type { runExecFile } from "../../workspace/exec.js";
 import { type ImageShrinker, resizeImageFile } from "../image-shrink.js";
 import { imageSettings } from "./presets.js";

@@ -1,3 +1,5 @@
+// The PDF compression recipe: Ghostscript's pdfwrite.
+import { ToolError } from "../../errors.js";
 import type { runExecFile } from "../../workspace/exec.js";
 import { pdfSetting } from "./presets.js";
 
@@ -27,7 +29,7 @@ export async function compressPdf(
       input,
     ]);
   } catch {
-    throw new Error(GHOSTSCRIPT_MISSING_MESSAGE);
+    throw new ToolError("PROGRAM_MISSING", GHOSTSCRIPT_MISSING_MESSAGE);
   }
   return `ghostscript (${setting})`;
 }

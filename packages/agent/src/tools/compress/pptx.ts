@@ -1,3 +1,4 @@
+// The deck compression recipe: the media inside a .pptx recompressed by a PIL script.
 import type { runExecFile } from "../../workspace/exec.js";
 import { deckSettings } from "./presets.js";
 

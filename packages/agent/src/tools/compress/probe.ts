@@ -1,3 +1,4 @@
+// Asking ffprobe how long a media file plays.
 import { runExecFile } from "../../workspace/exec.js";
 
 /**

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Value } from "@sinclair/typebox/value";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PathJailError } from "../../errors.js";
 import { LocalMacBackend } from "../../workspace/backend.js";
-import { PathJailError } from "../../workspace/errors.js";
 import { makeNoiseImage } from "./test-support/fixtures.js";
 import { createCompressFileTool } from "./tool.js";
 

@@ -1,3 +1,4 @@
+// The `compress_file` tool over the engine, confined to the turn's workspace.
 import { join } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { AgentTool } from "../../loop/types.js";

@@ -1,4 +1,7 @@
+// The video compression recipe: ffmpeg with bit rates sized to the target.
+
 import { statSync } from "node:fs";
+import { ToolError } from "../../errors.js";
 import type { runExecFile } from "../../workspace/exec.js";
 import { formatBytes } from "./format.js";
 import { presetTargetMB } from "./presets.js";
@@ -81,7 +84,7 @@ export async function compressVideo(
     method = `ffmpeg (${FALLBACK_ENCODER} fallback)`;
   }
   if (fileSize(output) === 0) {
-    throw new Error(`视频压缩失败，未生成输出文件 (原大小 ${formatBytes(fileSize(input))})`);
+    throw new ToolError("NO_OUTPUT", `视频压缩失败，未生成输出文件 (原大小 ${formatBytes(fileSize(input))})`);
   }
   return method;
 }

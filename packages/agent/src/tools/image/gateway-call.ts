@@ -1,4 +1,7 @@
+// The image tool's request to the gateway's image routes.
+
 import { envelopeMessage } from "@ostrel/shared";
+import { ToolError } from "../../errors.js";
 import type { ImageAnswer, ImageToolContext } from "./types.js";
 
 /** How long the gateway may take to answer an image request (150 s). */
@@ -36,7 +39,7 @@ export async function callImageGateway(
   const answer = parseJsonObject(await response.text());
   if (!response.ok) {
     const message = envelopeMessage(answer);
-    throw new Error(message ?? `image_gen 调用失败 (HTTP ${response.status})`);
+    throw new ToolError("IMAGE_GATEWAY_ERROR", message ?? `image_gen 调用失败 (HTTP ${response.status})`);
   }
   return answer as ImageAnswer;
 }

@@ -1,3 +1,4 @@
+// Image media types and file extensions.
 import path from "node:path";
 
 /** Media type of an image file from its extension; anything unknown is sent as PNG. */

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PathJailError } from "../../errors.js";
 import { LocalMacBackend } from "../../workspace/backend.js";
-import { PathJailError } from "../../workspace/errors.js";
 import { detectImageMime } from "./mime.js";
 import { defaultOutputPath, normalizeRequestedPath, resolveNonDestructivePath } from "./paths.js";
 

@@ -1,3 +1,4 @@
+// Where the image tool writes: default names, the model's paths, and never replacing a file.
 import fs from "node:fs";
 import path from "node:path";
 import type { ImageBackend, ImageMode } from "./types.js";

@@ -1,3 +1,4 @@
+// The text the image tool answers the model.
 import path from "node:path";
 import type { ImageBilling, ImageGenDetails, ImageMode, SavedImage } from "./types.js";
 

@@ -1,5 +1,9 @@
-import fs from "node:fs";
+// Writing one generated image (Base64 or URL) into the workspace.
+
 import path from "node:path";
+import { ToolError } from "../../errors.js";
+import { writeRegularFile } from "../../workspace/regular-file.js";
+import { makeFolder } from "../../workspace/system-folders.js";
 import type { ImageAnswerItem, ImageBackend, SavedImage } from "./types.js";
 
 /** How long downloading an image given by URL may take. */
@@ -24,10 +28,11 @@ export async function saveImageItem(
   options: SaveImageOptions = {},
 ): Promise<SavedImage> {
   const absolutePath = backend.resolvePath(targetPath);
-  fs.mkdirSync(path.dirname(absolutePath), { recursive: true });
+  makeFolder(path.dirname(absolutePath));
   const bytes = await imageBytes(item, options);
-  // "wx": a file that appeared since the name was chosen is refused, not replaced.
-  fs.writeFileSync(absolutePath, bytes, { flag: options.overwrite ? "w" : "wx" });
+  // Exclusive: a file that appeared since the name was chosen is refused, not replaced. A pipe
+  // in its place is refused too: opening it to write would wait for a reader.
+  await writeRegularFile(absolutePath, targetPath, bytes, { exclusive: !options.overwrite });
   const relativePath = path.relative(backend.workspaceDir, absolutePath).split(path.sep).join("/");
   return { relativePath, absolutePath, bytes: bytes.length };
 }
@@ -37,8 +42,9 @@ async function imageBytes(item: ImageAnswerItem, options: SaveImageOptions): Pro
   if (item?.url) {
     const signal = AbortSignal.timeout(options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS);
     const response = await (options.fetch ?? fetch)(item.url, { signal });
-    if (!response.ok) throw new Error(`下载生成图片失败 (HTTP ${response.status})`);
+    if (!response.ok)
+      throw new ToolError("IMAGE_DOWNLOAD_FAILED", `下载生成图片失败 (HTTP ${response.status})`);
     return Buffer.from(await response.arrayBuffer());
   }
-  throw new Error("生图接口未返回有效图片数据（缺少 b64_json 或 url）");
+  throw new ToolError("IMAGE_MISSING_DATA", "生图接口未返回有效图片数据（缺少 b64_json 或 url）");
 }

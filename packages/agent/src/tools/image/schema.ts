@@ -1,3 +1,4 @@
+// The `image_gen` arguments as the model sees them.
 import { type Static, Type } from "@sinclair/typebox";
 
 /** Arguments of `image_gen` as the model sees them. */

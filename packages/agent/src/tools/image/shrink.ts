@@ -1,3 +1,4 @@
+// Reducing an image to a JPEG for previews and uploads.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

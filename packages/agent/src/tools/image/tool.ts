@@ -1,3 +1,5 @@
+// The `image_gen` tool: one call generates or edits images through the gateway.
+import { ToolError } from "../../errors.js";
 import type { AgentTool, ImageContent } from "../../loop/types.js";
 import { callImageGateway, type ImageRoute } from "./gateway-call.js";
 import { extensionForFormat } from "./mime.js";
@@ -69,7 +71,7 @@ export function createImageTools(
           timeoutMs: options.requestTimeoutMs,
         });
         const items = Array.isArray(answer.data) ? answer.data : [];
-        if (items.length === 0) throw new Error("image_gen 返回为空，请调整提示词后重试");
+        if (items.length === 0) throw new ToolError("IMAGE_EMPTY", "image_gen 返回为空，请调整提示词后重试");
 
         const ext = extensionForFormat(answer.output_format || params.outputFormat || "png");
         const desired = normalizeRequestedPath(params.outputPath, mode, ext, new Date(now()));

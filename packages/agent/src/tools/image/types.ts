@@ -1,3 +1,4 @@
+// Shared records of the image tool's steps.
 import type { LocalMacBackend } from "../../workspace/backend.js";
 
 /** The part of the workspace backend the image tool needs: the jail and the folder. */

@@ -1,5 +1,9 @@
+// Reading a source image for the gateway, reduced when it is large.
+
 import fs from "node:fs";
 import path from "node:path";
+import { ToolError } from "../../errors.js";
+import { readRegularBytes } from "../../workspace/regular-file.js";
 import { detectImageMime } from "./mime.js";
 import { type ShrinkOptions, shrinkToJpeg } from "./shrink.js";
 import type { ImageUpload } from "./types.js";
@@ -15,7 +19,7 @@ export async function prepareUploadPayload(
   absPath: string,
   options: ShrinkOptions = {},
 ): Promise<ImageUpload> {
-  if (!fs.existsSync(absPath)) throw new Error(`找不到源图片：${absPath}`);
+  if (!fs.existsSync(absPath)) throw new ToolError("SOURCE_MISSING", `找不到源图片：${absPath}`);
   const name = path.basename(absPath);
   if (fs.statSync(absPath).size > MAX_UPLOAD_BYTES) {
     const stem = path.parse(name).name;
@@ -29,6 +33,7 @@ export async function prepareUploadPayload(
   return {
     filename: name,
     mimeType: detectImageMime(name),
-    b64: fs.readFileSync(absPath).toString("base64"),
+    // A pipe named like a picture is refused: reading it would wait for a writer.
+    b64: (await readRegularBytes(absPath, absPath)).toString("base64"),
   };
 }

@@ -1,3 +1,4 @@
+// The Chinese title of a step, from the tool and its arguments.
 import type { SkillId } from "../../skills/ids.js";
 import { argsRecord, argText } from "./args.js";
 

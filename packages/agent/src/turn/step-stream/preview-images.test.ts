@@ -39,7 +39,20 @@ describe("extractStepPreviewImages", () => {
       { images: [], frameItems: [], frames: ["previews/一 帧.jpg"] },
       [["previews/一 帧.jpg", "第 1 帧"]],
     ],
+    [
+      "no thumbnail for a path that leaves the workspace or names nothing",
+      "image_gen",
+      {
+        images: [
+          { relativePath: "../elsewhere.png" },
+          { label: "无路径" },
+          { relativePath: "outputs/b.png" },
+        ],
+      },
+      [["outputs/b.png", "成品图 3"]],
+    ],
     ["nothing for empty lists", "extract_frames", { frames: [] }, undefined],
+    ["nothing when no path stays in the workspace", "extract_frames", { frames: ["/tmp/a.jpg"] }, undefined],
     ["nothing for other tools", "read", { images: [{ relativePath: "a.png" }] }, undefined],
     ["nothing without details", "image_gen", undefined, undefined],
   ])("%s", (_name, tool, details, expected) => {

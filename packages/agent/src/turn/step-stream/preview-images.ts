@@ -1,12 +1,8 @@
-import { buildSessionMediaUrl } from "@ostrel/shared";
+// The preview pictures a step shows, from its tool's result.
+import { type StepPreviewImage, sessionMediaUrl } from "@ostrel/shared";
 import type { AgentToolResult } from "../../loop/types.js";
 
-/** A thumbnail of a tool step: a session media address, its label and the workspace path. */
-export interface StepPreviewImage {
-  url: string;
-  label: string;
-  relativePath: string;
-}
+export type { StepPreviewImage };
 
 interface PreviewItem {
   relativePath: string;
@@ -29,11 +25,12 @@ export function extractStepPreviewImages(
     frameItems(record.frameItems),
     framePaths(record.frames),
   ].find((list) => list.length > 0);
-  return items?.map((item) => ({
-    url: buildSessionMediaUrl(sessionId, item.relativePath),
-    label: item.label,
-    relativePath: item.relativePath,
-  }));
+  // A path that could leave the workspace gets no thumbnail: the media handler would refuse it.
+  const previews = items?.flatMap((item) => {
+    const url = sessionMediaUrl(sessionId, item.relativePath);
+    return url ? [{ url, label: item.label, relativePath: item.relativePath }] : [];
+  });
+  return previews?.length ? previews : undefined;
 }
 
 function listOf(value: unknown): unknown[] {

@@ -1,3 +1,4 @@
+// The one-line summary of a tool's result that a step shows.
 import type { AgentToolResult } from "../../loop/types.js";
 
 const FAILURE_LENGTH = 100;

@@ -1,3 +1,5 @@
+// A turn against real parts for tests: the mock provider, a real gateway on loopback, an
+// orchestrator.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Temporary folders and files for the workspace tests.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";

@@ -1,5 +1,5 @@
-// Media addresses and file kinds the window builds itself, for files that the main process has
-// not listed yet (picked or dropped paths, references in a reply).
+// File kinds and names the window judges itself, for files that the main process has not listed
+// yet (picked or dropped paths, references in a reply); their media addresses come from the shared package.
 
 /** Kind of an attached file, by the text after its last dot. */
 export type AttachmentKind = "image" | "video" | "other";
@@ -14,23 +14,6 @@ export function attachmentKind(path: string): AttachmentKind {
   if (ATTACHMENT_IMAGES.has(extension)) return "image";
   if (ATTACHMENT_VIDEOS.has(extension)) return "video";
   return "other";
-}
-
-/** File form of a media address: the whole absolute path as one encoded segment. */
-export function fileMediaUrl(absolutePath: string): string {
-  return `ostrel-media://file/${encodeURIComponent(absolutePath)}`;
-}
-
-/** Session form of a media address, or undefined for a path that could leave the workspace. */
-export function sessionMediaUrl(sessionId: string | undefined, relativePath: string): string | undefined {
-  if (!sessionId) return undefined;
-  const rest = relativePath.startsWith("./") ? relativePath.slice(2) : relativePath;
-  if (rest === "" || rest.startsWith("/") || rest.includes("..")) return undefined;
-  const segments = rest
-    .split("/")
-    .filter((segment) => segment !== "")
-    .map(encodeURIComponent);
-  return `ostrel-media://session/${encodeURIComponent(sessionId)}/${segments.join("/")}`;
 }
 
 /** The part of a path after its last "/", or the whole path. */

@@ -1,7 +1,7 @@
 // Reading an assistant reply for files: which references name workspace files, what they
 // resolve to, and how the text splits into plain runs, links, code, strong text and media cards.
+import { sessionMediaUrl } from "@ostrel/shared";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../src/contract/index.js";
-import { sessionMediaUrl } from "./media.js";
 
 const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "webp", "gif", "bmp"];
 const VIDEO_EXTENSIONS = ["mp4", "mov", "webm", "mkv", "m4v"];

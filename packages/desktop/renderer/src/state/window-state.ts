@@ -135,3 +135,13 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     notice: undefined,
   };
 }
+
+/** The folder the composer and the inspector speak of: the open session's, else the new task's. */
+export function effectiveFolder(state: {
+  currentSession: { hasWorkspace: boolean; workspaceDir: string } | undefined;
+  draftWorkspaceDir: string | undefined;
+}): string | undefined {
+  if (state.currentSession)
+    return state.currentSession.hasWorkspace ? state.currentSession.workspaceDir : undefined;
+  return state.draftWorkspaceDir;
+}

@@ -3,7 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { SessionStore } from "@ostrel/agent";
-import { buildSessionMediaUrl } from "@ostrel/shared";
+import { buildSessionMediaUrl, sessionMediaPrefix } from "@ostrel/shared";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMediaHandler } from "../../main/media-protocol.js";
 import type { MediaHandler } from "../runtime.js";
@@ -100,7 +100,7 @@ describe("files through the web shell", () => {
     { name: "an empty file", url: () => address("outputs/empty.webm") },
     { name: "a range beyond the end", url: () => address("outputs/long.mp4"), range: "bytes=400000-" },
     { name: "several ranges", url: () => address("outputs/long.mp4"), range: "bytes=0-1,5-6" },
-    { name: "a path out of the workspace", url: () => address("../outside.txt") },
+    { name: "a path out of the workspace", url: () => `${sessionMediaPrefix(sessionId)}../outside.txt` },
     { name: "a missing file", url: () => address("outputs/none.mp4") },
     { name: "a deleted session", url: () => address("outputs/long.mp4", deletedId) },
     { name: "an empty path", url: () => "ostrel-media://session" },

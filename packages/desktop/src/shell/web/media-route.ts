@@ -4,8 +4,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeWebStream } from "node:stream/web";
+import { MEDIA_URL_START } from "@ostrel/shared";
 import { WEB_MEDIA_PREFIX } from "../../contract/page-shell.js";
-import { type MediaAsk, mediaAnswererOf } from "../media-answer.js";
+import type { MediaAsk } from "../media-answer.js";
 import type { MediaHandler } from "../runtime.js";
 import { sendFileRange } from "./file-sender.js";
 
@@ -27,7 +28,7 @@ export function mediaRequestFor(request: IncomingMessage, signal: AbortSignal): 
     if (value === undefined || DROPPED_HEADERS.has(name)) continue;
     headers.set(name, Array.isArray(value) ? value.join(", ") : value);
   }
-  return new Request(`ostrel-media://${rest}`, { method: request.method ?? "GET", headers, signal });
+  return new Request(`${MEDIA_URL_START}${rest}`, { method: request.method ?? "GET", headers, signal });
 }
 
 /**
@@ -39,7 +40,7 @@ function mediaAskFor(request: IncomingMessage): MediaAsk | null {
   const method = request.method ?? "GET";
   if ((method !== "GET" && method !== "HEAD") || /^[^/?#]*@/.test(rest)) return null;
   const range = request.headers.range;
-  return { url: `ostrel-media://${rest}`, method, range: range === undefined ? null : range };
+  return { url: `${MEDIA_URL_START}${rest}`, method, range: range === undefined ? null : range };
 }
 
 /**
@@ -60,7 +61,7 @@ export async function serveMedia(
   for (const [name, value] of Object.entries(MEDIA_SAFETY_HEADERS)) response.setHeader(name, value);
   // A file is sent from its descriptor when the handler can leave it open: the seeks of many
   // players then get their first bytes without a Request, a Response and a web stream each.
-  const answerer = mediaAnswererOf(handler);
+  const answerer = handler.answer;
   const ask = answerer ? mediaAskFor(request) : null;
   if (answerer && ask) {
     const answer = answerer(ask);

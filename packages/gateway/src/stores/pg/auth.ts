@@ -1,23 +1,24 @@
-import { timingSafeEqual } from "node:crypto";
 import type { AuthConfig } from "@ostrel/shared";
-import { AuthError } from "../../errors.js";
+import type { UserStore } from "../backend.js";
 import {
   type AuthResult,
-  hashPassword,
+  checkPassword,
+  checkRegistration,
+  MIN_SECRET_LENGTH,
   newStoredUser,
+  newUserId,
   type PublicUser,
   randomHex,
   type StoredUser,
+  signUserToken,
+  tokenSubject,
+  toPublicUser,
   type UserRole,
-} from "../auth.js";
-import type { UserStore } from "../backend.js";
-import type { Clock } from "../json-file.js";
-import { readSignedPayload, signJwt } from "../tokens.js";
+  usernameTaken,
+} from "../users.js";
+import type { Clock } from "../values.js";
 import { inTransaction, LOCK_CLASS, type Pool, prepared, type Queryable } from "./pool.js";
 
-const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
-const MIN_SECRET_LENGTH = 16;
-const USERNAME_PATTERN = /^[A-Za-z0-9_.\-\u4E00-\u9FA5]{2,32}$/;
 const SECRET_SETTING = "jwt-secret";
 const LOCK_ADMIN_SEED = 2;
 
@@ -49,13 +50,7 @@ function toStored(row: UserRow): StoredUser {
 }
 
 function toPublic(row: UserRow): PublicUser {
-  return {
-    id: row.id,
-    username: row.username,
-    displayName: row.display_name,
-    role: row.role,
-    createdAt: row.created_at,
-  };
+  return toPublicUser(toStored(row));
 }
 
 /**
@@ -87,18 +82,11 @@ export class PgAuthStore implements UserStore {
     displayName?: string,
     role: UserRole = "user",
   ): Promise<AuthResult> {
-    const name = username.trim();
-    if (!USERNAME_PATTERN.test(name)) {
-      throw new AuthError(400, "INVALID_USERNAME", "用户名需为 2–32 位中英文、数字或下划线");
-    }
-    if (typeof password !== "string" || password.length < 6) {
-      throw new AuthError(400, "WEAK_PASSWORD", "密码长度至少需要 6 位");
-    }
-    const taken = () => new AuthError(409, "USERNAME_EXISTS", `用户名「${name}」已被注册`);
-    if (await this.#findRow("username_key = $1", nameKey(name))) throw taken();
+    const name = checkRegistration(username, password);
+    if (await this.#findRow("username_key = $1", nameKey(name))) throw usernameTaken(name);
     const record = newStoredUser(
       this.#clock,
-      `usr_${this.#clock().toString(36)}_${randomHex(4)}`,
+      newUserId(this.#clock, "registered"),
       name,
       displayName?.trim() || name,
       role,
@@ -110,37 +98,24 @@ export class PgAuthStore implements UserStore {
       [...userValues(record), nameKey(name)],
     );
     // Another process registered the name since the look-up.
-    if (inserted.rowCount === 0) throw taken();
-    const user = publicOf(record);
+    if (inserted.rowCount === 0) throw usernameTaken(name);
+    const user = toPublicUser(record);
     return { user, token: this.signToken(user) };
   }
 
   async login(username: string, password: string): Promise<AuthResult> {
     const row = await this.#findRow("username_key = $1", nameKey(username.trim()));
-    const refused = new AuthError(401, "INVALID_CREDENTIALS", "用户名或密码错误");
-    if (!row) throw refused;
-    const expected = Buffer.from(row.password_hash, "hex");
-    const actual = Buffer.from(hashPassword(password, row.salt), "hex");
-    if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) throw refused;
-    const user = toPublic(row);
+    const user = checkPassword(row && toStored(row), password);
     return { user, token: this.signToken(user) };
   }
 
   signToken(user: PublicUser): string {
-    const iat = Math.floor(this.#clock() / 1000);
-    return signJwt(
-      { sub: user.id, username: user.username, role: user.role, iat, exp: iat + TOKEN_LIFETIME_SECONDS },
-      this.jwtSecret,
-    );
+    return signUserToken(user, this.jwtSecret, this.#clock);
   }
 
   async verifyToken(token: string): Promise<PublicUser | undefined> {
-    const payload = readSignedPayload(token, this.jwtSecret) as { sub?: unknown; exp?: unknown } | undefined;
-    if (!payload || typeof payload !== "object") return undefined;
-    const { sub, exp } = payload;
-    if (!sub || !exp) return undefined;
-    if (!(Number(exp) >= Math.floor(this.#clock() / 1000))) return undefined;
-    return this.findById(String(sub));
+    const id = tokenSubject(token, this.jwtSecret, this.#clock);
+    return id === undefined ? undefined : this.findById(id);
   }
 
   async findById(id: string): Promise<PublicUser | undefined> {
@@ -185,7 +160,7 @@ export class PgAuthStore implements UserStore {
       if (admins.rowCount) return;
       const record = newStoredUser(
         this.#clock,
-        `usr_admin_${randomHex(4)}`,
+        newUserId(this.#clock, "admin"),
         name,
         "管理员",
         "admin",
@@ -210,11 +185,6 @@ function userValues(record: StoredUser): string[] {
     record.salt,
     record.passwordHash,
   ];
-}
-
-function publicOf(record: StoredUser): PublicUser {
-  const { id, username, displayName, role, createdAt } = record;
-  return { id, username, displayName, role, createdAt };
 }
 
 /** The configured secret when long enough, else the stored one, else a new one stored for every process. */

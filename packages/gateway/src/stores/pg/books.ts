@@ -1,10 +1,7 @@
-import { randomUUID } from "node:crypto";
-import { GatewayError } from "../../errors.js";
-import { type Accounts, CHECKPOINT_KEY } from "../accounts-file.js";
-import { applyRecord } from "../apply-record.js";
-import { type Clock, isoTime } from "../json-file.js";
+import { topUpRecord } from "../charges.js";
+import { type Accounts, applyRecord } from "../journal.js";
 import type { CreditAccount, TopUpDetails, TopUpRecord } from "../ledger-types.js";
-import { roundWhole } from "../money.js";
+import { type Clock, isoTime } from "../values.js";
 import { inTransaction, type Pool, prepared, type Queryable } from "./pool.js";
 import type { PendingCharge } from "./spool.js";
 
@@ -30,15 +27,6 @@ export const toAccount = (row: AccountRow): CreditAccount => ({
   totalCreditsDeducted: row.total_credits_deducted,
   updatedAt: row.updated_at,
 });
-
-/** A refused amount: 400 "INVALID_AMOUNT". */
-export const invalidAmount = (message: string) => new GatewayError(400, "INVALID_AMOUNT", message);
-
-/** A user id that can hold an account: the file store's checkpoint key is refused here too, so both stores take the same ids. */
-export function accountId(userId: string): string {
-  if (userId === CHECKPOINT_KEY) throw new GatewayError(400, "INVALID_USER_ID", "该用户标识不可使用");
-  return userId;
-}
 
 /**
  * Opens the accounts of `openings` that do not exist and locks every account named, in user
@@ -177,18 +165,7 @@ export async function topUpIn(
 ): Promise<{ account: CreditAccount; record: TopUpRecord }> {
   const now = isoTime(clock);
   const accounts = await lockAccounts(client, new Map([[userId, initialCredits]]), now);
-  const credits = Math.max(0, roundWhole(accounts[userId]!.credits + amount));
-  if (!Number.isSafeInteger(credits)) throw invalidAmount("充值后积分余额超出可记录的范围");
-  const record: TopUpRecord = {
-    id: randomUUID(),
-    timestamp: now,
-    targetUserId: userId,
-    targetUsername: details.targetUsername || userId,
-    amount: roundWhole(amount),
-    balanceAfter: credits,
-    operator: details.operator || "admin",
-    note: details.note,
-  };
+  const record = topUpRecord(userId, amount, accounts[userId]!.credits, details, now);
   applyRecord(accounts, "topups", record as unknown as Record<string, unknown>);
   await saveAccounts(client, accounts);
   await insertTopUp(client, record);

@@ -1,10 +1,13 @@
-import { randomUUID } from "node:crypto";
 import type { GatewayConfig } from "@ostrel/shared";
-import { BudgetError } from "../../errors.js";
-import { applyRecord } from "../apply-record.js";
 import type { CreditLedger } from "../backend.js";
-import { type Clock, isoTime } from "../json-file.js";
-import { MAX_TOP_UP } from "../ledger.js";
+import {
+  checkBudgetLimits,
+  checkTopUpAmount,
+  fixedChargeCredits,
+  fixedChargeEntry,
+  insufficientBalance,
+} from "../charges.js";
+import { accountId, applyRecord } from "../journal.js";
 import type {
   BudgetCheck,
   CreditAccount,
@@ -17,34 +20,16 @@ import type {
   UsageSummary,
 } from "../ledger-types.js";
 import { InFlightHolds, meteredEntry } from "../metering.js";
-import { roundDecimals, roundWhole } from "../money.js";
-import type { TokenUsage } from "../pricing.js";
+import { roundDecimals } from "../money.js";
 import { summarizeEntries } from "../summary.js";
-import {
-  ACCOUNT_COLUMNS,
-  type AccountRow,
-  accountId,
-  invalidAmount,
-  lockAccounts,
-  saveAccounts,
-  toAccount,
-  topUpIn,
-} from "./books.js";
+import { type Clock, isoTime } from "../values.js";
+import { ACCOUNT_COLUMNS, type AccountRow, lockAccounts, saveAccounts, toAccount, topUpIn } from "./books.js";
 import { inTransaction, type Pool, prepared } from "./pool.js";
 import type { PendingCharge } from "./spool.js";
 
 /** How long the account a budget check read serves the hold of the same request. */
 const RECENT_CHECK_MS = 1000;
 const MAX_REMEMBERED = 10_000;
-
-const NO_USAGE: TokenUsage = { inputTokens: 0, cacheReadTokens: 0, outputTokens: 0, totalTokens: 0 };
-
-function insufficientBalance(userId: string, credits: number): BudgetError {
-  return new BudgetError(
-    "INSUFFICIENT_CREDITS",
-    `用户 ${userId} 积分余额不足（当前 ${credits}），请先充值测试积分后继续。`,
-  );
-}
 
 /** Where metered charges go to be committed; the batcher of the ledger. */
 export interface ChargeQueue {
@@ -91,9 +76,7 @@ export class PgLedgerStore implements CreditLedger {
     initialCredits: number,
     details: TopUpDetails = {},
   ): Promise<{ account: CreditAccount; record: TopUpRecord }> {
-    if (typeof amount !== "number" || !Number.isFinite(amount) || Math.abs(amount) > MAX_TOP_UP) {
-      throw invalidAmount("单次充值积分数须在 ±1,000,000,000 以内");
-    }
+    checkTopUpAmount(amount);
     accountId(userId);
     await this.#queue.settled();
     return inTransaction(this.#pool, (client) =>
@@ -103,36 +86,12 @@ export class PgLedgerStore implements CreditLedger {
 
   async chargeFixedCredits(charge: FixedCharge): Promise<{ account: CreditAccount; entry: LedgerEntry }> {
     const userId = accountId(charge.userId);
-    const credits = Math.max(0, roundWhole(charge.creditsToDeduct));
-    if (!Number.isSafeInteger(credits)) throw invalidAmount("扣除积分数无效");
+    const credits = fixedChargeCredits(charge);
     await this.#queue.settled();
     return inTransaction(this.#pool, async (client) => {
       const now = isoTime(this.#clock);
       const accounts = await lockAccounts(client, new Map([[userId, charge.initialCredits]]), now);
-      const balance = accounts[userId]!.credits;
-      if (balance < credits) {
-        throw new BudgetError(
-          "INSUFFICIENT_CREDITS",
-          `积分不足：该操作需要 ${credits} 积分，当前剩余 ${balance} 积分，请联系管理员或使用卡密充值。`,
-        );
-      }
-      const entry: LedgerEntry = {
-        id: randomUUID(),
-        timestamp: now,
-        userId,
-        sessionId: charge.sessionId,
-        skill: charge.skill,
-        phase: "chat",
-        qualityMode: "standard",
-        tier: "action",
-        provider: charge.provider || "local",
-        model: charge.actionName,
-        reason: charge.detail || charge.actionName,
-        usage: charge.usage ?? { ...NO_USAGE },
-        costUsd: 0,
-        costCny: 0,
-        creditsDeducted: credits,
-      };
+      const entry = fixedChargeEntry(charge, userId, credits, accounts[userId]!.credits, now);
       applyRecord(accounts, "ledger", entry as unknown as Record<string, unknown>);
       await saveAccounts(client, accounts);
       await client.query(
@@ -182,18 +141,8 @@ export class PgLedgerStore implements CreditLedger {
   ): Promise<BudgetCheck> {
     const opened = await this.#openAccount(accountId(userId), config.credits.initialUserCredits, sessionId);
     this.#remember(opened.account);
-    const user = this.#withPending(opened.account);
-    if (user.credits <= 0) throw insufficientBalance(userId, user.credits);
     const sessionCostCny = roundDecimals(opened.sessionCost + this.#queue.pendingCostCny(sessionId), 6);
-    const caps = config.routing.budgetCapsCny;
-    const capCny = qualityMode === "pro" ? caps.pro : caps.standard;
-    if (sessionCostCny >= capCny) {
-      throw new BudgetError(
-        "SESSION_BUDGET_EXCEEDED",
-        `当前任务已达到单任务成本熔断上限（¥${sessionCostCny.toFixed(2)} / ¥${capCny.toFixed(2)}），可新开会话或切换大师精修模式继续。`,
-      );
-    }
-    return { user, sessionCostCny, capCny };
+    return checkBudgetLimits(this.#withPending(opened.account), sessionCostCny, qualityMode, config);
   }
 
   async holdCredits(userId: string, estimate: number, initialCredits: number): Promise<() => void> {
@@ -256,7 +205,10 @@ export class PgLedgerStore implements CreditLedger {
        FROM account LIMIT 1`,
       [userId, initialCredits, isoTime(this.#clock), sessionId ?? null],
     );
-    const row = rows[0]!;
+    const row = rows[0];
+    // Another process opened the account while this statement ran: its snapshot cannot see the
+    // row its insert gave way to, the next statement does.
+    if (!row) return this.#openAccount(userId, initialCredits, sessionId);
     return { account: toAccount(row), sessionCost: row.session_cost ?? 0 };
   }
 }

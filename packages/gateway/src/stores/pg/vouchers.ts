@@ -1,24 +1,30 @@
 import { randomBytes } from "node:crypto";
 import { RedeemError } from "../../errors.js";
 import type { RedeemRequest, VoucherStore } from "../backend.js";
-import { type Clock, isoTime } from "../json-file.js";
 import { REDEEM_OPERATOR, type Redemption, redemptionNote } from "../redemption.js";
+import { type Clock, isoTime } from "../values.js";
 import {
+  assertRedeemable,
+  assertRevocable,
+  badCodeFormat,
+  checkBatch,
+  codeNotFound,
   generateSingleCode,
+  newVoucher,
   normalizeRedeemCode,
   RATE_LIMIT_MAX_FAILURES,
   RATE_LIMIT_WINDOW_MS,
   type RandomBytes,
+  summarizeVouchers,
+  tooManyAttempts,
   type VoucherBatch,
   type VoucherRecord,
   type VoucherStatus,
   type VoucherSummary,
-} from "../vouchers.js";
+} from "../voucher-codes.js";
 import { topUpIn } from "./books.js";
 import { type Client, inTransaction, LOCK_CLASS, type Pool } from "./pool.js";
 
-const MAX_BATCH = 200;
-const MAX_CREDITS = 1_000_000;
 /** Advisory locks per user id: one redemption of a user at a time, across processes. */
 const LOCK_REDEEMER = 4;
 
@@ -70,38 +76,30 @@ export class PgRedeemCodeStore implements VoucherStore {
   }
 
   async createBatch(batch: VoucherBatch): Promise<VoucherRecord[]> {
-    const credits = Math.floor(Number(batch.credits));
-    if (!Number.isFinite(credits) || credits < 1 || credits > MAX_CREDITS) {
-      throw new RedeemError(400, "INVALID_CREDITS", "单张卡密积分面额须为 1 ~ 1,000,000 的整数");
-    }
-    const count = Math.floor(Number(batch.count ?? 1));
-    if (!Number.isFinite(count) || count < 1 || count > MAX_BATCH) {
-      throw new RedeemError(400, "INVALID_COUNT", "单次生成数量须在 1 ~ 200 张之间");
-    }
-    const batchNote = batch.batchNote?.trim() || undefined;
+    const checked = checkBatch(batch);
     const createdAt = isoTime(this.#clock);
     return inTransaction(this.#pool, async (client) => {
       const created: VoucherRecord[] = [];
       const used = new Set<string>();
       const { rows } = await client.query<{ batch: number }>("SELECT nextval('voucher_batches') AS batch");
-      for (let n = 0; n < count; n += 1) {
+      for (let n = 0; n < checked.count; n += 1) {
         for (;;) {
           const code = generateSingleCode(this.#random);
           if (used.has(code)) continue;
           used.add(code);
-          const record: VoucherRecord = {
-            id: `rc_${Buffer.from(this.#random(6)).toString("hex")}`,
-            code,
-            credits,
-            batchNote,
-            status: "active",
-            createdAt,
-            createdBy: batch.createdBy,
-          };
+          const record = newVoucher(code, checked, createdAt, batch.createdBy, this.#random);
           const inserted = await client.query(
             `INSERT INTO vouchers (batch, id, code, credits, batch_note, status, created_at, created_by)
              VALUES ($1, $2, $3, $4, $5, 'active', $6, $7) ON CONFLICT (code) DO NOTHING`,
-            [rows[0]!.batch, record.id, code, credits, batchNote ?? null, createdAt, batch.createdBy],
+            [
+              rows[0]!.batch,
+              record.id,
+              code,
+              record.credits,
+              record.batchNote ?? null,
+              createdAt,
+              batch.createdBy,
+            ],
           );
           // A code some earlier batch holds: draw again.
           if (inserted.rowCount === 0) continue;
@@ -117,25 +115,7 @@ export class PgRedeemCodeStore implements VoucherStore {
     const { rows } = await this.#pool.query<VoucherRow>(
       `SELECT ${VOUCHER_COLUMNS} FROM vouchers ORDER BY batch DESC, seq`,
     );
-    const summary: VoucherSummary = {
-      total: rows.length,
-      active: 0,
-      redeemed: 0,
-      revoked: 0,
-      activeCredits: 0,
-      redeemedCredits: 0,
-    };
-    for (const row of rows) {
-      if (row.status === "active") {
-        summary.active += 1;
-        summary.activeCredits += row.credits;
-      } else if (row.status === "redeemed") {
-        summary.redeemed += 1;
-        summary.redeemedCredits += row.credits;
-      } else if (row.status === "revoked") {
-        summary.revoked += 1;
-      }
-    }
+    const summary = summarizeVouchers(rows);
     const codes = (status ? rows.filter((row) => row.status === status) : rows).map(toRecord);
     return { codes, summary };
   }
@@ -148,9 +128,7 @@ export class PgRedeemCodeStore implements VoucherStore {
         [idOrCode, code],
       );
       const row = rows[0];
-      if (!row) throw new RedeemError(404, "CODE_NOT_FOUND", "找不到该兑换码");
-      if (row.status === "redeemed")
-        throw new RedeemError(409, "CODE_ALREADY_REDEEMED", "已核销的兑换码无法作废");
+      assertRevocable(row);
       if (row.status === "revoked") return toRecord(row);
       const revokedAt = isoTime(this.#clock);
       await client.query("UPDATE vouchers SET status = 'revoked', revoked_at = $2 WHERE id = $1", [
@@ -183,12 +161,12 @@ export class PgRedeemCodeStore implements VoucherStore {
         [userId],
       );
       if ((failures.rows[0]?.n ?? 0) >= RATE_LIMIT_MAX_FAILURES) {
-        throw new RedeemError(429, "TOO_MANY_ATTEMPTS", "尝试次数过多，请 5 分钟后再试");
+        throw tooManyAttempts();
       }
       const code = normalizeRedeemCode(request.rawCode);
       if (code.length < 8) {
         await recordFailure(client, userId, now);
-        return new RedeemError(400, "INVALID_CODE_FORMAT", "请输入完整的积分卡密（例如 KX-XXXX-XXXX-XXXX）");
+        return badCodeFormat();
       }
       const { rows } = await client.query<VoucherRow>(
         `SELECT ${VOUCHER_COLUMNS} FROM vouchers WHERE code = $1 FOR UPDATE`,
@@ -197,11 +175,9 @@ export class PgRedeemCodeStore implements VoucherStore {
       const row = rows[0];
       if (!row) {
         await recordFailure(client, userId, now);
-        return new RedeemError(404, "CODE_NOT_FOUND", "兑换码无效，请检查是否输入有误");
+        return codeNotFound();
       }
-      if (row.status === "redeemed")
-        throw new RedeemError(409, "CODE_ALREADY_REDEEMED", "该兑换码已被核销使用");
-      if (row.status === "revoked") throw new RedeemError(409, "CODE_REVOKED", "该兑换码已作废，请联系客服");
+      assertRedeemable(row.status);
       const redeemedAt = isoTime(this.#clock);
       await client.query(
         `UPDATE vouchers SET status = 'redeemed', redeemed_at = $2, redeemed_by_user_id = $3, redeemed_by_username = $4

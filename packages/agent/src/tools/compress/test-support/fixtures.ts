@@ -1,3 +1,4 @@
+// Real media for the compression tests: videos from ffmpeg, pictures from sharp, PDFs from Ghostscript, decks as zips.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync } from "node:fs";

@@ -1,3 +1,4 @@
+// Folders and a recording program runner for the compression tests.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

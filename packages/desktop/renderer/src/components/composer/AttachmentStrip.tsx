@@ -1,6 +1,8 @@
+// The composer's row of attached files above the text.
+import { buildFileMediaUrl } from "@ostrel/shared";
 import { FileText, Video, X } from "lucide-react";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import { attachmentKind, fileMediaUrl, fileNameOf } from "../../lib/media.js";
+import { attachmentKind, fileNameOf } from "../../lib/media.js";
 import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of the attachment strip. */
@@ -18,7 +20,7 @@ export function AttachmentStrip({ paths, onPreviewImage, onRemove }: AttachmentS
       {paths.map((path) => {
         const name = fileNameOf(path);
         const kind = attachmentKind(path);
-        const url = fileMediaUrl(path);
+        const url = buildFileMediaUrl(path);
         return (
           <div key={path} className={`attachment-tile is-${kind}`} title={name}>
             {kind === "image" ? (

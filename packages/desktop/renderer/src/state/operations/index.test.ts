@@ -1,0 +1,352 @@
+// The operations of all regions over a real store and the in-memory bridge, for the orderings that
+// a rendered window cannot easily set up: calls that overlap while an answer is still out.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../../../src/contract/index.js";
+import { createMemoryBridge } from "../../test-support/memory-bridge.js";
+import {
+  artifact,
+  credits,
+  mediaFile,
+  openHandlers,
+  sessionState,
+  summaryOf,
+  testShell,
+  tree,
+} from "../../test-support/window-fixtures.js";
+import { createWindowStore } from "../window-store.js";
+import { createWindowOperations } from "./index.js";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function setUp(handlers: Partial<BridgeHandlers>) {
+  const memory = createMemoryBridge({ ...openHandlers(), ...handlers });
+  const store = createWindowStore();
+  const ops = createWindowOperations({
+    bridge: memory.bridge,
+    shell: testShell,
+    store,
+    draftIsExample: { current: false },
+    shownSessionId: { current: undefined },
+  });
+  return { memory, store, ops };
+}
+
+const compressed = (filePaths: string[]): CompressDirectAnswer =>
+  ({
+    results: filePaths.map((path) => ({ message: `${path} 已压缩` })),
+    artifacts: [artifact("small.mp4")],
+    workspaceFiles: [],
+    chargedCredits: 10 * filePaths.length,
+  }) as unknown as CompressDirectAnswer;
+
+describe("ensureSession", () => {
+  it("gives callers that overlap one new session, not one each", async () => {
+    const created = deferred<SessionTree>();
+    const { memory, store, ops } = setUp({ createSession: () => created.promise, listSessions: () => [] });
+    const first = ops.window.ensureSession();
+    const second = ops.window.ensureSession();
+    created.resolve(tree("s1"));
+    expect((await first).id).toBe("s1");
+    expect((await second).id).toBe("s1");
+    expect(memory.callsOf("createSession")).toHaveLength(1);
+    expect(store.getState().currentSession?.id).toBe("s1");
+  });
+
+  it("tries again after a refused creation", async () => {
+    let refuse = true;
+    const { memory, ops } = setUp({
+      createSession: () => {
+        if (refuse) throw new Error("网关不可用");
+        return tree("s2");
+      },
+      listSessions: () => [],
+    });
+    await expect(ops.window.ensureSession()).rejects.toThrow("网关不可用");
+    refuse = false;
+    expect((await ops.window.ensureSession()).id).toBe("s2");
+    expect(memory.callsOf("createSession")).toHaveLength(2);
+  });
+
+  it("a send and a compression started together share the session and its stream", async () => {
+    const created = deferred<SessionTree>();
+    const { memory, store, ops } = setUp({
+      createSession: () => created.promise,
+      listSessions: () => [],
+      sendMessage: (input) => ({
+        tree: tree(input.sessionId),
+        activeBranch: [],
+        artifacts: [],
+        workspaceFiles: [],
+        assistantNode: undefined as never,
+      }),
+      compressDirect: (request) => compressed(request.filePaths),
+    });
+    ops.window.setDraft("帮我压缩", false);
+    store.dispatch({ type: "addAttachments", paths: ["/a/big.mov"] });
+    const sending = ops.conversation.submitMessage();
+    const compressing = ops.conversation.runDirectCompress(["/a/other.mov"]);
+    created.resolve(tree("s1"));
+    await Promise.all([sending, compressing]);
+    expect(memory.callsOf("createSession")).toHaveLength(1);
+    expect(memory.callsOf("sendMessage")[0]?.[0]).toMatchObject({ sessionId: "s1" });
+    expect(memory.callsOf("compressDirect")[0]?.[0]).toMatchObject({ sessionId: "s1" });
+  });
+});
+
+describe("runDirectCompress from the compress bar", () => {
+  it("drops the compressed attachments but keeps one attached while it ran", async () => {
+    const answer = deferred<CompressDirectAnswer>();
+    const { store, ops } = setUp({ compressDirect: () => answer.promise });
+    store.dispatch({ type: "sessionTreeLoaded", currentSession: tree("s1") });
+    store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/a.mov", "/ws/inputs/b.png"] });
+    const compressing = ops.conversation.runDirectCompress();
+    await Promise.resolve();
+    store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/later.jpg"] });
+    answer.resolve(compressed(["/ws/inputs/a.mov", "/ws/inputs/b.png"]));
+    await compressing;
+    expect(store.getState().pendingAttachments).toEqual(["/ws/inputs/later.jpg"]);
+    expect(store.getState().notice).toBe(
+      "/ws/inputs/a.mov 已压缩；/ws/inputs/b.png 已压缩（已扣除 20 积分）",
+    );
+  });
+});
+
+describe("answers that come back after the window moved on", () => {
+  it("a compression answered after another session was opened leaves that session's lists", async () => {
+    const answer = deferred<CompressDirectAnswer>();
+    const other = sessionState(tree("s2"), { workspaceFiles: [mediaFile("inputs/b.png")] });
+    const { store, ops } = setUp({ ...openHandlers([other]), compressDirect: () => answer.promise });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const compressing = ops.conversation.runDirectCompress(["/ws/inputs/a.mov"]);
+    await ops.window.openSession("s2", true);
+    answer.resolve(compressed(["/ws/inputs/a.mov"]));
+    await compressing;
+    const shown = store.getState();
+    expect(shown.currentSession?.id).toBe("s2");
+    expect(shown.artifacts).toEqual([]);
+    expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
+    expect(shown.inspectorTab).toBe("workspace");
+    expect(shown.notice).toBe("/ws/inputs/a.mov 已压缩（已扣除 10 积分）");
+  });
+
+  // Each starts a call on s1, opens s2 before the answer, then lets s1's answer arrive.
+  it.each<[string, (ops: ReturnType<typeof setUp>["ops"]) => Promise<unknown>]>([
+    ["a quality change", (ops) => ops.conversation.selectQualityMode("pro")],
+    ["an import", (ops) => ops.conversation.attachFiles(["/a/late.png"])],
+    ["an inspector refresh", (ops) => ops.inspector.refreshInspector()],
+  ])("%s answered after another session was opened leaves that session shown", async (_name, start) => {
+    const late = deferred<void>();
+    const first = sessionState(tree("s1"), { artifacts: [artifact("old.mp4")] });
+    const other = sessionState(tree("s2", { title: "另一个任务" }), { workspaceFiles: [mediaFile("b.png")] });
+    const { store, ops } = setUp({
+      ...openHandlers([first, other]),
+      getSession: async (id) => {
+        if (id === "s1") await late.promise;
+        return id === "s1" ? first : other;
+      },
+      updateSessionMeta: async (id, patch) => {
+        await late.promise;
+        return { ...tree(id), ...patch };
+      },
+      importFiles: async () => {
+        await late.promise;
+        return {
+          imported: [{ relativePath: "inputs/late.png", absolutePath: "/ws1/inputs/late.png" }],
+          artifacts: first.artifacts,
+          workspaceFiles: [mediaFile("inputs/late.png")],
+        } as never;
+      },
+    });
+    ops.window.applySessionState(first);
+    const call = start(ops);
+    await ops.window.openSession("s2", true);
+    late.resolve();
+    await call;
+    const shown = store.getState();
+    expect(shown.currentSession?.id).toBe("s2");
+    expect(shown.currentSession?.title).toBe("另一个任务");
+    expect(shown.artifacts).toEqual([]);
+    expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
+  });
+
+  it.each<[string, (ops: ReturnType<typeof setUp>["ops"]) => Promise<unknown>]>([
+    ["a new task's folder", (ops) => ops.sidebar.startNewTask("/Users/li/素材")],
+    ["a folder chosen before any session", (ops) => ops.conversation.chooseWorkspace("/Users/li/素材")],
+  ])("a preview of %s answered after a session was opened is not shown in it", async (_name, start) => {
+    const late = deferred<void>();
+    const other = sessionState(tree("s2"), { workspaceFiles: [mediaFile("b.png")] });
+    const { store, ops } = setUp({
+      ...openHandlers([other]),
+      previewDirectory: async () => {
+        await late.promise;
+        return [mediaFile("inputs/preview.png")];
+      },
+    });
+    const call = start(ops);
+    await ops.window.openSession("s2", false);
+    store.dispatch({ type: "inspectorTabSelected", inspectorTab: "artifacts" });
+    late.resolve();
+    await call;
+    expect(store.getState().workspaceFiles).toEqual(other.workspaceFiles);
+    expect(store.getState().inspectorTab).toBe("artifacts");
+  });
+
+  it("credits answered for a session no longer shown update the balance but not the session's cost", async () => {
+    const late = deferred<void>();
+    const { store, ops } = setUp({
+      ...openHandlers([sessionState(tree("s2"))]),
+      getCredits: async (sessionId) => {
+        if (sessionId === "s1") await late.promise;
+        return credits(sessionId === "s1" ? 500 : 900, sessionId === "s1" ? 3.2 : 0.4);
+      },
+    });
+    const lateCall = ops.window.refreshCredits("s1");
+    await ops.window.openSession("s2", true);
+    await ops.window.refreshCredits("s2");
+    late.resolve();
+    await lateCall;
+    expect(store.getState().account?.credits).toBe(500);
+    expect(store.getState().sessionCostCny).toBe(0.4);
+  });
+
+  it("a turn answered after a sign-out does not bring its session back", async () => {
+    const answer = deferred<void>();
+    const { store, ops } = setUp({
+      listSessions: () => [],
+      logout: () => ({ ok: true }),
+      sendMessage: async (input) => {
+        await answer.promise;
+        return {
+          ...sessionState(tree(input.sessionId), { artifacts: [artifact("a.mp4")] }),
+          assistantNode: undefined as never,
+        };
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    ops.window.setDraft("做一支视频", false);
+    const sending = ops.conversation.submitMessage();
+    await ops.account.signOut();
+    answer.resolve();
+    await sending;
+    const shown = store.getState();
+    expect(shown.currentSession).toBeUndefined();
+    expect(shown.thread).toEqual([]);
+    expect(shown.artifacts).toEqual([]);
+    expect(shown.isRunning).toBe(false);
+  });
+
+  it("signing out leaves nothing of the last user's work for the next one", async () => {
+    const { store, ops } = setUp({ logout: () => ({ ok: true }) });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    ops.window.setDraft("给客户的方案", false);
+    store.dispatch({ type: "sessionListLoaded", sessionList: [summaryOf(tree("s1"))] });
+    store.dispatch({ type: "addAttachments", paths: ["/home/a/合同.pdf"] });
+    store.dispatch({ type: "draftFolderChosen", folder: "/home/a/项目" });
+    ops.window.showNotice("已关联工作空间：项目");
+    await ops.account.signOut();
+    const shown = store.getState();
+    expect(shown).toMatchObject({
+      sessionList: [],
+      draftText: "",
+      pendingAttachments: [],
+      draftWorkspaceDir: undefined,
+      notice: undefined,
+      currentSession: undefined,
+    });
+  });
+
+  it("a sign-in after a failed first query learns the gateway's address and mode", async () => {
+    let calls = 0;
+    const { store, ops } = setUp({
+      getAuthSession: () => {
+        calls += 1;
+        if (calls === 1) throw new Error("无法连接网关 http://gw.example：fetch failed");
+        return {
+          authenticated: true,
+          requireAuth: true,
+          gatewayUrl: "http://gw.example",
+          isRemoteCommercialMode: true,
+        };
+      },
+      listSessions: () => [],
+    });
+    await ops.window.bootstrap();
+    expect(store.getState().bootError).toContain("无法连接网关");
+    const user = {
+      id: "usr_a",
+      username: "zhangsan",
+      displayName: "张三",
+      role: "user" as const,
+      createdAt: "",
+    };
+    await ops.account.signedIn({ ok: true, user, ...credits(100) });
+    expect(store.getState()).toMatchObject({ gatewayUrl: "http://gw.example", isRemoteCommercialMode: true });
+  });
+});
+
+describe("chooseWorkspace for an open session", () => {
+  it("shows the refusal of a folder and leaves the session as it was", async () => {
+    const refusal =
+      "不能把系统目录设为工作目录：/proc/self 位于 /proc、/sys、/dev 等系统虚拟文件系统上，请选择普通文件夹。";
+    const { store, ops } = setUp({
+      setWorkspace: () => {
+        throw new Error(refusal);
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const before = store.getState().currentSession;
+    await ops.conversation.chooseWorkspace("/proc/self");
+    expect(store.getState().notice).toBe(refusal);
+    expect(store.getState().currentSession).toEqual(before);
+  });
+});
+
+describe("runDirectCompress twice", () => {
+  it("a second click on the same files while they compress charges nothing more", async () => {
+    const answer = deferred<void>();
+    const { memory, ops } = setUp({
+      compressDirect: async (request) => {
+        await answer.promise;
+        return compressed(request.filePaths);
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const first = ops.conversation.runDirectCompress(["/ws/a.mp4"]);
+    const second = ops.conversation.runDirectCompress(["/ws/a.mp4"]);
+    const other = ops.conversation.runDirectCompress(["/ws/b.png"]);
+    answer.resolve();
+    await Promise.all([first, second, other]);
+    expect(
+      memory.callsOf("compressDirect").map(([request]) => (request as { filePaths: string[] }).filePaths),
+    ).toEqual([["/ws/a.mp4"], ["/ws/b.png"]]);
+    await ops.conversation.runDirectCompress(["/ws/a.mp4"]);
+    expect(memory.callsOf("compressDirect")).toHaveLength(3);
+  });
+});
+
+describe("copyPath", () => {
+  const refused = () => {
+    throw new Error("未找到剪贴板程序");
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, () => true, boolean, string | undefined]>([
+    ["the main process's clipboard took it", () => true, false, "已复制成品文件路径"],
+    ["the page's clipboard took it instead", refused, true, "已复制成品文件路径"],
+    ["neither clipboard took it", refused, false, undefined],
+  ])("%s", async (_name, copyPath, pageTakes, notice) => {
+    const writeText = vi.fn(async () => {
+      if (!pageTakes) throw new Error("denied");
+    });
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    const { store, ops } = setUp({ copyPath });
+    await ops.inspector.copyPath("/ws/outputs/a.mp4");
+    expect(store.getState().notice).toBe(notice);
+  });
+});

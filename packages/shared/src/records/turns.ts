@@ -1,0 +1,66 @@
+// A turn as the window asks for it, the steps and events it streams, and what it leaves.
+import type { SessionNode, SessionTree } from "./sessions.js";
+import type { ArtifactRecord, WorkspaceFileRecord } from "./workspace.js";
+
+/** A thumbnail of a tool step: a session media address, its label and the workspace path. */
+export interface StepPreviewImage {
+  url: string;
+  label: string;
+  relativePath: string;
+}
+
+/** One entry of a turn's timeline: a tool call or a stretch of model thinking. */
+export interface Step {
+  id: string;
+  kind: "tool" | "thinking";
+  toolCallId?: string;
+  toolName: string;
+  label: string;
+  /** Tool steps: the arguments as compact JSON, cut to 240 code units. */
+  detail?: string;
+  /** Thinking steps: the reasoning text. */
+  thought?: string;
+  status: "running" | "done" | "error";
+  durationMs?: number;
+  outputSummary?: string;
+  previewImages?: StepPreviewImage[];
+}
+
+/** One user message to run as a turn. */
+export interface SendMessageInput {
+  sessionId: string;
+  text: string;
+  /** Skill chosen in the window; inferred from the text when absent. */
+  skillHint?: string;
+  /** When absent the session's mode stays. */
+  qualityMode?: "standard" | "pro";
+  /** Absolute paths of files to bring into the turn. */
+  attachedFiles?: string[];
+  /** Bearer token; `getAuthToken` is asked when absent. */
+  authToken?: string;
+  /** Receives every event of the turn, synchronously, in order. */
+  onEvent?: (event: StreamEvent) => void;
+}
+
+/** A session as the window shows it: tree, active branch and both listings. */
+export interface SessionState {
+  tree: SessionTree;
+  activeBranch: SessionNode[];
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+}
+
+/** What a finished turn leaves. */
+export interface TurnResult extends SessionState {
+  assistantNode: SessionNode;
+}
+
+/** Every event a turn pushes to the window; flat records keyed by `type`. */
+export type StreamEvent =
+  | { type: "run_start"; sessionId: string; userNodeId: string; phase: string }
+  | { type: "route_selected"; sessionId: string; tier: string; model: string; reason: string }
+  | { type: "text_delta"; sessionId: string; delta: string }
+  | { type: "artifacts_updated"; sessionId: string; artifacts: ArtifactRecord[]; hasArtifact: boolean }
+  | { type: "run_end"; sessionId: string; assistantNode: SessionNode; errorMessage?: string }
+  | { type: "step_start" | "step_update" | "step_end"; sessionId: string; step: Step }
+  | { type: "thinking_delta"; sessionId: string; delta: string };
