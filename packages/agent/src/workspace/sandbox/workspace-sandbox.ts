@@ -13,6 +13,7 @@ import {
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SandboxUnavailableError } from "../../errors.js";
 import { TailText } from "../truncate.js";
 import { bwrapArguments } from "./bwrap.js";
 import { sandboxEnvironment } from "./environment.js";
@@ -301,7 +302,7 @@ export class WorkspaceSandbox {
       this.#slotWaits.set(slot, (made) => {
         this.#slotWaits.delete(slot);
         if (made) resolve(slot);
-        else reject(new Error("命令沙箱已结束或无法创建输出通道"));
+        else reject(new SandboxUnavailableError("命令沙箱已结束或无法创建输出通道"));
       });
       this.#send(`mk ${slot}`);
     });
