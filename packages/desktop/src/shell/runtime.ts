@@ -1,8 +1,17 @@
 // The desktop runtime layer: everything the main process needs from the platform it runs on.
 // Boot is written against this interface only; `web/` and `electron/` are its two adapters.
 
-/** The media handler: a web request in, a response out. */
-export type MediaHandler = (request: Request) => Promise<Response>;
+import type { MediaAnswerer } from "./media-answer.js";
+
+/**
+ * The media handler: a web request in, a response out. It may also carry `answer`, which gives
+ * the same answers without web objects, so that a shell can send a file range straight from its
+ * descriptor.
+ */
+export interface MediaHandler {
+  (request: Request): Promise<Response>;
+  readonly answer?: MediaAnswerer;
+}
 
 /** A request channel handler; positional arguments as the page sent them. */
 export type ChannelHandler = (...args: never[]) => unknown;
