@@ -3,6 +3,9 @@
 // CPU time per stream is its own; this process only drives the clients. A second gateway with
 // its stores replaced by no-ops shows how much of the cost is the model path itself.
 //
+// GATEWAY_BENCH_BASELINE=<root of another checkout> adds that checkout's gateway (with its stores)
+// to the first two parts, so that a change is measured against the code before it in the same run.
+//
 // Two more parts follow (GATEWAY_BENCH_PARTS=burst,paced,postgres picks them):
 // - paced: real providers send one token per read; 200 chunks 5 ms apart at 64 and 256 streams,
 //   the gateway's CPU per stream against the bare relay's, measured in the same run;
@@ -30,6 +33,7 @@ const WARMUP = 1000;
 // so the best round is the nearest to the relay's own cost, and the goal is judged on it.
 const ROUNDS = Number(process.env.GATEWAY_BENCH_ROUNDS ?? 5);
 const GOALS = { addedP50Ms: 1, addedP99Ms: 3, cpuMsPerStream: 0.5 };
+const BASELINE = process.env.GATEWAY_BENCH_BASELINE;
 const PARTS = new Set((process.env.GATEWAY_BENCH_PARTS ?? "burst,paced,postgres").split(","));
 const PACED_DELAY_MS = 5;
 const PACED_LEVELS = [64, 256];
@@ -76,11 +80,19 @@ async function runMock(paced: boolean): Promise<void> {
   process.send?.({ type: "ready", url: await mock.start() } satisfies Message);
 }
 
-/** The gateway as it ships (compiled), else its sources when they do not build right now. */
-async function loadGateway(): Promise<{
+/**
+ * The gateway as it ships (compiled), else its sources when they do not build right now; or the
+ * compiled gateway of another checkout (which must build).
+ */
+async function loadGateway(otherRoot?: string): Promise<{
   module: typeof import("../packages/gateway/src/server.js");
   note: string;
 }> {
+  if (otherRoot) {
+    execFileSync("npx", ["tsc", "-b", "packages/gateway"], { cwd: otherRoot, stdio: "ignore" });
+    const compiled = path.join(otherRoot, "packages/gateway/dist/server.js");
+    return { module: await import(compiled), note: `compiled gateway of ${otherRoot}` };
+  }
   try {
     execFileSync("npx", ["tsc", "-b", "packages/gateway"], { cwd: ROOT, stdio: "ignore" });
     const compiled = path.join(ROOT, "packages/gateway/dist/server.js");
@@ -126,8 +138,13 @@ async function runBare(mockUrl: string): Promise<void> {
   process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` } satisfies Message);
 }
 
-async function runGateway(mockUrl: string, stubStores: boolean, databaseUrl?: string): Promise<void> {
-  const { module, note } = await loadGateway();
+async function runGateway(
+  mockUrl: string,
+  stubStores: boolean,
+  databaseUrl?: string,
+  otherRoot?: string,
+): Promise<void> {
+  const { module, note } = await loadGateway(otherRoot);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-gateway-"));
   fs.mkdirSync(path.join(root, "config"));
   const tier = {
@@ -277,10 +294,11 @@ interface Target {
 
 async function main(): Promise<void> {
   const mock = await spawn("mock");
-  const [gateway, stubbed, bare] = await Promise.all([
+  const [gateway, stubbed, bare, base] = await Promise.all([
     spawn("gateway", mock.url),
     spawn("gateway-stubbed", mock.url),
     spawn("bare", mock.url),
+    BASELINE ? spawn("gateway-base", mock.url, BASELINE) : undefined,
   ]);
   const messages = [{ role: "user", content: "请写一段宣传文案" }];
   const viaRelay = (name: string, relay: Child): Target => ({
@@ -303,6 +321,7 @@ async function main(): Promise<void> {
     viaRelay("bare proxy", bare),
     viaRelay("gateway", gateway),
     viaRelay("no stores", stubbed),
+    ...(base ? [viaRelay("base gateway", base)] : []),
   ];
   const expected = Buffer.byteLength(benchChunks().join(""));
   for (const target of targets) {
@@ -387,8 +406,8 @@ async function main(): Promise<void> {
     );
   }
   const [ones, manys] = byLevel as [Row[], Row[]];
-  const [d1, , ...relays1] = ones as [Row, Row, Row, Row];
-  const [d64, b64, ...relays64] = manys as [Row, Row, Row, Row];
+  const [d1, , ...relays1] = ones as [Row, Row, Row, Row, ...Row[]];
+  const [d64, b64, ...relays64] = manys as [Row, Row, Row, Row, ...Row[]];
   const line = (name: string, one: Row, many: Row) => {
     const added50 = one.ttlb50 - d1.ttlb50;
     const added99 = one.ttlb99 - d1.ttlb99;
@@ -409,9 +428,17 @@ async function main(): Promise<void> {
   const met = line("gateway", relays1[0]!, relays64[0]!);
   line("no stores", relays1[1]!, relays64[1]!);
   line("bare proxy", ones[1]!, b64);
+  if (base) {
+    console.log(`base gateway: ${base.note}`);
+    line("base gateway", relays1[2]!, relays64[2]!);
+    const ratio = (r: Row) => (r.relayBestCpuMs ?? Number.NaN) / (b64.relayBestCpuMs ?? Number.NaN);
+    console.log(
+      `at ${CONCURRENCY} streams, best round: gateway ${ratio(relays64[0]!).toFixed(2)}x the bare proxy, base gateway ${ratio(relays64[2]!).toFixed(2)}x`,
+    );
+  }
   console.log(met ? "goals met" : "goals NOT met (gateway with its stores)");
 
-  for (const child of [gateway, stubbed, bare, mock]) child.child.disconnect();
+  for (const child of [gateway, stubbed, bare, mock, ...(base ? [base] : [])]) child.child.disconnect();
 }
 
 /** CPU per stream of each relay over one round of `streams` concurrent streams, once each. */
@@ -437,36 +464,46 @@ async function cpuRound(
  * waits on the other's; the ratio is judged on each one's best round.
  */
 async function paced(): Promise<void> {
-  const [mockA, mockB] = await Promise.all([spawn("mock-paced"), spawn("mock-paced")]);
-  const [gateway, bare] = await Promise.all([spawn("gateway", mockA.url), spawn("bare", mockB.url)]);
+  const mocks = await Promise.all((BASELINE ? [0, 1, 2] : [0, 1]).map(() => spawn("mock-paced")));
+  const [gateway, bare, base] = await Promise.all([
+    spawn("gateway", mocks[0]!.url),
+    spawn("bare", mocks[1]!.url),
+    ...(BASELINE ? [spawn("gateway-base", mocks[2]!.url, BASELINE)] : []),
+  ]);
+  const relays = [gateway, bare, ...(base ? [base] : [])];
   const body = JSON.stringify({
     model: "any",
     messages: [{ role: "user", content: "请写一段宣传文案" }],
     stream: true,
   });
-  for (const relay of [gateway, bare]) await phase(`${relay.url}/v1/chat/completions`, body, 64, 2);
+  for (const relay of relays) await phase(`${relay.url}/v1/chat/completions`, body, 64, 2);
   console.log(
     `\npaced: ${STREAM_CHUNKS} chunks ${PACED_DELAY_MS} ms apart, ${PACED_ROUNDS} rounds per level; CPU per stream in ms`,
   );
-  console.log("streams   gateway (median, best)   bare relay (median, best)   ratio (best)  errors");
+  console.log(
+    `streams   gateway (median, best)   bare relay (median, best)   ratio (best)  errors${base ? "   base gateway (median, best, ratio)" : ""}`,
+  );
   let met = true;
   for (const streams of PACED_LEVELS) {
-    const rounds: number[][] = [[], []];
+    const rounds: number[][] = relays.map(() => []);
     let errors = 0;
     for (let round = 0; round < PACED_ROUNDS; round++) {
-      for (const [i, relay] of (round % 2 === 0 ? [0, 1] : [1, 0]).map(
-        (i) => [i, [gateway, bare][i]!] as const,
-      )) {
-        const result = await cpuRound([relay], body, streams);
+      // The relays take turns, each round in another order.
+      const order = relays.map((_, i) => (i + round) % relays.length);
+      for (const i of order) {
+        const result = await cpuRound([relays[i]!], body, streams);
         rounds[i]!.push(result.cpuMs[0]!);
         errors += result.errors;
       }
     }
-    const [g, b] = rounds.map((values) => ({ median: percentile(values, 50), best: Math.min(...values) }));
+    const [g, b, o] = rounds.map((values) => ({ median: percentile(values, 50), best: Math.min(...values) }));
     const ratio = g!.best / b!.best;
     met &&= ratio <= PACED_GOAL_RATIO && errors === 0;
+    const baseColumns = o
+      ? `   ${o.median.toFixed(3).padStart(10)} ${o.best.toFixed(3).padStart(8)} ${(o.best / b!.best).toFixed(2).padStart(8)}x`
+      : "";
     console.log(
-      `${String(streams).padEnd(9)}${g!.median.toFixed(3).padStart(10)} ${g!.best.toFixed(3).padStart(8)}      ${b!.median.toFixed(3).padStart(14)} ${b!.best.toFixed(3).padStart(8)}   ${ratio.toFixed(2).padStart(10)}x ${String(errors).padStart(7)}`,
+      `${String(streams).padEnd(9)}${g!.median.toFixed(3).padStart(10)} ${g!.best.toFixed(3).padStart(8)}      ${b!.median.toFixed(3).padStart(14)} ${b!.best.toFixed(3).padStart(8)}   ${ratio.toFixed(2).padStart(10)}x ${String(errors).padStart(7)}${baseColumns}`,
     );
   }
   console.log(
@@ -474,7 +511,7 @@ async function paced(): Promise<void> {
       ? `paced goal met (within ${PACED_GOAL_RATIO}x the bare relay)`
       : `paced goal NOT met (${PACED_GOAL_RATIO}x)`,
   );
-  for (const child of [gateway, bare, mockA, mockB]) child.child.disconnect();
+  for (const child of [...relays, ...mocks]) child.child.disconnect();
 }
 
 /** A process of its own that drives one relay's clients, so that the driver never limits several relays. */
@@ -607,6 +644,7 @@ const role = process.argv[2];
 if (role === "mock" || role === "mock-paced") await runMock(role === "mock-paced");
 else if (role === "client") await runClient();
 else if (role === "gateway-pg") await runGateway(process.argv[3] ?? "", false, process.argv[4]);
+else if (role === "gateway-base") await runGateway(process.argv[3] ?? "", false, undefined, process.argv[4]);
 else if (role === "bare") await runBare(process.argv[3] ?? "");
 else if (role === "gateway" || role === "gateway-stubbed")
   await runGateway(process.argv[3] ?? "", role !== "gateway");

@@ -58,6 +58,11 @@ command -v gs >/dev/null 2>&1 || { apt_wanted+=(ghostscript); brew_wanted+=(ghos
 has_pil_python || { apt_wanted+=(python3 python3-pil); brew_wanted+=(pillow); }
 # The agent's commands run inside bubblewrap on Linux; macOS has sandbox-exec built in.
 [[ "$(uname)" == "Linux" ]] && ! command -v bwrap >/dev/null 2>&1 && apt_wanted+=(bubblewrap)
+# A native file and folder picker for the window, where apt can bring one without asking.
+if [[ "$(uname)" == "Linux" ]] && ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1 \
+  && command -v apt-get >/dev/null 2>&1 && { [[ $(id -u) == 0 ]] || command -v sudo >/dev/null 2>&1; }; then
+  apt_wanted+=(zenity)
+fi
 if [[ $for_tests == 1 ]] && ! has_postgres; then
   apt_wanted+=(postgresql)
   brew_wanted+=(postgresql@15)

@@ -13,6 +13,18 @@ export class PathJailError extends AgentError {
   override readonly code = "PATH_JAIL";
 }
 
+/** A folder that cannot hold a workspace: the root folder, or one of the kernel's (/proc and the like). */
+export class SystemFolderError extends AgentError {
+  override readonly name = "SystemFolderError";
+  override readonly code = "SYSTEM_FOLDER";
+}
+
+/** A workspace's command sandbox that ended, or could not make what a command needs, before the command ran. */
+export class SandboxUnavailableError extends AgentError {
+  override readonly name = "SandboxUnavailableError";
+  override readonly code = "SANDBOX_UNAVAILABLE";
+}
+
 /** Failure of an external program; carries what it printed so callers can explain it. */
 export class ExecFileError extends AgentError {
   override readonly name = "ExecFileError";

@@ -1,6 +1,7 @@
 // Public API of the agent core: what the desktop program uses. The benchmarks reach the
 // modules they measure directly.
 
+export { argumentProblems } from "./loop/argument-problems.js";
 export { SessionStore } from "./sessions/session-store.js";
 export type { SessionNode, SessionSummary, SessionTree } from "./sessions/types.js";
 export { type CompressResult, compressFileDirect } from "./tools/compress/engine.js";
@@ -11,3 +12,4 @@ export type { Step } from "./turn/step-stream.js";
 export type { SendMessageInput, SessionState, StreamEvent, TurnResult } from "./turn/types.js";
 export { LocalMacBackend } from "./workspace/backend.js";
 export type { ArtifactRecord, ImportedFile, WorkspaceFileRecord } from "./workspace/records.js";
+export { endAllWorkspaceSandboxes } from "./workspace/sandbox/confine.js";

@@ -2,7 +2,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { ServerType } from "@hono/node-server";
-import { errorEnvelope } from "./frame.js";
+import { errorEnvelope } from "./envelope.js";
 
 /**
  * How long an idle client connection stays open: longer than the pools of common clients keep

@@ -38,3 +38,41 @@ export class RedeemError extends GatewayError {
     this.name = "RedeemError";
   }
 }
+
+/** The database cannot be reached at the moment (down, restarting, refusing connections); always status 503. */
+export class DatabaseUnavailableError extends GatewayError {
+  constructor() {
+    super(503, "DATABASE_UNAVAILABLE", "数据库暂时无法连接，请稍后重试");
+    this.name = "DatabaseUnavailableError";
+  }
+}
+
+/** No configured provider serves the chosen tier, and no fallback does either. */
+export class RouteConfigError extends GatewayError {
+  constructor(message: string) {
+    super(503, "PROVIDER_NOT_CONFIGURED", message);
+    this.name = "RouteConfigError";
+  }
+}
+
+/** The failure of a request whose caller must be signed in and is not. */
+export function unauthorizedError(): GatewayError {
+  return new GatewayError(401, "UNAUTHORIZED", "请先登录账号后再使用服务");
+}
+
+/** The failure of a request the loopback guard refuses. */
+export function foreignOriginError(): GatewayError {
+  return new GatewayError(403, "FORBIDDEN_ORIGIN", "本机网关只接受来自本机的请求");
+}
+
+/**
+ * A request body that is not valid JSON. Its message is the parser's, which quotes the body (a
+ * password, say): the caller gets it back, the log never sees it. It stays a `SyntaxError`, not
+ * a `GatewayError`: the error answer gives it the 500 it has always had.
+ */
+export class InvalidJsonBodyError extends SyntaxError {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = "SyntaxError";
+  }
+}

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveConfigPaths } from "@ostrel/shared";
 import { reportListening, runPrimary, workerCount } from "./cluster.js";
-import { consoleLogger } from "./frame.js";
+import { consoleLogger } from "./logger.js";
 import { startGatewayServer } from "./server.js";
 
 function projectRoot(): string {

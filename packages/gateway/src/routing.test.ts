@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { choosePrimaryTier, parseRoutingHeaders, RouteConfigError, selectRoute } from "./routing.js";
+import { RouteConfigError } from "./errors.js";
+import { choosePrimaryTier, parseRoutingHeaders, selectRoute } from "./routing.js";
 import { fixtureConfig } from "./test-support/model-path-fixtures.js";
 
 const headersOf = (values: Record<string, string>) => {

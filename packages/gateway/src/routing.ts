@@ -7,7 +7,7 @@ import {
   type TierConfig,
   type TierName,
 } from "@ostrel/shared";
-import { GatewayError } from "./errors.js";
+import { RouteConfigError } from "./errors.js";
 
 /** Skills that routing knows; any other (such as "imagegen") routes as "general". */
 export const VALID_SKILLS = [
@@ -43,14 +43,6 @@ export interface RouteDecision {
   provider: ProviderConfig;
   reason: string;
   isFallback: boolean;
-}
-
-/** No configured provider serves the chosen tier, and no fallback does either. */
-export class RouteConfigError extends GatewayError {
-  constructor(message: string) {
-    super(503, "PROVIDER_NOT_CONFIGURED", message);
-    this.name = "RouteConfigError";
-  }
 }
 
 /** Gives a header's value by name (names match without regard to case). */

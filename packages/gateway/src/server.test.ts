@@ -1,7 +1,6 @@
 import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { extractBearerToken } from "./frame.js";
 import { createGatewayApp, type GatewayHandle, startGatewayServer } from "./server.js";
 import type { FileStores } from "./stores/file/index.js";
 import {
@@ -152,19 +151,6 @@ describe("access with sign-in not required", () => {
   it("gives the full status to anyone", async () => {
     const { call, project } = await start({ auth: { requireAuth: false } });
     expect((await jsonOf(await call("/v1/config/status"))).localConfigPath).toBe(project.localConfigPath);
-  });
-});
-
-describe("bearer tokens", () => {
-  it.each([
-    ["bearer    abc.def.ghi ", "abc.def.ghi"],
-    ["BEARER abc", "abc"],
-    ["Bearer", undefined],
-    ["Bearer    ", undefined],
-    ["Basic abc", undefined],
-    ["Bearerabc", undefined],
-  ])("reads %j as %j", (header, token) => {
-    expect(extractBearerToken(new Request("http://x/", { headers: { authorization: header } }))).toBe(token);
   });
 });
 

@@ -4,21 +4,17 @@ import * as path from "node:path";
 import { getRequestListener, type ServerType } from "@hono/node-server";
 import { type ConfigPaths, type GatewayConfig, loadConfig } from "@ostrel/shared";
 import { Hono } from "hono";
-import { cors } from "hono/cors";
+import { createNodeChatHandler, isNodeChatRequest } from "./adapter/node-chat.js";
 import { closeQuietConnectionsUntilClosed, manageConnections } from "./connections.js";
-import {
-  consoleLogger,
-  envelopeResponse,
-  errorAnswer,
-  errorEnvelope,
-  type GatewayContext,
-  type GatewayLogger,
-} from "./frame.js";
-import { isLoopbackHost, loopbackOnly } from "./origin-guard.js";
+import type { GatewayContext } from "./context.js";
+import { envelopeResponse, errorAnswer, errorEnvelope } from "./envelope.js";
+import { consoleLogger, type GatewayLogger } from "./logger.js";
+import { corsAnswerHeaders, gatewayCors } from "./middleware/cors/index.js";
+import { isLoopbackHost, loopbackOnly } from "./middleware/origin-guard/index.js";
 import { registerAccountRoutes } from "./routes/account.js";
 import { registerAdminRoutes } from "./routes/admin.js";
 import { registerAuthRoutes } from "./routes/auth.js";
-import { createNodeChatHandler, isNodeChatRequest, registerChatRoutes } from "./routes/chat.js";
+import { registerChatRoutes } from "./routes/chat.js";
 import { registerClassifyRoutes } from "./routes/classify.js";
 import { registerConfigRoutes, registerHealthRoutes } from "./routes/config.js";
 import { registerImageRoutes } from "./routes/images.js";
@@ -63,14 +59,11 @@ export const USAGE_COMMIT_DELAY_MS = 100;
 export interface GatewayController extends GatewayContext {
   readonly app: Hono;
   /**
-   * The Node server's request listener: the chat route straight on Node (its hot path), every
-   * other request through the app.
+   * The Node server's request listener: the chat route through the Node adapter (its hot path),
+   * every other request through the app.
    */
   readonly listener: (req: IncomingMessage, res: ServerResponse) => void;
 }
-
-/** Callers from web pages may read which tier, model and reason served them. */
-const EXPOSED_HEADERS = ["X-Ostrel-Tier", "X-Ostrel-Model", "X-Ostrel-Reason"];
 
 /** A listening gateway. */
 export interface GatewayHandle {
@@ -113,7 +106,7 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   // The desktop's own gateway serves its user only; a gateway on another address serves any site.
   const localOnly = isLoopbackHost(options.host ?? loaded.config.server.host);
   if (localOnly) app.use("*", loopbackOnly());
-  app.use("*", cors({ origin: "*", exposeHeaders: EXPOSED_HEADERS }));
+  app.use("*", gatewayCors());
   app.onError((error, c) => {
     const { status, body } = errorAnswer(error, logger);
     return c.json(body, status as 400);
@@ -144,10 +137,7 @@ export function createGatewayApp(options: GatewayStartOptions): GatewayControlle
   const chat = createNodeChatHandler(ctx, {
     upstream: options.upstream,
     localOnly,
-    corsHeaders: {
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Expose-Headers": EXPOSED_HEADERS.join(","),
-    },
+    corsHeaders: corsAnswerHeaders(),
   });
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     void (isNodeChatRequest(req) ? chat(req, res) : viaApp(req, res));

@@ -29,46 +29,47 @@ export function argumentProblems(errors: Iterable<ValueError>): string[] {
 }
 
 function describe(error: ValueError): string {
-  const field = error.path === "" ? "参数" : `参数 ${error.path.slice(1)}`;
+  // "参数 title 应为字符串", and "参数应为字符串" for the value itself.
+  const field = error.path === "" ? "参数" : `参数 ${error.path.slice(1)} `;
   const schema = error.schema as Record<string, unknown>;
   const kind = EXPECTED_KIND[error.type];
-  if (kind) return `${field} ${kind}`;
+  if (kind) return `${field}${kind}`;
   switch (error.type) {
     case ValueErrorType.ObjectRequiredProperty:
-      return `缺少必填的${field}`;
+      return `缺少必填的${field.trimEnd()}`;
     case ValueErrorType.ObjectAdditionalProperties:
-      return `${field} 含有不支持的参数`;
+      return `不支持的${field.trimEnd()}`;
     case ValueErrorType.Literal:
-      return `${field} 应为 ${JSON.stringify(schema.const)}`;
+      return `${field}应为 ${JSON.stringify(schema.const)}`;
     case ValueErrorType.Union: {
       const choices = literalChoices(schema);
-      return choices ? `${field} 只能取 ${choices}` : `${field} 的取值不符合任何允许的形式`;
+      return choices ? `${field}只能取 ${choices}` : `${field}的取值不符合任何允许的形式`;
     }
     case ValueErrorType.IntegerMinimum:
     case ValueErrorType.NumberMinimum:
-      return `${field} 应不小于 ${schema.minimum}`;
+      return `${field}应不小于 ${schema.minimum}`;
     case ValueErrorType.IntegerMaximum:
     case ValueErrorType.NumberMaximum:
-      return `${field} 应不大于 ${schema.maximum}`;
+      return `${field}应不大于 ${schema.maximum}`;
     case ValueErrorType.IntegerExclusiveMinimum:
     case ValueErrorType.NumberExclusiveMinimum:
-      return `${field} 应大于 ${schema.exclusiveMinimum}`;
+      return `${field}应大于 ${schema.exclusiveMinimum}`;
     case ValueErrorType.IntegerExclusiveMaximum:
     case ValueErrorType.NumberExclusiveMaximum:
-      return `${field} 应小于 ${schema.exclusiveMaximum}`;
+      return `${field}应小于 ${schema.exclusiveMaximum}`;
     case ValueErrorType.StringMinLength:
-      return `${field} 长度应不少于 ${schema.minLength} 个字符`;
+      return `${field}长度应不少于 ${schema.minLength} 个字符`;
     case ValueErrorType.StringMaxLength:
-      return `${field} 长度应不超过 ${schema.maxLength} 个字符`;
+      return `${field}长度应不超过 ${schema.maxLength} 个字符`;
     case ValueErrorType.ArrayMinItems:
-      return `${field} 应至少有 ${schema.minItems} 项`;
+      return `${field}应至少有 ${schema.minItems} 项`;
     case ValueErrorType.ArrayMaxItems:
-      return `${field} 应最多有 ${schema.maxItems} 项`;
+      return `${field}应最多有 ${schema.maxItems} 项`;
     case ValueErrorType.StringPattern:
-      return `${field} 应符合格式 ${schema.pattern}`;
+      return `${field}应符合格式 ${schema.pattern}`;
     default:
       // Rare kinds keep the library's own wording rather than a vague one.
-      return `${field} 不符合要求（${error.message}，实际为 ${JSON.stringify(error.value) ?? String(error.value)}）`;
+      return `${field}不符合要求（${error.message}，实际为 ${JSON.stringify(error.value) ?? String(error.value)}）`;
   }
 }
 

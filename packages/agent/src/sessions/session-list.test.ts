@@ -33,12 +33,52 @@ describe("listSessions", () => {
     const good = fx.store.createSession({ title: "正常" });
     fx.writeRaw("broken.json", "{ half");
     fx.writeRaw("null.json", "null");
-    fx.writeRaw("no-nodes.json", { tree: { id: "sess_x", title: "坏" }, transcripts: {} });
+    fx.writeRaw("no-tree.json", { transcripts: {} });
     fx.writeRaw("notes.txt", JSON.stringify({ tree: { ...good, title: "不是会话文件" }, transcripts: {} }));
     fs.mkdirSync(path.join(fx.sessionsDir, "folder.json"));
     expect(fx.store.listSessions().map((s) => s.title)).toEqual(["正常"]);
     // A second, cached, pass must skip them just the same.
     expect(fx.store.listSessions().map((s) => s.title)).toEqual(["正常"]);
+  });
+
+  it("lists a tree with a missing or wrong-typed field as unreadable under its file's id, to be deleted", () => {
+    const fx = makeStoreFixture();
+    const good = fx.store.createSession({ title: "正常" });
+    const broken: Array<[file: string, tree: Record<string, unknown>]> = [
+      ["no-nodes", { id: "sess_x", title: "坏" }],
+      [
+        "object-title",
+        { ...good, id: "sess_y", title: { toString: 1 }, updatedAt: "2099-01-01T00:00:00.000Z" },
+      ],
+      ["nodes-text", { ...good, nodes: "x" }],
+      ["bad-mode", { ...good, qualityMode: 3 }],
+    ];
+    for (const [file, tree] of broken) fx.writeRaw(`${file}.json`, { tree, transcripts: {} });
+
+    const list = fx.store.listSessions();
+    expect(list.find((s) => s.id === good.id)?.unreadable).toBeUndefined();
+    const unreadable = list.filter((s) => s.unreadable);
+    expect(unreadable.map((s) => s.id).sort()).toEqual(broken.map(([file]) => file).sort());
+    // The placeholders are of the summary's types; a kept updatedAt keeps the entry's place.
+    expect(list[0]).toEqual({
+      id: "object-title",
+      title: "",
+      activeSkill: "general",
+      qualityMode: "standard",
+      hasArtifact: false,
+      hasWorkspace: false,
+      workspaceDir: "",
+      updatedAt: "2099-01-01T00:00:00.000Z",
+      nodeCount: 0,
+      unreadable: true,
+    });
+    // Nothing opens or rewrites one; deleting its id removes its file and no other.
+    expect(() => fx.store.getSession("object-title")).toThrow("会话记录已损坏");
+    expect(() => fx.store.updateMeta("nodes-text", { title: "修好" })).toThrow("会话记录已损坏");
+    expect(() => fx.store.getSummary("bad-mode")).toThrow("会话记录已损坏");
+    expect(fx.store.deleteSession("object-title")).toEqual({ deleted: true });
+    expect(fx.store.listSessions().map((s) => s.id)).not.toContain("object-title");
+    expect(fx.store.getSession(good.id).title).toBe("正常");
   });
 
   it("is empty when the sessions folder has gone", () => {

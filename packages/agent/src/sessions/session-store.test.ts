@@ -252,6 +252,44 @@ describe("updateMeta and setWorkspaceDir", () => {
   });
 });
 
+describe("folders refused as workspaces", () => {
+  const linux = fs.existsSync("/proc/self/status");
+  const folders = [
+    { folder: "/", refusal: "不能把根目录设为工作目录：/" },
+    ...(linux
+      ? [
+          { folder: "/proc/self", refusal: "不能把系统目录设为工作目录：/proc/self" },
+          { folder: "/sys", refusal: "不能把系统目录设为工作目录：/sys" },
+        ]
+      : []),
+    { folder: "/dev", refusal: "不能把系统目录设为工作目录：/dev" },
+  ];
+
+  it.each(folders)("setWorkspaceDir refuses $folder and saves nothing", ({ folder, refusal }) => {
+    const fx = makeStoreFixture();
+    const before = fx.store.createSession();
+    const raw = fx.readRaw(before.id);
+    fx.tick();
+    expect(() => fx.store.setWorkspaceDir(before.id, folder)).toThrow(refusal);
+    expect(() => fx.store.updateMeta(before.id, { workspaceDir: folder, hasWorkspace: true })).toThrow(
+      refusal,
+    );
+    expect(fx.readRaw(before.id)).toBe(raw);
+  });
+
+  it.each(folders)(
+    "createSession refuses $folder and below it, and writes no session",
+    ({ folder, refusal }) => {
+      const fx = makeStoreFixture();
+      expect(() => fx.store.createSession({ workspaceDir: folder })).toThrow(refusal);
+      if (folder !== "/") {
+        expect(() => fx.store.createSession({ workspaceDir: path.join(folder, "新建") })).toThrow(refusal);
+      }
+      expect(fx.store.listSessions()).toEqual([]);
+    },
+  );
+});
+
 describe("deleteSession", () => {
   type Layout = Record<string, string | null>;
   it.each<[string, Layout, boolean]>([

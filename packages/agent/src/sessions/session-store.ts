@@ -3,10 +3,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { NodeNotFoundError, NotAFolderError, SessionNotFoundError } from "../errors.js";
+import { makeFolder, refuseSystemFolder } from "../workspace/system-folders.js";
 import { branchTo } from "./branch.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
-import { readSessionFile, writeSessionFile } from "./session-file.js";
+import { isWholeTree, readSessionFile, writeSessionFile } from "./session-file.js";
 import { removeStaleTemporaryFiles } from "./stale-temporary-files.js";
 import { SessionSummaryCache } from "./summary-cache.js";
 import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
@@ -63,7 +64,10 @@ export class SessionStore {
     const createdMs = this.#now();
     const id = this.#unusedSessionId(createdMs);
     const bound = options.workspaceDir?.trim() ? path.resolve(options.workspaceDir.trim()) : undefined;
-    if (bound) fs.mkdirSync(bound, { recursive: true });
+    if (bound) {
+      refuseSystemFolder(bound, options.workspaceDir ?? bound);
+      makeFolder(bound);
+    }
     const at = new Date(createdMs).toISOString();
     const tree: SessionTree = {
       id,
@@ -102,15 +106,22 @@ export class SessionStore {
   /** Replaces each field the patch names, whole. */
   updateMeta(sessionId: string, patch: Partial<SessionTree>): SessionTree {
     const file = this.#load(sessionId);
+    const folder = patch.workspaceDir;
+    // A patch may move the workspace too; the kernel's folders stay refused that way as well.
+    if (typeof folder === "string" && folder !== file.tree.workspaceDir) refuseSystemFolder(folder);
     Object.assign(file.tree, patch);
     this.#save(sessionId, file);
     return file.tree;
   }
 
-  /** Binds the session to an existing folder; a placeholder title of an empty session takes its name. */
+  /**
+   * Binds the session to an existing folder; a placeholder title of an empty session takes its
+   * name. The root folder and the kernel's folders (/proc and the like) are refused, saving nothing.
+   */
   setWorkspaceDir(sessionId: string, folderPath: string): SessionTree {
     const dir = path.resolve(folderPath.trim());
     if (!isFolder(dir)) throw new NotAFolderError(folderPath);
+    refuseSystemFolder(dir, folderPath);
     const file = this.#load(sessionId);
     const tree = file.tree;
     tree.workspaceDir = dir;
@@ -214,6 +225,7 @@ export class SessionStore {
    */
   getSummary(sessionId: string): SessionSummary {
     const summary = this.#summaries.summaryOf(this.#filePath(sessionId));
+    if (summary?.unreadable) throw new Error(damagedMessage(sessionId));
     if (summary) return summary;
     this.#load(sessionId); // says why: missing, or unreadable
     throw new SessionNotFoundError(sessionId);
@@ -243,12 +255,16 @@ export class SessionStore {
   }
 
   #load(sessionId: string): SessionFile {
+    let file: SessionFile;
     try {
-      return readSessionFile(this.#filePath(sessionId));
+      file = readSessionFile(this.#filePath(sessionId));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new SessionNotFoundError(sessionId);
       throw error;
     }
+    // Nothing works on, or writes back, a tree that lacks what the rest relies on.
+    if (!isWholeTree(file.tree)) throw new Error(damagedMessage(sessionId));
+    return file;
   }
 
   #write(filePath: string, file: SessionFile): void {
@@ -260,6 +276,10 @@ export class SessionStore {
     file.tree.updatedAt = new Date(this.#now()).toISOString();
     this.#write(this.#filePath(sessionId), file);
   }
+}
+
+function damagedMessage(sessionId: string): string {
+  return `会话记录已损坏，无法打开，只能删除: ${sessionId}`;
 }
 
 function snapshotOf(file: SessionFile, nodeId: string | null): SessionTranscript {

@@ -4,6 +4,11 @@ import * as path from "node:path";
 import { readSessionFile, summarise } from "./session-file.js";
 import type { SessionSummary, SessionTree } from "./types.js";
 
+/** "{safe id}.json" → the safe id, which names the same file when given back to the store. */
+function fileIdOf(name: string): string {
+  return name.slice(0, -".json".length);
+}
+
 interface CachedSummary {
   size: bigint;
   mtimeNs: bigint;
@@ -47,7 +52,7 @@ export class SessionSummaryCache {
         size: stat.size,
         mtimeNs: stat.mtimeNs,
         ino: stat.ino,
-        summary: summarise(tree),
+        summary: summarise(tree, fileIdOf(name)),
       });
     } catch {
       this.#entries.delete(name);
@@ -74,7 +79,7 @@ export class SessionSummaryCache {
     }
     let summary: SessionSummary | null;
     try {
-      summary = summarise(readSessionFile(filePath).tree);
+      summary = summarise(readSessionFile(filePath).tree, fileIdOf(name));
     } catch {
       summary = null;
     }

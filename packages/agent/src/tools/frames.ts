@@ -1,6 +1,6 @@
 // The `extract_frames` tool: stills from a video for the model to look at.
 
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { basename, extname, join, relative } from "node:path";
 import { Type } from "@sinclair/typebox";
 import { SpecialFileError, ToolError } from "../errors.js";
@@ -8,7 +8,7 @@ import type { AgentTool, ImageContent, TextContent } from "../loop/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 import { confinedExecFile, type runExecFile } from "../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../workspace/jail.js";
-import { isSpecialFile } from "../workspace/regular-file.js";
+import { isRegularFile, isSpecialFile, readRegularBytes } from "../workspace/regular-file.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { probeMediaDuration } from "./compress/probe.js";
 
@@ -51,7 +51,11 @@ export async function extractVideoFrames(
   if (isSpecialFile(videoAbsolutePath)) throw new SpecialFileError(videoAbsolutePath);
   // A "previews" that is a link out of the workspace would receive the stills; the jail refuses it.
   const stillsDir = ensureFolderInWorkspace(workspaceDir, outputDir);
-  run ??= confinedExecFile({ writableDirs: [stillsDir], ...(sandbox ? { setting: sandbox } : {}) });
+  run ??= confinedExecFile({
+    writableDirs: [stillsDir],
+    readablePaths: [videoAbsolutePath],
+    ...(sandbox ? { setting: sandbox } : {}),
+  });
   const durationSec = (await probeMediaDuration(videoAbsolutePath, run)) ?? UNKNOWN_FRAMES_VIDEO_SECONDS;
   const stillCount = Math.min(MAX_EXTRACTED_FRAMES, Math.max(1, Math.trunc(count) || 1));
   const stem = basename(videoAbsolutePath, extname(videoAbsolutePath));
@@ -78,7 +82,8 @@ export async function extractVideoFrames(
       absolutePath,
     ]);
     // A guessed duration can put a position past the real end; ffmpeg then writes nothing.
-    if (existsSync(absolutePath)) {
+    // A pipe left in a still's place is no still (ffmpeg could not write it, reading it would wait).
+    if (isRegularFile(absolutePath)) {
       frames.push({ relativePath: relative(workspaceDir, absolutePath), absolutePath, timestampSec });
     }
   }
@@ -127,11 +132,11 @@ export function createExtractFramesTool(
         type: "text",
         text: `已从 ${params.videoPath}（总时长 ${durationSec.toFixed(1)}s）抽取 ${frames.length} 帧预览图：${frameList}`,
       };
-      const images: ImageContent[] = frames.map((frame) => ({
-        type: "image",
-        data: readFileSync(frame.absolutePath).toString("base64"),
-        mimeType: "image/jpeg",
-      }));
+      const images: ImageContent[] = [];
+      for (const frame of frames) {
+        const bytes = await readRegularBytes(frame.absolutePath, frame.relativePath);
+        images.push({ type: "image", data: bytes.toString("base64"), mimeType: "image/jpeg" });
+      }
       return {
         content: [text, ...images],
         details: {

@@ -12,6 +12,7 @@ import { SkillRegistry } from "../skills/registry.js";
 import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
+import { endWorkspaceSandbox } from "../workspace/sandbox/confine.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { type GatewayAccess, gatewayAccess } from "./gateway-access.js";
 import { JournalFollower } from "./journal-follower.js";
@@ -109,7 +110,13 @@ export class OstrelOrchestrator {
   /** Stops a running turn of the session, then deletes it. */
   deleteSession(sessionId: string): { deleted: boolean } {
     this.abortSession(sessionId);
-    return this.sessions.deleteSession(sessionId);
+    const workspace = this.sessions.listSessions().find((s) => s.id === sessionId)?.workspaceDir;
+    const result = this.sessions.deleteSession(sessionId);
+    // Its background renders end with its workspace's sandbox, unless another session works there too.
+    if (workspace && !this.sessions.listSessions().some((s) => s.workspaceDir === workspace)) {
+      endWorkspaceSandbox(workspace);
+    }
+    return result;
   }
 
   /** Binds the session to a folder of the user's. */

@@ -1,7 +1,6 @@
 // The workspace backend: files, commands, listings and imports of one workspace, all through the
 // jail.
-import { mkdirSync, realpathSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { ToolError } from "../errors.js";
 import { importIntoWorkspace } from "./import-file.js";
@@ -11,6 +10,7 @@ import type { ArtifactRecord, CommandResult, ImportedFile, WorkspaceFileRecord }
 import { readRegularFile, writeRegularFile } from "./regular-file.js";
 import type { SandboxSetting } from "./sandbox/setting.js";
 import { type RunCommandOptions, runShellCommand } from "./shell-command.js";
+import { makeFolder } from "./system-folders.js";
 
 /** What a backend takes from its surroundings besides the folder. */
 export interface LocalMacBackendOptions {
@@ -39,7 +39,7 @@ export class LocalMacBackend {
   /** Binds a backend to a folder, creating it (with missing parents) if needed. */
   constructor(workspaceDir: string, options: LocalMacBackendOptions = {}) {
     this.workspaceDir = resolve(workspaceDir);
-    mkdirSync(this.workspaceDir, { recursive: true });
+    makeFolder(this.workspaceDir);
     this.realWorkspaceDir = realpathSync(this.workspaceDir);
     this.#now = options.now ?? Date.now;
     this.sandbox = options.sandbox ?? "auto";
@@ -58,7 +58,7 @@ export class LocalMacBackend {
   /** Creates or replaces a regular file, with any missing parent folders. */
   async writeFile(targetPath: string, content: string): Promise<void> {
     const path = this.resolvePath(targetPath);
-    await mkdir(dirname(path), { recursive: true });
+    makeFolder(dirname(path));
     await writeRegularFile(path, targetPath, content);
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -130,5 +131,16 @@ describe("importInputFile", () => {
     const backend = setup();
     const missing = join(tmp.path, "gone", "x.png");
     await expect(backend.importInputFile(missing)).rejects.toThrow(`找不到要导入的文件: ${missing}`);
+  });
+
+  it.each([
+    ["from outside", "pipe.mp4"],
+    ["already inside, as an attachment used in place", "ws/pipe.mp4"],
+  ])("refuses a named pipe %s at once instead of waiting for its writer", async (_where, at) => {
+    const backend = setup();
+    const pipe = join(tmp.path, at);
+    execFileSync("mkfifo", [pipe]);
+    await expect(backend.importInputFile(pipe)).rejects.toThrow(`只能读写普通文件：${pipe}`);
+    expect(existsSync(join(backend.workspaceDir, "inputs", "pipe.mp4"))).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
 // Bringing a file of the user's into the workspace's inputs/.
 
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { copyFile, lstat, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
-import { ImportSourceMissingError } from "../errors.js";
+import { ImportSourceMissingError, SpecialFileError } from "../errors.js";
 import { ensureFolderInWorkspace, isInsideDir } from "./jail.js";
 import { splitExtension } from "./kinds.js";
 import type { ImportedFile } from "./records.js";
@@ -20,12 +20,16 @@ export async function importIntoWorkspace(
   now: () => number,
 ): Promise<ImportedFile> {
   const source = resolve(sourceAbsolutePath);
+  let stats: Stats;
   try {
-    await stat(source);
+    stats = await stat(source);
   } catch (error) {
     if (isVanished(error)) throw new ImportSourceMissingError(sourceAbsolutePath);
     throw error;
   }
+  // Copying from a pipe, or reading one attached in place, would wait for a writer that never
+  // comes; a folder still fails as before.
+  if (!stats.isFile() && !stats.isDirectory()) throw new SpecialFileError(sourceAbsolutePath);
   if (isInsideDir(workspaceDir, source)) {
     return { relativePath: relative(workspaceDir, source), absolutePath: source };
   }

@@ -1,7 +1,8 @@
 // The path jail: every path a tool names must resolve inside the workspace.
-import { lstatSync, mkdirSync, readlinkSync, realpathSync } from "node:fs";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { PathJailError } from "../errors.js";
+import { makeFolder } from "./system-folders.js";
 
 // A chain of dangling links longer than this is treated as a loop, as the kernel does (ELOOP).
 const MAX_LINK_HOPS = 40;
@@ -44,7 +45,7 @@ export function ensureFolderInWorkspace(workspaceDir: string, folder: string): s
   const workspace = resolve(workspaceDir);
   const realWorkspace = realpathSync(workspace);
   const dir = resolveInWorkspace(workspace, realWorkspace, folder);
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   // Checked again once it exists: a link may have taken its place since the first look.
   if (!isInsideDir(realWorkspace, realpathSync(dir))) {
     throw new PathJailError(`安全拦截：符号链接指向工作区之外 (${folder})`);

@@ -1,6 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { LocalMacBackend } from "./index.js";
 import { useTempDir, writeFiles } from "./test-support/temp-dir.js";
 
@@ -211,5 +213,51 @@ describe("listWorkspaceFiles", () => {
       Object.fromEntries(Array.from({ length: 260 }, (_, i) => [`${i % 3 ? "inputs/" : ""}p${i}.png`, ""])),
     );
     expect(await backend.listWorkspaceFiles()).toHaveLength(200);
+  });
+});
+
+describe("entries that are not regular files", () => {
+  const tmp = useTempDir();
+  const servers: Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  // Each is planted where every listing looks (outputs/ for the artifacts, inputs/ for the media),
+  // beside a real video that all of them keep.
+  const plants: Array<{ name: string; plant: (path: string) => void | Promise<void> }> = [
+    { name: "a named pipe", plant: (path) => void execFileSync("mkfifo", [path]) },
+    {
+      name: "a socket",
+      plant: (path) => {
+        const server = createServer();
+        servers.push(server);
+        return new Promise<void>((resolve) => server.listen(path, resolve));
+      },
+    },
+    {
+      name: "a link to a named pipe",
+      plant: (path) => {
+        execFileSync("mkfifo", [`${path}.fifo`]);
+        symlinkSync(`${path}.fifo`, path);
+      },
+    },
+    { name: "a link to /dev/zero", plant: (path) => symlinkSync("/dev/zero", path) },
+    { name: "a folder named like a video", plant: (path) => mkdirSync(path) },
+  ];
+
+  it.each(plants)("$name named like a video is in no listing", async ({ plant }) => {
+    const backend = new LocalMacBackend(join(tmp.path, "ws"));
+    writeFiles(backend.workspaceDir, { "outputs/real.mp4": "v", "inputs/real.mp4": "v" });
+    await plant(join(backend.workspaceDir, "outputs", "promo.mp4"));
+    await plant(join(backend.workspaceDir, "inputs", "promo.mp4"));
+    const fileNames = (await backend.listFiles()).filter((path) => !path.endsWith(".fifo"));
+    expect(fileNames).toEqual(["inputs/real.mp4", "outputs/real.mp4"]);
+    expect((await backend.listArtifacts("s")).map((record) => record.relativePath)).toEqual([
+      "outputs/real.mp4",
+    ]);
+    expect((await backend.listWorkspaceFiles("s")).map((record) => record.relativePath)).toEqual([
+      "inputs/real.mp4",
+    ]);
   });
 });

@@ -26,12 +26,14 @@ const nameCollator = new Intl.Collator("zh-CN", { numeric: true });
 /**
  * Paths (relative to the workspace) of the files under `absoluteDir`, at most 250, sorted by
  * code units. Which files a capped list keeps follows the walk order, not the sorted order.
+ * Pipes, sockets and devices are left out, and so are links to them.
  */
 export async function listFileTree(workspaceDir: string, absoluteDir: string): Promise<string[]> {
   if (!(await statOrNull(absoluteDir))) return [];
   const paths: string[] = [];
   const keep = (name: string) => !name.startsWith(".") && !IGNORED_DIRS.has(name);
   for await (const entry of walkTree(absoluteDir, relative(workspaceDir, absoluteDir), keep)) {
+    if (entry.isLink && (await leadsToSpecialFile(entry.absolutePath))) continue;
     paths.push(entry.relativePath);
     if (paths.length >= FILE_LIST_CAP) break;
   }
@@ -39,8 +41,8 @@ export async function listFileTree(workspaceDir: string, absoluteDir: string): P
 }
 
 /**
- * Every file below "outputs", newest first; files of the same time keep the walk order. An
- * "outputs" that leads out of the workspace's real folder lists nothing, and a link to a file
+ * Every regular file below "outputs", newest first; files of the same time keep the walk order.
+ * An "outputs" that leads out of the workspace's real folder lists nothing, and a link to a file
  * outside it is left out: the window and the model see only what the workspace holds.
  */
 export async function listArtifactRecords(
@@ -69,9 +71,9 @@ export async function listArtifactRecords(
 }
 
 /**
- * The image, video and audio files of the workspace, at most 200: those of "inputs" after all
- * others, each group in Chinese name order with numbers compared by value. Links to files
- * outside the workspace's real folder are left out.
+ * The regular image, video and audio files of the workspace, at most 200: those of "inputs"
+ * after all others, each group in Chinese name order with numbers compared by value. Links to
+ * files outside the workspace's real folder are left out.
  */
 export async function listMediaRecords(
   workspaceDir: string,
@@ -125,15 +127,26 @@ function locate(entry: WalkedEntry, sessionKey: string) {
 
 /**
  * The status of a listed entry, or null to leave it out: it vanished or can no longer be
- * examined, or it is a link that leads out of the workspace or to a folder.
+ * examined, it is not a regular file (a pipe would hang whoever opens it), or it is a link that
+ * leads out of the workspace or to anything but a regular file.
  */
 async function examine(path: string, realWorkspaceDir: string): Promise<Stats | null> {
   try {
     if ((await lstat(path)).isSymbolicLink() && !(await liesInside(path, realWorkspaceDir))) return null;
     const stats = await stat(path);
-    return stats.isDirectory() ? null : stats;
+    return stats.isFile() ? stats : null;
   } catch {
     return null;
+  }
+}
+
+/** A link whose target is a pipe, socket or device; a dangling one is not. */
+async function leadsToSpecialFile(path: string): Promise<boolean> {
+  try {
+    const stats = await stat(path);
+    return !stats.isFile() && !stats.isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -16,6 +16,7 @@ import { compressFileDirect } from "../tools/compress/engine.js";
 import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { saveImageItem } from "../tools/image/save.js";
+import { prepareUploadPayload } from "../tools/image/upload.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import { LocalMacBackend } from "./backend.js";
 
@@ -142,6 +143,9 @@ describe("the file tools on files that are not regular", () => {
     createCompressFileTool(new LocalMacBackend(workspace)).execute("c", { inputPath: "pipe.txt" });
   const frames = () =>
     createExtractFramesTool(new LocalMacBackend(workspace)).execute("f", { videoPath: "pipe.txt" });
+  const saveOver = () =>
+    saveImageItem(new LocalMacBackend(workspace), { b64_json: "cG5nIQ==" }, "pipe.txt", { overwrite: true });
+  const upload = () => prepareUploadPayload(fifo());
 
   it.each([
     ["read", read, "pipe.txt"],
@@ -149,6 +153,8 @@ describe("the file tools on files that are not regular", () => {
     ["edit", edit, "pipe.txt"],
     ["compress_file", compress, "{ws}/pipe.txt"],
     ["extract_frames", frames, "{ws}/pipe.txt"],
+    ["saving a generated image over it", saveOver, "pipe.txt"],
+    ["sending it as a source image", upload, "{ws}/pipe.txt"],
   ])("%s refuses a named pipe at once instead of waiting for its other end", async (_name, act, shown) => {
     execFileSync("mkfifo", [fifo()]);
     await expect(act()).rejects.toThrow(

@@ -1,3 +1,5 @@
+// The window's page entry: the platform's bridge and page shell handed to the window, and the
+// styles.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MainWindow } from "./components/MainWindow.js";

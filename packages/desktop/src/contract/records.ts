@@ -15,6 +15,17 @@ import type {
   VoucherSummary,
   WorkspaceFileRecord,
 } from "@ostrel/shared";
+import type { Static } from "@sinclair/typebox";
+import type {
+  CompressDirectRequestSchema,
+  CreateSessionRequestSchema,
+  CreateVouchersRequestSchema,
+  LedgerRequestSchema,
+  LoginRequestSchema,
+  RegisterRequestSchema,
+  SessionMetaPatchSchema,
+  TopUpRequestSchema,
+} from "./bridge-schemas.js";
 
 export type {
   ActionCredits,
@@ -65,14 +76,9 @@ export interface AuthSessionState extends Partial<AccountView> {
 /** "auth:login" and "auth:register": a success carries the account view, a refusal `error`. */
 export type SignInResult = ({ ok: true; user: PublicUser } & AccountView) | { ok: false; error: string };
 
-export interface LoginRequest {
-  username: string;
-  password: string;
-}
+export type LoginRequest = Static<typeof LoginRequestSchema>;
 
-export interface RegisterRequest extends LoginRequest {
-  displayName?: string;
-}
+export type RegisterRequest = Static<typeof RegisterRequestSchema>;
 
 export interface AdminUserRow {
   user: PublicUser;
@@ -83,12 +89,7 @@ export interface AdminUsersAnswer {
   users: AdminUserRow[];
 }
 
-export interface TopUpRequest {
-  userId?: string;
-  username?: string;
-  amount: number;
-  note?: string;
-}
+export type TopUpRequest = Static<typeof TopUpRequestSchema>;
 
 export interface TopUpAnswer {
   account: CreditAccount;
@@ -106,11 +107,7 @@ export interface VoucherListAnswer {
   summary: VoucherSummary;
 }
 
-export interface CreateVouchersRequest {
-  credits: number;
-  count: number;
-  batchNote?: string;
-}
+export type CreateVouchersRequest = Static<typeof CreateVouchersRequestSchema>;
 
 export interface CreateVouchersAnswer {
   codes: VoucherRecord[];
@@ -121,13 +118,10 @@ export interface RevokeVoucherAnswer {
 }
 
 /** "sessions:create" options; every field may be left out. */
-export interface CreateSessionRequest {
-  workspaceDir?: string;
-  title?: string;
-  userId?: string;
-  activeSkill?: string;
-  qualityMode?: "standard" | "pro";
-}
+export type CreateSessionRequest = Static<typeof CreateSessionRequestSchema>;
+
+/** "sessions:updateMeta": the fields the window may change. */
+export type SessionMetaPatch = Static<typeof SessionMetaPatchSchema>;
 
 /** "chat:send": a turn as the window asks for it; events arrive on "chat:stream". */
 export type SendMessageRequest = Omit<SendMessageInput, "onEvent">;
@@ -138,12 +132,7 @@ export interface ImportFilesAnswer {
   workspaceFiles: WorkspaceFileRecord[];
 }
 
-export interface CompressDirectRequest {
-  sessionId: string;
-  filePaths: string[];
-  preset?: string;
-  targetSizeMB?: number;
-}
+export type CompressDirectRequest = Static<typeof CompressDirectRequestSchema>;
 
 export interface CompressDirectAnswer {
   results: CompressResult[];
@@ -158,14 +147,62 @@ export interface CreditsAnswer extends AccountView {
   sessionCostCny: number;
 }
 
-export interface LedgerRequest {
-  sessionId?: string;
-  all?: boolean;
-}
+export type LedgerRequest = Static<typeof LedgerRequestSchema>;
 
 /** "gateway:reloadConfig": the gateway's answer whatever its status. */
 export interface ReloadConfigAnswer {
   ok: boolean;
   status?: ConfigStatus;
   error?: string | { code: string; message: string };
+}
+
+/**
+ * "files:pick" and "files:pickDirectory" when no native dialog can open: the window shows its
+ * own browser for this pick, which "files:browse" lists and the confirm channels end.
+ */
+export interface PickFallback {
+  fallback: true;
+  /** Why the native dialog could not open. */
+  reason: string;
+  /** Names this pick on the browse and confirm channels; good until it is confirmed or cancelled. */
+  pickId: string;
+  purpose: "files" | "directory";
+  title: string;
+  /** The confirm button of a folder pick. */
+  buttonLabel?: string;
+  /** The files a files pick shows. */
+  filter?: { name: string; extensions: string[] };
+}
+
+/** A starting point of the in-window browser: home or a mounted drive. */
+export interface BrowseRoot {
+  label: string;
+  path: string;
+}
+
+export interface BrowseCrumb {
+  name: string;
+  path: string;
+}
+
+/** One entry of a listed folder; a pick's filter decides which files appear. */
+export interface BrowseEntry {
+  name: string;
+  path: string;
+  kind: "folder" | "file";
+  /** Bytes, for files. */
+  size?: number;
+}
+
+/** "files:browse": one folder, folders first, then names in Chinese reading order. */
+export interface FolderListing {
+  folder: string;
+  /** The folder above, or null at a starting point. */
+  parent: string | null;
+  /** From the starting point down to the folder. */
+  crumbs: BrowseCrumb[];
+  roots: BrowseRoot[];
+  entries: BrowseEntry[];
+  /** Entries over the listing's bound that were left out. */
+  omitted: number;
 }

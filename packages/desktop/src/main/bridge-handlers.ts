@@ -5,13 +5,14 @@ import type { ChannelHandler, ShellRuntime } from "../shell/runtime.js";
 import { createAdminHandlers } from "./bridge/admin.js";
 import { type AuthHandlerOptions, createAuthHandlers } from "./bridge/auth.js";
 import { createCompressHandlers } from "./bridge/compress.js";
-import { createFileHandlers } from "./bridge/files.js";
+import { createFileHandlers, type FileHandlerOptions } from "./bridge/files.js";
 import { createGatewayHandlers } from "./bridge/gateway-status.js";
 import { createSessionHandlers } from "./bridge/sessions.js";
+import { checkedArguments } from "./bridge-arguments.js";
 import type { MainState } from "./state.js";
 
 /** Options of the channels beyond the state and the runtime. */
-export type BridgeHandlerOptions = AuthHandlerOptions;
+export type BridgeHandlerOptions = AuthHandlerOptions & FileHandlerOptions;
 
 /** One handler per channel of the table. */
 export function createBridgeHandlers(
@@ -23,15 +24,17 @@ export function createBridgeHandlers(
     ...createAuthHandlers(state, options),
     ...createAdminHandlers(state),
     ...createSessionHandlers(state, runtime),
-    ...createFileHandlers(state, runtime),
+    ...createFileHandlers(state, runtime, options),
     ...createCompressHandlers(state),
     ...createGatewayHandlers(state, runtime),
   };
 }
 
-/** Registers every handler on its channel. */
+/** Registers every handler on its channel, behind the check of its arguments. */
 export function installBridgeHandlers(runtime: ShellRuntime, handlers: BridgeHandlers): void {
   for (const member of BRIDGE_MEMBERS) {
-    runtime.handle(BRIDGE_CHANNELS[member], handlers[member] as ChannelHandler);
+    const handler = handlers[member] as (...args: unknown[]) => unknown;
+    const checked: ChannelHandler = (...args: unknown[]) => handler(...checkedArguments(member, args));
+    runtime.handle(BRIDGE_CHANNELS[member], checked);
   }
 }

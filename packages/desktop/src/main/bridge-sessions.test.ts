@@ -44,6 +44,42 @@ describe("sessions", () => {
   });
 });
 
+describe("the metadata patch", () => {
+  it.each([
+    ["an object title", { title: { toString: 1 } }, "参数 title 应为字符串"],
+    ["a title over the bound", { title: "长".repeat(201) }, "参数 title 长度应不超过 200 个字符"],
+    ["an empty title", { title: "" }, "参数 title 长度应不少于 1 个字符"],
+    ["nodes", { nodes: "x" }, "不支持的参数 nodes"],
+    ["the folder, which only setWorkspace binds", { workspaceDir: "/" }, "不支持的参数 workspaceDir"],
+    ["the id", { id: "sess_other" }, "不支持的参数 id"],
+    ["an unknown quality mode", { qualityMode: "max" }, '参数 qualityMode 只能取 "standard"、"pro"'],
+  ])("refuses %s and leaves the session file as it was", async (_case, patch, problem) => {
+    const tree = await t.runtime.invoke("createSession", { title: "原名" });
+    const file = path.join(t.desktop.state.orchestrator.sessions.sessionsDir, `${tree.id}.json`);
+    const before = fs.readFileSync(file, "utf8");
+    await expect(t.runtime.invoke("updateSessionMeta", tree.id, patch as never)).rejects.toThrow(
+      `请求参数无效（sessions:updateMeta，第 2 个参数）：${problem}`,
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect((await t.runtime.invoke("getSession", tree.id)).tree.title).toBe("原名");
+  });
+
+  it("changes the title, skill and quality mode it names", async () => {
+    const tree = await t.runtime.invoke("createSession");
+    const patched = await t.runtime.invoke("updateSessionMeta", tree.id, {
+      title: "新名",
+      activeSkill: "ppt-maker",
+      qualityMode: "pro",
+    });
+    expect(patched).toMatchObject({
+      id: tree.id,
+      title: "新名",
+      activeSkill: "ppt-maker",
+      qualityMode: "pro",
+    });
+  });
+});
+
 describe("turns", () => {
   beforeAll(async () => {
     await t.runtime.invoke("login", TEST_ADMIN);

@@ -1,4 +1,6 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SessionStore } from "@ostrel/agent";
@@ -166,7 +168,7 @@ describe("resolving an address", () => {
       status: 403,
       body: "Forbidden",
     },
-    { name: "a folder", url: () => session("outputs"), status: 400, body: "Bad Request" },
+    { name: "a folder", url: () => session("outputs"), status: 404, body: "Not Found" },
     {
       name: "a deleted session",
       url: () => buildSessionMediaUrl(deletedId, "outputs/clip.mp4"),
@@ -265,6 +267,49 @@ describe("resolving an address", () => {
       expect([name, response.headers.get("content-type")]).toEqual([name, type]);
       await response.body?.cancel();
     }
+  });
+});
+
+describe("refusing what is not a regular file", () => {
+  const outputs = () => path.join(root, "bound/outputs");
+  const writerStarted = () => path.join(root, "writer-started");
+  let socketServer: net.Server;
+  let safetyWriter: ChildProcess;
+
+  beforeAll(async () => {
+    execFileSync("mkfifo", [path.join(outputs(), "promo.mp4")]);
+    fs.symlinkSync("promo.mp4", path.join(outputs(), "via-link.mp4"));
+    fs.symlinkSync("/dev/zero", path.join(outputs(), "zero.mp4"));
+    fs.mkdirSync(path.join(outputs(), "成片.mp4"));
+    socketServer = net.createServer();
+    await new Promise<void>((resolve) => socketServer.listen(path.join(outputs(), "live.webm"), resolve));
+    // Should an open wait for the pipe's other end, this writer ends each wait (much) later instead
+    // of never, so the suite fails instead of hanging; it leaves a mark first, which an answer
+    // that waited for it finds. With no reader it waits itself until killed.
+    const fifo = path.join(outputs(), "promo.mp4");
+    safetyWriter = spawn("sh", ["-c", `sleep 8; : > '${writerStarted()}'; while :; do : > '${fifo}'; done`], {
+      stdio: "ignore",
+    });
+  });
+
+  afterAll(() => {
+    safetyWriter.kill("SIGKILL");
+    socketServer.close();
+  });
+
+  it.each([
+    { name: "a named pipe named like a video", file: "outputs/promo.mp4", status: 404 },
+    { name: "a link inside the workspace to that pipe", file: "outputs/via-link.mp4", status: 404 },
+    { name: "a socket", file: "outputs/live.webm", status: 404 },
+    { name: "a folder named like a video", file: "outputs/成片.mp4", status: 404 },
+    { name: "a link to /dev/zero", file: "outputs/zero.mp4", status: 403 },
+  ])("$name: $status, at once", async ({ file, status }) => {
+    for (const init of [{}, { method: "HEAD" }, { headers: { range: "bytes=0-" } }]) {
+      const response = await fetchMedia(session(file), init);
+      expect(response.status).toBe(status);
+      await response.body?.cancel();
+    }
+    expect(fs.existsSync(writerStarted())).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@
 // through symbolic links, and the file streams from disk with byte ranges so the video player can seek.
 import fs from "node:fs";
 import path from "node:path";
-import { type FileAnswer, type MediaAsk, withMediaAnswerer } from "../shell/media-answer.js";
+import type { FileAnswer, MediaAsk } from "../shell/media-answer.js";
 import type { MediaHandler } from "../shell/runtime.js";
 
 /** What the media handler reads: the session store, the temporary workspaces' root and the grants. */
@@ -53,11 +53,11 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     }
     try {
       return serveFile(file, ask);
-    } catch {
-      return plainText(400, "Bad Request");
+    } catch (error) {
+      return error instanceof MediaRefusal ? error.response() : plainText(400, "Bad Request");
     }
   };
-  const handler: MediaHandler = async (request) => {
+  const handler = async (request: Request): Promise<Response> => {
     const answered = answer({
       url: request.url,
       method: request.method,
@@ -67,7 +67,7 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     const { status, headers, range } = answered;
     return new Response(fileBody(range.fd, range.start, range.end, request.signal), { status, headers });
   };
-  return withMediaAnswerer(handler, answer);
+  return Object.assign(handler, { answer });
 }
 
 class MediaRefusal extends Error {
@@ -148,12 +148,9 @@ function realPathOf(target: string): string | null {
 /** The file's answer; a body stays an open descriptor, which the caller then owns. */
 function serveFile(file: string, { method, range: rangeHeader }: MediaAsk): FileAnswer | Response {
   // Size and bytes come from the one descriptor, so a file replaced meanwhile is never mixed up.
-  const fd = fs.openSync(file, "r");
+  const { fd, size } = openRegularFile(file);
   let handedOver = false;
   try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) throw new Error(`not a regular file: ${file}`);
-    const size = stats.size;
     const headers = {
       "Content-Type": MEDIA_CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "Accept-Ranges": "bytes",
@@ -183,6 +180,31 @@ function serveFile(file: string, { method, range: rangeHeader }: MediaAsk): File
   } finally {
     if (!handedOver) fs.closeSync(fd);
   }
+}
+
+// O_NONBLOCK: opening a named pipe would otherwise wait, on the main thread, for a writer that
+// may never come. It changes nothing for a regular file. NOFOLLOW: the path is already the real
+// one, so a link found there now took its place since the check.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** A descriptor of the regular file and its size; a pipe, socket, device or folder is not found. */
+function openRegularFile(file: string): { fd: number; size: number } {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, OPEN_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ENXIO: a socket; ENODEV and the like: a device; ELOOP: a link put there since the look-up.
+    if (code === "ELOOP") throw forbidden();
+    if (code === "ENXIO" || code === "ENODEV" || code === "EOPNOTSUPP") {
+      throw new MediaRefusal(404, "Not Found");
+    }
+    throw error;
+  }
+  const stats = fs.fstatSync(fd);
+  if (stats.isFile()) return { fd, size: stats.size };
+  fs.closeSync(fd);
+  throw new MediaRefusal(404, "Not Found");
 }
 
 /** The inclusive byte range a `Range` header asks for, or null when it is unusable or unsatisfiable. */

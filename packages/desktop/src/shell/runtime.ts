@@ -1,8 +1,17 @@
 // The desktop runtime layer: everything the main process needs from the platform it runs on.
 // Boot is written against this interface only; `web/` and `electron/` are its two adapters.
 
-/** The media handler: a web request in, a response out. */
-export type MediaHandler = (request: Request) => Promise<Response>;
+import type { MediaAnswerer } from "./media-answer.js";
+
+/**
+ * The media handler: a web request in, a response out. It may also carry `answer`, which gives
+ * the same answers without web objects, so that a shell can send a file range straight from its
+ * descriptor.
+ */
+export interface MediaHandler {
+  (request: Request): Promise<Response>;
+  readonly answer?: MediaAnswerer;
+}
 
 /** A request channel handler; positional arguments as the page sent them. */
 export type ChannelHandler = (...args: never[]) => unknown;
@@ -71,6 +80,14 @@ export async function runQuitListeners(listeners: readonly QuitListener[]): Prom
   }
 }
 
+/**
+ * A picker that cannot open here (no dialog program, no display, the program failing): the
+ * window then offers its own folder browser, and the message says why.
+ */
+export class PickerUnavailableError extends Error {
+  override readonly name = "PickerUnavailableError";
+}
+
 /** The platform as the main process sees it. */
 export interface ShellRuntime {
   /** "darwin", "linux", "win32". */
@@ -102,6 +119,7 @@ export interface ShellRuntime {
   handleMedia(handler: MediaHandler): void;
 
   // System facilities
+  /** Both pickers reject with `PickerUnavailableError` when no native dialog can open. */
   pickFiles(options: PickFilesOptions): Promise<string[]>;
   pickDirectory(options: PickDirectoryOptions): Promise<string | null>;
   /** Opens a file or folder with its default application; the error text, empty on success. */

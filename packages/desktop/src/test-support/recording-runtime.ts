@@ -2,18 +2,19 @@
 // lets a test call channels, serve media and fire lifecycle events as the platform would.
 import type { BridgeMember, ChannelAnswer, ChannelArgs } from "../contract/index.js";
 import { BRIDGE_CHANNELS } from "../contract/index.js";
-import type {
-  ChannelHandler,
-  MediaHandler,
-  PickDirectoryOptions,
-  PickFilesOptions,
-  QuitListener,
-  RuntimeFolders,
-  ShellRuntime,
-  ShellWindow,
-  WindowOptions,
+import {
+  type ChannelHandler,
+  type MediaHandler,
+  type PickDirectoryOptions,
+  PickerUnavailableError,
+  type PickFilesOptions,
+  type QuitListener,
+  type RuntimeFolders,
+  runQuitListeners,
+  type ShellRuntime,
+  type ShellWindow,
+  type WindowOptions,
 } from "../shell/runtime.js";
-import { runQuitListeners } from "../shell/runtime.js";
 
 /** How the recording runtime behaves. */
 export interface RecordingRuntimeOptions {
@@ -48,6 +49,8 @@ export interface RecordingRuntime extends ShellRuntime {
   readonly filePicks: string[][];
   /** Answers of the next `pickDirectory` calls; an empty queue cancels. */
   readonly directoryPicks: Array<string | null>;
+  /** While set, no native dialog can open, for this reason. */
+  pickerUnavailable: string | undefined;
   /** Calls a channel by its bridge member, as the page would. */
   invoke<M extends BridgeMember>(member: M, ...args: ChannelArgs<M>): Promise<ChannelAnswer<M>>;
   /** Serves a media request through the installed handler. */
@@ -89,6 +92,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
     pickerCalls: [],
     filePicks: [],
     directoryPicks: [],
+    pickerUnavailable: undefined,
     setAppName: (name) => record(`setAppName ${name}`),
     registerPrivilegedScheme: (scheme) => {
       if (ready) throw new Error("scheme registered after ready");
@@ -138,10 +142,12 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
     },
     pickFiles: async (pickOptions) => {
       runtime.pickerCalls.push(pickOptions);
+      if (runtime.pickerUnavailable) throw new PickerUnavailableError(runtime.pickerUnavailable);
       return runtime.filePicks.shift() ?? [];
     },
     pickDirectory: async (pickOptions) => {
       runtime.pickerCalls.push(pickOptions);
+      if (runtime.pickerUnavailable) throw new PickerUnavailableError(runtime.pickerUnavailable);
       return runtime.directoryPicks.shift() ?? null;
     },
     openPath: async (target) => {

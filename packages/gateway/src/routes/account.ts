@@ -1,12 +1,9 @@
 import type { Hono } from "hono";
+import { readJsonObject, textField } from "../body.js";
+import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
-import {
-  type GatewayContext,
-  isAdminCaller,
-  readJsonObject,
-  requireAuthenticatedUser,
-  textField,
-} from "../frame.js";
+import { isAdminCaller, meteredCaller } from "../middleware/caller/index.js";
+import { storedText, storedTextOrNone } from "../stored-text.js";
 
 const MAX_ACTION_COUNT = 50;
 
@@ -20,22 +17,19 @@ function actionCount(value: unknown): number {
 
 /** GET /v1/account/credits, POST /v1/account/charge-action and GET /v1/usage/ledger. */
 export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
-  app.get("/v1/account/credits", async (c) => {
-    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
-    if (caller instanceof Response) return caller;
+  const caller = meteredCaller(ctx);
+  app.get("/v1/account/credits", caller, async (c) => {
     const { credits, routing } = ctx.getConfig();
-    const sessionId = c.req.query("sessionId");
+    const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识");
     return c.json({
-      account: await ctx.ledger.getOrCreateUser(caller.userId, credits.initialUserCredits),
+      account: await ctx.ledger.getOrCreateUser(c.var.caller.userId, credits.initialUserCredits),
       sessionCostCny: sessionId ? await ctx.ledger.getSessionCostCny(sessionId) : 0,
       budgetCapsCny: routing.budgetCapsCny,
       actionCredits: credits.actionCredits,
     });
   });
 
-  app.post("/v1/account/charge-action", async (c) => {
-    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
-    if (caller instanceof Response) return caller;
+  app.post("/v1/account/charge-action", caller, async (c) => {
     // Any other JSON value would read as an empty object and be charged the default action.
     const body = await readJsonObject(c);
     // Only an absent action means compression; an action given as blank text stays blank.
@@ -46,8 +40,8 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     const detail = textField(body.detail);
     return c.json(
       await ctx.ledger.chargeFixedCredits({
-        userId: caller.userId,
-        sessionId: textField(body.sessionId).trim() || "direct-action",
+        userId: c.var.caller.userId,
+        sessionId: storedText(textField(body.sessionId), "会话标识").trim() || "direct-action",
         skill: isCompression ? "file-compress" : "general",
         actionName: isCompression ? "本地文件压缩" : action,
         creditsToDeduct: credits.actionCredits.fileCompress * count,
@@ -57,15 +51,13 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     );
   });
 
-  app.get("/v1/usage/ledger", async (c) => {
-    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
-    if (caller instanceof Response) return caller;
+  app.get("/v1/usage/ledger", caller, async (c) => {
     const wholeLedger =
-      (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, caller.user)) ||
+      (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, c.var.caller.user)) ||
       ctx.getConfig().auth.requireAuth === false;
-    const sessionId = c.req.query("sessionId") || undefined;
+    const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识") || undefined;
     return c.json(
-      await ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : caller.userId }),
+      await ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : c.var.caller.userId }),
     );
   });
 }

@@ -1,27 +1,12 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { CreditsConfig, TierConfig } from "@ostrel/shared";
 import type { Hono } from "hono";
-import {
-  bodyObject,
-  type CallerRequest,
-  envelopeResponse,
-  errorAnswer,
-  type GatewayContext,
-  parseJsonBody,
-  readJsonValue,
-  resolveMeteredCaller,
-  unauthorizedError,
-} from "../frame.js";
-import { foreignOriginError, isLocalCaller } from "../origin-guard.js";
-import {
-  type HeaderLookup,
-  parseRoutingHeaders,
-  RouteConfigError,
-  type RouteDecision,
-  selectRoute,
-} from "../routing.js";
-import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../stores/pricing.js";
-import type { UpstreamOptions } from "../upstream/client.js";
+import { bodyObject, readJsonValue } from "../body.js";
+import type { GatewayContext } from "../context.js";
+import { envelopeResponse } from "../envelope.js";
+import { RouteConfigError, unauthorizedError } from "../errors.js";
+import { type CallerRequest, resolveMeteredCaller } from "../middleware/caller/index.js";
+import { type HeaderLookup, parseRoutingHeaders, type RouteDecision, selectRoute } from "../routing.js";
+import { estimateCallCredits, type TokenUsage } from "../stores/pricing.js";
+import type { AbortSignalLike, UpstreamOptions } from "../upstream/client.js";
 import { forwardUpstreamRequest } from "../upstream/forward.js";
 import type { ForwardedResponse } from "../upstream/forwarded.js";
 
@@ -34,46 +19,25 @@ export interface ModelRouteOptions {
 export const CHAT_COMPLETIONS_PATH = "/v1/chat/completions";
 
 /** One chat request as the route reads it, whichever server delivered it. */
-interface ChatExchange {
+export interface ChatExchange {
   header: HeaderLookup;
   caller: CallerRequest;
   readBody(): Promise<ChatBody>;
   /** Fires when the client goes away. */
-  signal: AbortSignal;
+  signal: AbortSignalLike;
 }
 
 /** A request body as an object, with its size in bytes. */
-interface ChatBody {
+export interface ChatBody {
   body: Record<string, unknown>;
   bytes: number;
 }
 
-/** Request bytes per token, on the low side (Chinese text runs about three a token), so the estimate errs high. */
-const BYTES_PER_TOKEN = 3;
-/** Output tokens assumed when neither the request nor the tier caps them. */
-const ASSUMED_OUTPUT_TOKENS = 4096;
-
-const positive = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value > 0;
-
-/** What a call may cost: its tier's prices for the request's size in and its output cap out. */
-function estimatedCredits(request: ChatBody, tier: TierConfig, credits: CreditsConfig): number {
-  const { body } = request;
-  const cap = [body.max_tokens, body.max_completion_tokens, tier.maxTokens].find(positive);
-  const inputTokens = Math.ceil(request.bytes / BYTES_PER_TOKEN);
-  const outputTokens = cap ?? ASSUMED_OUTPUT_TOKENS;
-  const usage = { inputTokens, cacheReadTokens: 0, outputTokens, totalTokens: inputTokens + outputTokens };
-  const costCny = calculateCostCny(
-    calculateCostUsd(usage, tier.pricingUsdPer1M),
-    credits.exchangeRateUsdToCny,
-  );
-  return calculateCredits(costCny, credits);
-}
-
 /** What the route answers: an error envelope, or the forwarder's answer with the routing headers. */
-type ChatOutcome = EnvelopeOutcome | { answer: ForwardedResponse; routeHeaders: Record<string, string> };
+export type ChatOutcome =
+  EnvelopeOutcome | { answer: ForwardedResponse; routeHeaders: Record<string, string> };
 
-interface EnvelopeOutcome {
+export interface EnvelopeOutcome {
   envelope: { status: number; code: string; message: string; extra: Record<string, unknown> };
 }
 
@@ -87,8 +51,11 @@ function routeOrEnvelope(ctx: GatewayContext, decide: () => RouteDecision): Rout
   }
 }
 
-/** Budget check, tier choice, forwarding, metering; failures with an answer of their own throw. */
-async function serveChat(
+/**
+ * Budget check, tier choice, forwarding, metering; failures with an answer of their own throw.
+ * The web handler here and the Node adapter both serve the route through it.
+ */
+export async function serveChat(
   ctx: GatewayContext,
   options: ModelRouteOptions,
   exchange: ChatExchange,
@@ -105,7 +72,12 @@ async function serveChat(
   const { body } = request;
   const release = await ctx.ledger.holdCredits(
     caller.userId,
-    estimatedCredits(request, route.tier, config.credits),
+    estimateCallCredits(
+      request.bytes,
+      [request.body.max_tokens, request.body.max_completion_tokens],
+      route.tier,
+      config.credits,
+    ),
     config.credits.initialUserCredits,
   );
   let answered = false;
@@ -158,7 +130,7 @@ async function serveChat(
   return { answer, routeHeaders };
 }
 
-/** POST /v1/chat/completions on the web-standard handler (requests the Node path does not take). */
+/** POST /v1/chat/completions on the web-standard handler (requests the Node adapter does not take). */
 export function registerChatRoutes(app: Hono, ctx: GatewayContext, options: ModelRouteOptions = {}): void {
   app.post(CHAT_COMPLETIONS_PATH, async (c) => {
     const outcome = await serveChat(ctx, options, {
@@ -176,131 +148,4 @@ export function registerChatRoutes(app: Hono, ctx: GatewayContext, options: Mode
     }
     return outcome.answer.toResponse(outcome.routeHeaders);
   });
-}
-
-/** Settings of the chat route's Node path, which must answer as the web handler would. */
-export interface NodeChatOptions extends ModelRouteOptions {
-  /** Refuse callers from other origins and hosts (a gateway on a loopback address). */
-  localOnly: boolean;
-  /** Headers the cross-origin layer adds to every answer. */
-  corsHeaders: Record<string, string>;
-}
-
-/** True for a request the Node path serves: POST to the chat path, with a Host header. */
-export function isNodeChatRequest(req: IncomingMessage): boolean {
-  if (req.method !== "POST" || req.headers.host === undefined) return false;
-  const url = req.url ?? "";
-  const query = url.indexOf("?");
-  return (query === -1 ? url : url.slice(0, query)) === CHAT_COMPLETIONS_PATH;
-}
-
-function readNodeBody(req: IncomingMessage): Promise<ChatBody> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on("data", (part: Buffer) => parts.push(part));
-    req.once("error", reject);
-    req.once("end", () => {
-      try {
-        const bytes = Buffer.concat(parts);
-        resolve({ body: bodyObject(parseJsonBody(bytes.toString("utf8"))), bytes: bytes.length });
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
-}
-
-/** Fires when the client goes away before its answer has been written. */
-function nodeClientGone(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  const onClose = () => controller.abort();
-  res.once("close", onClose);
-  // A response may say "close" long after it has finished; the listener, and all it holds,
-  // would live that long.
-  res.once("finish", () => res.off("close", onClose));
-  return controller.signal;
-}
-
-/** Header names in lower case, each later set replacing an earlier value of that name. */
-function joinHeaders(...sets: Record<string, string>[]): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = {};
-  for (const set of sets) for (const name in set) headers[name.toLowerCase()] = set[name];
-  return headers;
-}
-
-function sendNodeJson(res: ServerResponse, status: number, headers: OutgoingHttpHeaders, text: string): void {
-  headers["content-length"] = Buffer.byteLength(text);
-  res.writeHead(status, headers);
-  res.end(text);
-}
-
-/**
- * The chat route straight on the Node server, without a web Request and Response per call:
- * the same checks, answers and headers as the web handler with the gateway's middleware, and a
- * stream written into the Node response as the provider's bytes arrive.
- */
-export function createNodeChatHandler(
-  ctx: GatewayContext,
-  options: NodeChatOptions,
-): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { corsHeaders } = options;
-  return async (req, res) => {
-    try {
-      const headers = req.headers;
-      if (options.localOnly && !isLocalCaller(headers.origin, headers.host ?? "")) throw foreignOriginError();
-      const header: HeaderLookup = (name) => {
-        const value = headers[name.toLowerCase()];
-        return Array.isArray(value) ? value.join(", ") : value;
-      };
-      const outcome = await serveChat(ctx, options, {
-        header,
-        caller: {
-          headers: { get: (name) => header(name) ?? null },
-          get url() {
-            return `http://${headers.host}${req.url ?? "/"}`;
-          },
-        },
-        readBody: () => readNodeBody(req),
-        signal: nodeClientGone(res),
-      });
-      if ("envelope" in outcome) {
-        const { status, code, message, extra } = outcome.envelope;
-        const body = JSON.stringify({ error: { code, message, ...extra } });
-        sendNodeJson(res, status, joinHeaders(corsHeaders, { "content-type": "application/json" }), body);
-        return;
-      }
-      const { answer, routeHeaders } = outcome;
-      const out = joinHeaders(corsHeaders, answer.headers, routeHeaders);
-      if (typeof answer.body === "string") {
-        sendNodeJson(res, answer.status, out, answer.body);
-        return;
-      }
-      try {
-        res.writeHead(answer.status, out);
-      } catch (error) {
-        // A header the server refuses (a model id it cannot carry): the provider's answer
-        // would otherwise wait for a reader until its idle limit.
-        answer.body.discard();
-        throw error;
-      }
-      answer.body.pipeTo(res);
-    } catch (error) {
-      const { status, body } = errorAnswer(error, ctx.logger);
-      // A refusal from the origin guard carries no cross-origin headers, as under the middleware.
-      const cors = status === 403 && body.error.code === "FORBIDDEN_ORIGIN" ? {} : corsHeaders;
-      try {
-        if (res.headersSent) res.destroy();
-        else
-          sendNodeJson(
-            res,
-            status,
-            joinHeaders(cors, { "content-type": "application/json" }),
-            JSON.stringify(body),
-          );
-      } catch {
-        // Nothing more can be said to this client; the gateway goes on serving.
-        res.destroy();
-      }
-    }
-  };
 }

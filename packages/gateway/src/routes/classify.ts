@@ -1,7 +1,10 @@
 import type { Hono } from "hono";
+import { readJsonBody, textField } from "../body.js";
 import { type ClassifierOptions, type ClassifyRequest, classifyRouteWithFastModel } from "../classifier.js";
+import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
-import { type GatewayContext, readJsonBody, requireAuthenticatedUser, textField } from "../frame.js";
+import { meteredCaller } from "../middleware/caller/index.js";
+import { storedText } from "../stored-text.js";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const optionalText = (value: unknown) => (isText(value) ? value : undefined);
@@ -40,15 +43,19 @@ export function registerClassifyRoutes(
   ctx: GatewayContext,
   options: ClassifierOptions = {},
 ): void {
-  app.post("/v1/router/classify", async (c) => {
+  // The body's own user id comes first among the fallbacks; a body that does not parse fails
+  // before the caller is looked at.
+  const caller = meteredCaller(ctx, {
+    fallbackUserId: async (c) => textField((await readJsonBody(c)).userId),
+  });
+  app.post("/v1/router/classify", caller, async (c) => {
     const body = await readJsonBody(c);
-    const caller = await requireAuthenticatedUser(ctx, c.req.raw, textField(body.userId));
-    if (caller instanceof Response) return caller;
+    const { caller } = c.var;
     const request = readClassifyBody(body);
-    const sessionId = textField(body.sessionId).trim() || "default-session";
+    const sessionId = storedText(textField(body.sessionId), "会话标识").trim() || "default-session";
     const qualityMode = isText(body.qualityMode) ? body.qualityMode : "standard";
     const config = ctx.getConfig();
-    // A BudgetError reaches the frame, which answers 402 with its code and message.
+    // A BudgetError reaches the error answer: 402 with its code and message.
     await ctx.ledger.checkBudget(caller.userId, sessionId, qualityMode, config);
     const decision = await classifyRouteWithFastModel(
       config,

@@ -1,6 +1,7 @@
 import { type ConfigStatus, type GatewayConfig, getSanitizedConfigStatus } from "@ostrel/shared";
 import type { Hono } from "hono";
-import { type GatewayContext, isAdminCaller, requireAdministrator, resolveCaller } from "../frame.js";
+import type { GatewayContext } from "../context.js";
+import { administrator, isAdminCaller, resolveCaller } from "../middleware/caller/index.js";
 
 /** GET /v1/health: whether sign-in is required and the action prices, for callers not yet signed in. */
 export function registerHealthRoutes(app: Hono, ctx: GatewayContext): void {
@@ -46,8 +47,7 @@ export function registerConfigRoutes(app: Hono, ctx: GatewayContext): void {
     return c.json(full ? status : reducedStatus(status));
   });
 
-  app.post("/v1/config/reload", async (c) => {
-    await requireAdministrator(ctx, c.req.raw, "仅管理员可重载服务端配置");
+  app.post("/v1/config/reload", administrator(ctx, "仅管理员可重载服务端配置"), async (c) => {
     try {
       const config = ctx.reloadConfig();
       return c.json({ ok: true, status: currentStatus(ctx, config) });

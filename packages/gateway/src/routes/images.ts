@@ -1,11 +1,9 @@
 import type { Hono } from "hono";
-import {
-  envelopeResponse,
-  type GatewayContext,
-  readJsonBody,
-  requireAuthenticatedUser,
-  textField,
-} from "../frame.js";
+import { readJsonBody, textField } from "../body.js";
+import type { GatewayContext } from "../context.js";
+import { envelopeResponse } from "../envelope.js";
+import { meteredCaller } from "../middleware/caller/index.js";
+import { storedText } from "../stored-text.js";
 import type { TokenUsage } from "../stores/pricing.js";
 import {
   type ImageAnswer,
@@ -105,15 +103,16 @@ function registerImageRoute(
   kind: ImageRouteKind,
   options: ImageRouteOptions,
 ) {
-  app.post(kind.path, async (c) => {
-    const caller = await requireAuthenticatedUser(ctx, c.req.raw);
-    if (caller instanceof Response) return caller;
+  app.post(kind.path, meteredCaller(ctx), async (c) => {
+    const { caller } = c.var;
     const config = ctx.getConfig();
     const target = resolveImageProvider(config);
     if (!target) return envelopeResponse(503, "IMAGE_PROVIDER_NOT_CONFIGURED", "服务端尚未配置生图模型密钥");
     const body = await readJsonBody(c);
     const prompt = textField(body.prompt).trim();
     if (prompt === "") return envelopeResponse(400, "INVALID_PROMPT", kind.invalidPrompt);
+    // Checked before the upstream call: a refusal after it would leave the images unpaid.
+    const sessionId = storedText(textField(body.sessionId), "会话标识").trim() || kind.defaultSessionId;
     const refusal = kind.refuse?.(body);
     if (refusal) return refusal;
     const count = imageCount(body.n);
@@ -137,10 +136,10 @@ function registerImageRoute(
     }
     const result = JSON.parse(answer.text) as Json;
     const returned = Math.max(1, Array.isArray(result.data) ? result.data.length : count);
-    // A refusal (BudgetError) reaches the frame as 402: nothing is charged and no image is delivered.
+    // A refusal (BudgetError) reaches the error answer as 402: nothing is charged and no image is delivered.
     const charged = await ctx.ledger.chargeFixedCredits({
       userId: caller.userId,
-      sessionId: textField(body.sessionId).trim() || kind.defaultSessionId,
+      sessionId,
       skill: textField(body.skill) || "imagegen",
       actionName: model,
       provider: target.providerId,

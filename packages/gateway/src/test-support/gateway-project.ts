@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach } from "vitest";
-import type { GatewayLogger } from "../frame.js";
+import type { GatewayLogger } from "../logger.js";
 import { type GatewayHandle, type GatewayStartOptions, startGatewayServer } from "../server.js";
 
 /** Sections to lay over the base test configuration, one level deep. */

@@ -1,5 +1,6 @@
 import type { TokenUsage } from "../stores/pricing.js";
 import type { BodySink, StreamOutput } from "./body.js";
+import { eachLine, SseLineDecoder, sseData } from "./sse-lines.js";
 
 type Json = Record<string, unknown>;
 
@@ -47,16 +48,15 @@ export function tokenUsageOf(counts: AnthropicCounts): TokenUsage {
 }
 
 /**
- * Turns a Messages event stream into OpenAI-style chunks. Lines are decoded as UTF-8 across
- * chunk borders; the usage is reported once, when the exchange settles, however it ended.
+ * Turns a Messages event stream into OpenAI-style chunks, line by line from the line decoder;
+ * the usage is reported once, when the exchange settles, however it ended.
  */
 export class AnthropicStreamTranslator implements BodySink {
   #model: string;
   #report: (usage: TokenUsage) => void;
   #now: () => number;
   #id: string;
-  #decoder = new TextDecoder("utf-8");
-  #buffer = "";
+  #lines = new SseLineDecoder();
   #toolCounter = -1;
   #toolIndexByBlock = new Map<number, number>();
   #finishReason: string = "stop";
@@ -71,15 +71,14 @@ export class AnthropicStreamTranslator implements BodySink {
   }
 
   chunk(chunk: Buffer, out: StreamOutput): void {
-    this.#buffer += this.#decoder.decode(chunk, { stream: true });
     let written = "";
-    let start = 0;
-    for (let end = this.#buffer.indexOf("\n"); end !== -1; end = this.#buffer.indexOf("\n", start)) {
-      written += this.#line(this.#buffer.slice(start, end));
-      start = end + 1;
-      if (this.#failed) break;
-    }
-    this.#buffer = this.#buffer.slice(start);
+    this.#lines.push(chunk, (bytes, start, end) => {
+      if (this.#failed) return;
+      eachLine(bytes, start, end, (from, to) => {
+        written += this.#line(bytes.toString("utf8", from, to));
+        return !this.#failed;
+      });
+    });
     if (written !== "") out.push(Buffer.from(written, "utf8"));
     if (this.#failed) out.close();
   }
@@ -105,11 +104,9 @@ export class AnthropicStreamTranslator implements BodySink {
     return `data: ${JSON.stringify(chunk)}\n\n`;
   }
 
-  #line(raw: string): string {
-    const line = raw.trim();
-    if (!line.startsWith("data:")) return "";
-    const data = line.slice(5).trim();
-    if (data === "" || data === "[DONE]") return "";
+  #line(line: string): string {
+    const data = sseData(line);
+    if (data === undefined) return "";
     let event: Json;
     try {
       event = asRecord(JSON.parse(data));

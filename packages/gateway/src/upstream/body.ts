@@ -29,6 +29,11 @@ export interface BodyControl {
   resume(): void;
   /** Stops reading the provider's answer and drops its connection. */
   abort(reason: Error): void;
+  /**
+   * Pieces are arriving now: called for the first piece of each batch that arrives together
+   * (one socket read), not for every piece. A clock read per piece cost more than relaying it.
+   */
+  progress(): void;
 }
 
 /** Where the client's bytes go: a web stream's controller or a Node response. */
@@ -94,7 +99,7 @@ interface Consumer {
 
 // Chunks a web stream may hold before the provider is paused.
 const QUEUED_CHUNKS = 64;
-const STATIC_CONTROL: BodyControl = { pause() {}, resume() {}, abort() {} };
+const STATIC_CONTROL: BodyControl = { pause() {}, resume() {}, abort() {}, progress() {} };
 
 /**
  * The body of a provider answer, fed by the request as its pieces arrive and read by one
@@ -123,8 +128,12 @@ export class UpstreamBody {
 
   /** The request hands on one piece of the answer. */
   deliver(chunk: Buffer): void {
-    if (this.#consumer) this.#consumer.data(chunk);
-    else if (this.#pending.push(chunk) === 1) this.#control.pause();
+    if (this.#consumer) {
+      this.#consumer.data(chunk);
+      return;
+    }
+    this.#control.progress();
+    if (this.#pending.push(chunk) === 1) this.#control.pause();
   }
 
   /** The request ended normally. */
@@ -150,7 +159,10 @@ export class UpstreamBody {
     return new Promise((resolve, reject) => {
       const parts: Buffer[] = [];
       this.#consume({
-        data: (chunk) => parts.push(chunk),
+        data: (chunk) => {
+          this.#control.progress();
+          parts.push(chunk);
+        },
         end: () => resolve(Buffer.concat(parts).toString("utf8")),
         error: reject,
       });
@@ -284,7 +296,9 @@ export class UpstreamBody {
     };
     this.#consume({
       data(chunk) {
-        if (open && batch.push(chunk) === 1) process.nextTick(flush);
+        if (!open || batch.push(chunk) !== 1) return;
+        control.progress();
+        process.nextTick(flush);
       },
       end() {
         providerDone = true;

@@ -42,12 +42,22 @@ export function poolFor(url: URL): Dispatcher {
   return url.protocol === "https:" ? httpsPool : httpPool;
 }
 
+/**
+ * What the client reads of a signal that cancels a request: a web `AbortSignal` is one, and so
+ * is the Node chat adapter's lighter signal of a client gone away.
+ */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 /** What tests change in the upstream client; every field defaults to the shipped behaviour. */
 export interface UpstreamOptions {
   headTimeoutMs?: number;
   streamIdleTimeoutMs?: number;
   /** Waits between attempts; rejects or resolves early when the signal fires. */
-  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  sleep?: (ms: number, signal?: AbortSignalLike) => Promise<void>;
   /** Replaces the scheme's pool. */
   dispatcher?: Dispatcher;
 }
@@ -68,6 +78,34 @@ export function upstreamEnvelope(status: number, code: string, message: string):
   };
 }
 
+/** The parts of a provider address a request needs. */
+interface Target {
+  host: string;
+  origin: string;
+  path: string;
+  pool: Dispatcher;
+}
+
+// The few provider addresses a gateway posts to, parsed once: a URL parse per call is a
+// measurable part of a call's own cost.
+const targets = new Map<string, Target>();
+const MAX_TARGETS = 256;
+
+function targetOf(url: string): Target {
+  let target = targets.get(url);
+  if (target) return target;
+  const parsed = new URL(url);
+  target = {
+    host: parsed.host,
+    origin: parsed.origin,
+    path: `${parsed.pathname}${parsed.search}`,
+    pool: poolFor(parsed),
+  };
+  if (targets.size >= MAX_TARGETS) targets.clear();
+  targets.set(url, target);
+  return target;
+}
+
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -81,11 +119,11 @@ export function sendUpstreamRequest(
   url: string,
   headers: Record<string, string>,
   body: string,
-  signal?: AbortSignal,
+  signal?: AbortSignalLike,
   options: UpstreamOptions = {},
 ): Promise<UpstreamResponse> {
   if (signal?.aborted) return Promise.reject(new Error(ABORTED_MESSAGE));
-  const target = new URL(url);
+  const target = targetOf(url);
   const headTimeoutMs = options.headTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const idleTimeoutMs = options.streamIdleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
   const timeoutError = (ms: number) => new Error(`Upstream timeout after ${ms}ms (${target.host})`);
@@ -123,9 +161,10 @@ export function sendUpstreamRequest(
     };
     const onAbort = () => abort(new Error(ABORTED_MESSAGE));
     let timer = setTimeout(() => abort(timeoutError(headTimeoutMs)), headTimeoutMs);
-    // While the answer streams, a piece only notes the time: the one timer, when it fires early,
-    // waits out the rest of the limit from the last piece. Re-arming a timer for every piece of
-    // a stream that sends one token per read cost more than relaying the piece.
+    // While the answer streams, a batch of pieces only notes the time: the one timer, when it
+    // fires early, waits out the rest of the limit from the last batch. Re-arming a timer for
+    // every piece of a stream that sends one token per read cost more than relaying the piece;
+    // so did a clock read per piece, when one read brings hundreds of them.
     let lastPieceAt = 0;
     const idleCheck = () => {
       if (done) return;
@@ -145,10 +184,10 @@ export function sendUpstreamRequest(
       if (!done && !answer) timer.refresh();
     }
 
-    (options.dispatcher ?? poolFor(target)).dispatch(
+    (options.dispatcher ?? target.pool).dispatch(
       {
         origin: target.origin,
-        path: `${target.pathname}${target.search}`,
+        path: target.path,
         method: "POST",
         headers: { ...headers, "content-length": String(payload.byteLength) },
         body: payload.length > UPLOAD_SLICE_BYTES ? Readable.from(slices(), { objectMode: false }) : payload,
@@ -169,11 +208,13 @@ export function sendUpstreamRequest(
             pause: () => started.pause(),
             resume: () => started.resume(),
             abort: (reason) => abort(reason),
+            progress: () => {
+              lastPieceAt = Date.now();
+            },
           });
           resolve({ status: statusCode || 502, headers: responseHeaders, body: answer });
         },
         onResponseData(_, chunk) {
-          lastPieceAt = Date.now();
           answer?.deliver(chunk);
         },
         onResponseEnd() {
@@ -189,7 +230,7 @@ export function sendUpstreamRequest(
   });
 }
 
-function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+function abortableSleep(ms: number, signal?: AbortSignalLike): Promise<void> {
   return new Promise((resolve, reject) => {
     // A signal that fired while the failed answer was being read ends the wait before it starts.
     if (signal?.aborted) {
@@ -219,7 +260,7 @@ export async function fetchUpstreamWithRetry(
   headers: Record<string, string>,
   body: string,
   modelLabel: string,
-  signal?: AbortSignal,
+  signal?: AbortSignalLike,
   retryCount = DEFAULT_MAX_RETRIES,
   options: UpstreamOptions = {},
 ): Promise<UpstreamResponse> {

@@ -1,6 +1,6 @@
 import type { Writable } from "node:stream";
 import type { BodySink, UpstreamBody } from "./body.js";
-import type { UpstreamOptions } from "./client.js";
+import type { AbortSignalLike, UpstreamOptions } from "./client.js";
 import type { UsageReporter } from "./usage.js";
 
 /** A client's chat-completions request body, as parsed JSON. */
@@ -9,7 +9,7 @@ export type ChatRequestBody = Record<string, unknown>;
 /** What the caller of a forwarder passes besides the request. */
 export interface ForwardingOptions {
   /** Fires when the client goes away (or the caller's own time limit passes). */
-  signal?: AbortSignal;
+  signal?: AbortSignalLike;
   onUsage?: UsageReporter;
   /** The exchange is over, with or without usage (after `onUsage`, when there was one). */
   onSettled?: () => void;

@@ -10,6 +10,7 @@ export {
 export { mapAnthropicStopReason } from "./anthropic-stream.js";
 export type { BodySink, StreamOutput, UpstreamBody } from "./body.js";
 export {
+  type AbortSignalLike,
   ADDRESS_ATTEMPT_DELAY_MS,
   CONNECT_TIMEOUT_MS,
   DEFAULT_MAX_RETRIES,

@@ -1,4 +1,5 @@
 import type { TokenUsage } from "../stores/pricing.js";
+import { SseLineDecoder, sseData } from "./sse-lines.js";
 
 /** Receives the usage of one forwarded call; called at most once, and only above 0 tokens. */
 export type UsageReporter = (usage: TokenUsage) => void;
@@ -50,6 +51,7 @@ const QUOTE = 0x22;
 // ten times slower to find. The quote before it is checked apart.
 const USAGE_KEY = Buffer.from('usage"');
 const WHITESPACE = new Set([0x20, 0x09, 0x0d, 0x0a]);
+const BOUNDED_SEARCH_BYTES = 512;
 
 /** True when `usage"` at `at` is the key `"usage"` with an object value, so the line can hold a usage. */
 function keyHoldsObject(bytes: Buffer, at: number, end: number): boolean {
@@ -63,45 +65,33 @@ function keyHoldsObject(bytes: Buffer, at: number, end: number): boolean {
 }
 
 /**
- * Follows the latest usage of an OpenAI-style event stream from its raw chunks. Lines are split
- * on the byte level (a line feed never occurs inside a UTF-8 character), and only lines that hold
- * a `"usage"` key with an object value are decoded and parsed; the chunks themselves stay untouched.
+ * Follows the latest usage of an OpenAI-style event stream from its raw chunks. Of the lines the
+ * line decoder hands on, only those that hold a `"usage"` key with an object value are decoded
+ * and parsed; the chunks themselves stay untouched.
  */
 export class OpenAIUsageScanner {
   /** The usage of the last line that carried one. */
   latest: TokenUsage | undefined;
-  #tail: Buffer[] = [];
+  #lines = new SseLineDecoder();
+  #scanLines = (bytes: Buffer, start: number, end: number) => this.#scan(bytes, start, end);
 
   /** Looks at the finished lines of one chunk. */
   push(chunk: Buffer): void {
-    const firstLf = chunk.indexOf(LF);
-    // Copies: the chunk's memory is used again once the client has it.
-    if (firstLf === -1) {
-      this.#tail.push(Buffer.from(chunk));
-      return;
-    }
-    if (this.#tail.length > 0) {
-      this.#tail.push(chunk.subarray(0, firstLf));
-      const line = Buffer.concat(this.#tail);
-      this.#tail = [];
-      this.#scan(line, 0, line.length);
-    } else {
-      this.#scan(chunk, 0, firstLf);
-    }
-    const lastLf = chunk.lastIndexOf(LF);
-    if (lastLf > firstLf) this.#scan(chunk, firstLf + 1, lastLf);
-    if (lastLf + 1 < chunk.length) this.#tail.push(Buffer.from(chunk.subarray(lastLf + 1)));
+    this.#lines.push(chunk, this.#scanLines);
   }
 
   /** Looks at an unfinished last line, taking only a top-level usage from it. */
   finish(): void {
-    if (this.#tail.length === 0) return;
-    const line = Buffer.concat(this.#tail);
-    this.#tail = [];
-    this.#scan(line, 0, line.length, true);
+    this.#lines.finish((bytes, start, end) => this.#scan(bytes, start, end, true));
   }
 
-  #scan(bytes: Buffer, start: number, end: number, topLevelOnly = false): void {
+  #scan(whole: Buffer, start: number, end: number, topLevelOnly = false): void {
+    // Too short for the key: the empty lines between events, mostly.
+    if (end - start <= USAGE_KEY.length) return;
+    // A search runs to the end of its buffer: bounded to the lines, the first line of a chunk
+    // does not search the whole chunk before its other lines are searched again. A short rest
+    // costs less to search than a bounded view costs to make.
+    const bytes = whole.length - end > BOUNDED_SEARCH_BYTES ? whole.subarray(0, end) : whole;
     let at = bytes.indexOf(USAGE_KEY, start + 1);
     while (at !== -1 && at < end) {
       if (!keyHoldsObject(bytes, at, end)) {
@@ -117,10 +107,8 @@ export class OpenAIUsageScanner {
   }
 
   #line(text: string, topLevelOnly: boolean): void {
-    const line = text.trim();
-    if (!line.startsWith("data:")) return;
-    const data = line.slice(5).trim();
-    if (data === "" || data === "[DONE]") return;
+    const data = sseData(text);
+    if (data === undefined) return;
     let event: { usage?: unknown; choices?: { usage?: unknown }[] };
     try {
       event = JSON.parse(data);

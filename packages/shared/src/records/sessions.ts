@@ -71,4 +71,9 @@ export interface SessionSummary {
   workspaceDir: string;
   updatedAt: string;
   nodeCount: number;
+  /**
+   * Set when the file's tree lacks a field the list needs or holds one of the wrong type: the
+   * entry carries the file's own id and safe placeholders, so the window can offer to delete it.
+   */
+  unreadable?: true;
 }

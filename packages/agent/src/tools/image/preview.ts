@@ -1,6 +1,7 @@
 // The picture of a saved image that goes back to the model.
 import fs from "node:fs";
 import type { ImageContent } from "../../loop/types.js";
+import { readRegularBytes } from "../../workspace/regular-file.js";
 import { detectImageMime } from "./mime.js";
 import { type ShrinkOptions, shrinkToJpeg } from "./shrink.js";
 
@@ -22,11 +23,9 @@ export async function makeCompactLlmPreview(
     return undefined;
   }
   if (size <= MAX_PREVIEW_BYTES) {
-    return {
-      type: "image",
-      data: fs.readFileSync(absPath).toString("base64"),
-      mimeType: detectImageMime(absPath),
-    };
+    // A pipe put in the image's place has no picture to give, and reading it would wait for a writer.
+    const bytes = await readRegularBytes(absPath, absPath).catch(() => undefined);
+    return bytes && { type: "image", data: bytes.toString("base64"), mimeType: detectImageMime(absPath) };
   }
   const jpeg = await shrinkToJpeg(
     absPath,

@@ -1,8 +1,9 @@
 // Writing one generated image (Base64 or URL) into the workspace.
 
-import fs from "node:fs";
 import path from "node:path";
 import { ToolError } from "../../errors.js";
+import { writeRegularFile } from "../../workspace/regular-file.js";
+import { makeFolder } from "../../workspace/system-folders.js";
 import type { ImageAnswerItem, ImageBackend, SavedImage } from "./types.js";
 
 /** How long downloading an image given by URL may take. */
@@ -27,10 +28,11 @@ export async function saveImageItem(
   options: SaveImageOptions = {},
 ): Promise<SavedImage> {
   const absolutePath = backend.resolvePath(targetPath);
-  fs.mkdirSync(path.dirname(absolutePath), { recursive: true });
+  makeFolder(path.dirname(absolutePath));
   const bytes = await imageBytes(item, options);
-  // "wx": a file that appeared since the name was chosen is refused, not replaced.
-  fs.writeFileSync(absolutePath, bytes, { flag: options.overwrite ? "w" : "wx" });
+  // Exclusive: a file that appeared since the name was chosen is refused, not replaced. A pipe
+  // in its place is refused too: opening it to write would wait for a reader.
+  await writeRegularFile(absolutePath, targetPath, bytes, { exclusive: !options.overwrite });
   const relativePath = path.relative(backend.workspaceDir, absolutePath).split(path.sep).join("/");
   return { relativePath, absolutePath, bytes: bytes.length };
 }

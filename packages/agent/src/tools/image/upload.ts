@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ToolError } from "../../errors.js";
+import { readRegularBytes } from "../../workspace/regular-file.js";
 import { detectImageMime } from "./mime.js";
 import { type ShrinkOptions, shrinkToJpeg } from "./shrink.js";
 import type { ImageUpload } from "./types.js";
@@ -32,6 +33,7 @@ export async function prepareUploadPayload(
   return {
     filename: name,
     mimeType: detectImageMime(name),
-    b64: fs.readFileSync(absPath).toString("base64"),
+    // A pipe named like a picture is refused: reading it would wait for a writer.
+    b64: (await readRegularBytes(absPath, absPath)).toString("base64"),
   };
 }

@@ -54,8 +54,3 @@ export function voucherUseText(record: VoucherRecord): string {
   if (record.status === "revoked") return `作废于 ${dateTimeText(record.revokedAt)}`;
   return `创建于 ${dateText(record.createdAt)}`;
 }
-
-/** The message of a failed bridge call. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

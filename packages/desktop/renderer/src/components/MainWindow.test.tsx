@@ -440,6 +440,42 @@ describe("sidebar", () => {
     expect(screen.getByRole("heading", { name: "新办公任务" })).toBeTruthy();
   });
 
+  it("shows a bad record as 无法显示的会话 that can be deleted, and the rest as usual", async () => {
+    let remaining = world();
+    // The newest entries: an object title as a looser bridge once stored it, a record missing its
+    // fields, and the main process's own mark for a file it could not read.
+    let bad: unknown[] = [
+      { ...summaryOf(tree("bad-title")), title: { toString: 1 } },
+      { id: "bad-fields" },
+      { ...summaryOf(tree("bad-file")), title: "", unreadable: true },
+    ];
+    const { memory, user } = await renderWindow({
+      ...openHandlers(remaining),
+      listSessions: () => [...bad, ...remaining.map((state) => summaryOf(state.tree))] as never,
+      deleteSession: (id) => {
+        bad = bad.filter((entry) => (entry as { id: string }).id !== id);
+        remaining = remaining.filter((state) => state.tree.id !== id);
+        return { deleted: true };
+      },
+    });
+    // The newest showable session opens; the bad ones are never asked for.
+    expect(await screen.findByRole("heading", { name: "最新任务" })).toBeTruthy();
+    expect(memory.callsOf("getSession")).toEqual([["s3"]]);
+    const rows = () => screen.getAllByRole("button", { name: /无法显示的会话/ });
+    expect(rows()).toHaveLength(3);
+    for (const title of ["最新任务", "中间任务", "最早任务"]) {
+      expect(screen.getByRole("button", { name: new RegExp(title) })).toBeTruthy();
+    }
+    expect((rows()[0] as HTMLButtonElement).disabled).toBe(true);
+
+    const row = rows()[0]?.closest("li") as HTMLElement;
+    await user.click(within(row).getByRole("button", { name: /删除此任务记录/ }));
+    await user.click(within(row).getByRole("button", { name: "删除" }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(memory.callsOf("deleteSession")).toEqual([["bad-title"]]);
+    expect(screen.getByRole("heading", { name: "最新任务" })).toBeTruthy();
+  });
+
   it("collapses a group's rows but keeps its header buttons", async () => {
     const { memory, user } = await renderWindow({ ...openHandlers(world()), openFolder: () => true });
     await screen.findByRole("heading", { name: "最新任务" });
@@ -496,6 +532,27 @@ describe("workspace and files", () => {
       .map((button) => button.closest("li")?.textContent);
     expect(compressTitles).toHaveLength(2);
     expect(compressTitles.some((text) => text?.includes("bgm.mp3"))).toBe(false);
+  });
+
+  it("says why a dropped file was refused and attaches the others", async () => {
+    const refusal = "拖入的文件超过 4 GB 的上传上限，未保存";
+    const shell = {
+      ...testShell,
+      pathForFile: async (file: File) => {
+        if (file.name === "long.mp4") throw new Error(refusal);
+        return `/drops/${file.name}`;
+      },
+    };
+    const memory = createMemoryBridge({ ...openHandlers(), authorizePreviewFiles: () => true });
+    const view = render(<MainWindow bridge={memory.bridge} shell={shell} />);
+    await screen.findByText("新建任务");
+    const stage = view.container.querySelector(".stage") as HTMLElement;
+    fireEvent.drop(stage, {
+      dataTransfer: { files: [new File(["x"], "long.mp4"), new File(["y"], "b.png")] },
+    });
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "移除 b.png" })).toBeTruthy();
+    expect(memory.callsOf("authorizePreviewFiles")).toEqual([[["/drops/b.png"]]]);
   });
 
   it("drops without a session attach the paths themselves, with one the imported copies", async () => {

@@ -1,3 +1,4 @@
+// The one video element of the window: metadata loaded ahead, so the first frame shows before play.
 import type { SyntheticEvent } from "react";
 
 /** Inputs of a preview player. */

@@ -19,8 +19,8 @@ export function usePlaceholderRotation(
     const timer = setInterval(() => {
       const current = store.getState().placeholderIndex;
       store.dispatch({
-        type: "patch",
-        patch: { placeholderIndex: nextPlaceholderIndex(current, ROTATING_EXAMPLES.length) },
+        type: "placeholderRotated",
+        placeholderIndex: nextPlaceholderIndex(current, ROTATING_EXAMPLES.length),
       });
     }, PLACEHOLDER_PERIOD_MS);
     return () => clearInterval(timer);

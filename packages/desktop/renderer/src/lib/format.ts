@@ -1,4 +1,5 @@
-// Texts for sizes, ages and amounts, as the sidebar and the inspector print them.
+// Texts for sizes, ages and amounts, as the sidebar and the inspector print them, and the message
+// of a failed bridge call.
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -26,4 +27,9 @@ export function creditsText(credits: number): string {
   const [whole = "0", fraction] = String(credits).split(".");
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
   return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}
+
+/** The message of a failed bridge call. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -8,8 +8,7 @@ const DEFAULT_LABEL = "默认工作空间";
 /** The folder's last path segment, or "默认工作空间" for none and for a program-made folder. */
 export function workspaceLabel(folder: string | null | undefined): string {
   if (!folder) return DEFAULT_LABEL;
-  const trimmed = folder.replace(/\/+$/, "");
-  const segment = trimmed.slice(trimmed.lastIndexOf("/") + 1);
+  const segment = lastSegment(folder);
   const label = segment === "" ? folder : segment;
   return label.startsWith(SESSION_FOLDER_PREFIX) ? DEFAULT_LABEL : label;
 }

@@ -1,35 +1,10 @@
-// Every change of the window state, as one reducer. Bridge calls happen elsewhere; this only
-// says what an answer or an event does to the state.
-import type {
-  ActionCredits,
-  BudgetCapsCny,
-  CreditAccount,
-  SessionState,
-  Step,
-  StreamEvent,
-} from "../../../src/contract/index.js";
-import type { PendingUserMessage, QualityMode, WindowState } from "./window-state.js";
+// Every change of the window state, as one reducer over the named actions. Bridge calls happen
+// in the operations; this only says what an answer or an event does to the state.
+import type { SessionState, Step, StreamEvent } from "../../../src/contract/index.js";
+import type { SetterAction, WindowAction } from "./window-actions.js";
+import type { QualityMode, WindowState } from "./window-state.js";
 
-/** A change of the window state. */
-export type WindowAction =
-  | { type: "patch"; patch: Partial<WindowState> }
-  | { type: "sessionState"; state: SessionState; switchTab: boolean }
-  | { type: "newTask"; folder: string | undefined }
-  | { type: "stream"; event: StreamEvent }
-  | { type: "appendLiveText"; text: string }
-  | { type: "turnStart"; message: PendingUserMessage }
-  | { type: "turnEnd" }
-  | {
-      type: "prices";
-      actionCredits?: Partial<ActionCredits>;
-      budgetCapsCny?: BudgetCapsCny;
-      account?: CreditAccount;
-    }
-  | { type: "addAttachments"; paths: readonly string[] }
-  | { type: "removeAttachment"; path: string }
-  | { type: "toggleTimeline"; nodeId: string }
-  | { type: "toggleGroup"; key: string }
-  | { type: "signedOut" };
+export type { WindowAction } from "./window-actions.js";
 
 /** Existing entries first, then the new ones, without duplicates. */
 export function mergePaths(existing: readonly string[], added: readonly string[]): string[] {
@@ -75,20 +50,38 @@ const LIVE_CLEARED = {
   liveRoute: undefined,
 } satisfies Partial<WindowState>;
 
+/** What neither a new task nor the next user at this machine may see of the work shown before. */
+const WORK_CLEARED = {
+  currentSession: undefined,
+  thread: [],
+  artifacts: [],
+  workspaceFiles: [],
+  pendingAttachments: [],
+  draftText: "",
+  notice: undefined,
+  sessionCostCny: 0,
+} satisfies Partial<WindowState>;
+
+/** A session's tree, branch and lists as the shown ones. */
+function showSession(state: WindowState, { tree, activeBranch, artifacts, workspaceFiles }: SessionState) {
+  return { ...state, currentSession: tree, thread: activeBranch, artifacts, workspaceFiles };
+}
+
 /** The window's reducer. */
 export function windowReducer(state: WindowState, action: WindowAction): WindowState {
   switch (action.type) {
-    case "patch":
-      return { ...state, ...action.patch };
+    // Start-up and what every region shows.
+    case "bootStarted":
+      return { ...state, bootError: undefined };
+    case "bootFailed":
+      return { ...state, bootstrapped: true, requireAuth: true, bootError: action.error };
+    case "bootFinished":
+      return { ...state, bootstrapped: true };
     case "sessionState": {
-      const { tree, activeBranch, artifacts, workspaceFiles } = action.state;
+      const { tree, artifacts } = action.state;
       const qualityMode: QualityMode = tree.qualityMode || "standard";
       return {
-        ...state,
-        currentSession: tree,
-        thread: activeBranch,
-        artifacts,
-        workspaceFiles,
+        ...showSession(state, action.state),
         activeSkill: tree.activeSkill || "general",
         qualityMode,
         inspectorTab: action.switchTab
@@ -101,35 +94,13 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
     case "newTask":
       return {
         ...state,
-        currentSession: undefined,
-        thread: [],
-        artifacts: [],
-        workspaceFiles: [],
-        pendingAttachments: [],
+        ...WORK_CLEARED,
         activeSkill: "general",
-        draftText: "",
         draftIsExample: false,
         pendingDeleteId: undefined,
         workspacePopoverOpen: false,
-        notice: undefined,
-        sessionCostCny: 0,
         draftWorkspaceDir: action.folder,
       };
-    case "stream":
-      return applyStreamEvent(state, action.event);
-    case "appendLiveText":
-      return { ...state, liveText: state.liveText + action.text };
-    case "turnStart":
-      return {
-        ...state,
-        ...LIVE_CLEARED,
-        workspacePopoverOpen: false,
-        pendingUserMessage: action.message,
-        isRunning: true,
-        notice: undefined,
-      };
-    case "turnEnd":
-      return { ...state, ...LIVE_CLEARED };
     case "prices": {
       const next = { ...state };
       if (action.account) next.account = action.account;
@@ -140,6 +111,15 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       if (action.budgetCapsCny) next.budgetCapsCny = action.budgetCapsCny;
       return next;
     }
+
+    // The sidebar.
+    case "toggleGroup":
+      return {
+        ...state,
+        collapsedGroups: { ...state.collapsedGroups, [action.key]: !state.collapsedGroups[action.key] },
+      };
+
+    // The stage.
     case "addAttachments":
       return { ...state, pendingAttachments: mergePaths(state.pendingAttachments, action.paths) };
     case "removeAttachment":
@@ -147,6 +127,8 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         ...state,
         pendingAttachments: state.pendingAttachments.filter((path) => path !== action.path),
       };
+    case "attachmentsCleared":
+      return { ...state, pendingAttachments: [] };
     case "toggleTimeline":
       return {
         ...state,
@@ -155,29 +137,73 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
           [action.nodeId]: !state.expandedTimelines[action.nodeId],
         },
       };
-    case "toggleGroup":
+    case "turnStart":
       return {
         ...state,
-        collapsedGroups: { ...state.collapsedGroups, [action.key]: !state.collapsedGroups[action.key] },
+        ...LIVE_CLEARED,
+        workspacePopoverOpen: false,
+        pendingUserMessage: action.message,
+        isRunning: true,
+        notice: undefined,
       };
+    case "stream":
+      return applyStreamEvent(state, action.event);
+    case "appendLiveText":
+      return { ...state, liveText: state.liveText + action.text };
+    case "turnAnswered":
+      // Unlike opening a session, a turn's answer keeps the chosen skill and quality.
+      return {
+        ...showSession(state, action.state),
+        ...(action.state.artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
+      };
+    case "turnEnd":
+      return { ...state, ...LIVE_CLEARED };
+    case "draftFolderChosen":
+      return {
+        ...state,
+        draftWorkspaceDir: action.folder,
+        ...(action.folder ? {} : { workspaceFiles: [] }),
+      };
+    case "compressAnswered": {
+      const { answer, compressedAttachments } = action;
+      return {
+        ...state,
+        ...(action.shown
+          ? { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles, inspectorTab: "artifacts" }
+          : {}),
+        ...(answer.account ? { account: answer.account } : {}),
+        // Only the files compressed leave; one attached while the compression ran stays.
+        pendingAttachments: state.pendingAttachments.filter((path) => !compressedAttachments.includes(path)),
+      };
+    }
+
+    // The inspector.
+    case "folderPreviewed":
+      return {
+        ...state,
+        workspaceFiles: action.files,
+        ...(action.switchTab ? { inspectorTab: "workspace" as const } : {}),
+      };
+
+    // The account.
+    case "signedIn":
+      return { ...state, currentUser: action.user, bootError: undefined };
     case "signedOut":
       // The next person at this machine sees nothing of the last one's work: not their draft,
       // attachments, folder, notice or task list either.
       return {
         ...state,
+        ...WORK_CLEARED,
         sessionList: [],
-        draftText: "",
-        pendingAttachments: [],
         draftWorkspaceDir: undefined,
-        notice: undefined,
-        sessionCostCny: 0,
         drawerOpen: false,
         currentUser: undefined,
         account: undefined,
-        currentSession: undefined,
-        thread: [],
-        artifacts: [],
-        workspaceFiles: [],
       };
+    default: {
+      // Checked here: an action with its own case that lost it would not compile.
+      const { type: _type, ...fields }: SetterAction = action;
+      return { ...state, ...fields };
+    }
   }
 }

@@ -3,6 +3,7 @@ import type {
   ArtifactRecord,
   ConfigStatus,
   CreditAccount,
+  PickFallback,
   PublicUser,
   SessionNode,
   SessionSummary,
@@ -88,6 +89,8 @@ export interface WindowState {
   drawerOpen: boolean;
   compressPreset: string;
   notice: string | undefined;
+  /** The pick the window's own browser shows, when no native dialog could open. */
+  inWindowPick: PickFallback | undefined;
 }
 
 /** The state before the first bridge answer. */
@@ -133,5 +136,16 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     drawerOpen: false,
     compressPreset: "wechat_20mb",
     notice: undefined,
+    inWindowPick: undefined,
   };
+}
+
+/** The folder the composer and the inspector speak of: the open session's, else the new task's. */
+export function effectiveFolder(state: {
+  currentSession: { hasWorkspace: boolean; workspaceDir: string } | undefined;
+  draftWorkspaceDir: string | undefined;
+}): string | undefined {
+  if (state.currentSession)
+    return state.currentSession.hasWorkspace ? state.currentSession.workspaceDir : undefined;
+  return state.draftWorkspaceDir;
 }

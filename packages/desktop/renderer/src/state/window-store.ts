@@ -1,10 +1,10 @@
 // The window state held outside React, so that asynchronous operations always read the latest
-// value; MainWindow subscribes to it.
+// value; the window subscribes to it through useWindow.
 
 import { type WindowAction, windowReducer } from "./window-reducer.js";
 import { initialWindowState, type WindowState } from "./window-state.js";
 
-/** The window's store. */
+/** The window's store; its methods do not depend on `this`, so they may be passed on alone. */
 export interface WindowStore {
   getState(): WindowState;
   dispatch(action: WindowAction): void;

@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { buildSessionMediaUrl } from "@ostrel/shared";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_CHANNELS, BRIDGE_MEMBERS, type OstrelBridge, STREAM_CHANNEL } from "../../contract/index.js";
 import { type DesktopHandle, startDesktop } from "../../main/startup.js";
@@ -98,6 +100,69 @@ describe("the program booted on Electron", () => {
     }
     expect(thrown).not.toBe("");
     await expect(ostrel.getSession("sess_missing_000000")).rejects.toThrow(new Error(thrown));
+  });
+
+  it("answers a named pipe in a session's outputs on the scheme with 404 at once, and lists it nowhere", async () => {
+    const ostrel = pageBridge();
+    const created = await ostrel.createSession({ title: "管道" });
+    fs.mkdirSync(path.join(created.workspaceDir, "outputs"), { recursive: true });
+    execFileSync("mkfifo", [path.join(created.workspaceDir, "outputs", "promo.mp4")]);
+    const handler = electron.protocolHandlers.get("ostrel-media")!;
+    const answer = await handler(new Request(buildSessionMediaUrl(created.id, "outputs/promo.mp4")));
+    expect(answer.status).toBe(404);
+    expect((await ostrel.getSession(created.id)).artifacts).toEqual([]);
+  });
+});
+
+describe("arguments at the main end", () => {
+  let project: DesktopProject;
+  let desktop: DesktopHandle;
+
+  beforeAll(async () => {
+    electron.resetElectron();
+    project = createDesktopProject({ providerBaseUrl: "http://127.0.0.1:9" });
+    const runtime = createElectronRuntime({
+      mainProgramDir: path.join(project.root, "dist", "main"),
+      preloadPath: PRELOAD,
+    });
+    const starting = startDesktop({ runtime, env: {}, projectRoot: project.root });
+    electron.fireReady();
+    desktop = await starting;
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+    project?.remove();
+  });
+
+  // IPC clones values JSON would not carry; the door judges them the same.
+  it.each([
+    [
+      "an object title",
+      (o: OstrelBridge) => o.createSession({ title: { toString: 1 } as never }),
+      "sessions:create",
+    ],
+    [
+      "a date as the title",
+      (o: OstrelBridge) => o.createSession({ title: new Date() as never }),
+      "sessions:create",
+    ],
+    [
+      "a set of paths",
+      (o: OstrelBridge) => o.authorizePreviewFiles(new Set(["/x"]) as never),
+      "files:authorizePreview",
+    ],
+    [
+      "the folder in a patch",
+      (o: OstrelBridge) => o.updateSessionMeta("s", { workspaceDir: "/" } as never),
+      "sessions:updateMeta",
+    ],
+  ])("refuses %s in Chinese and creates nothing", async (_case, call, channel) => {
+    const ostrel = pageBridge();
+    const before = await ostrel.listSessions();
+    await expect(call(ostrel)).rejects.toThrow(`请求参数无效（${channel}`);
+    expect(await ostrel.listSessions()).toEqual(before);
+    expect(desktop.state.authorizedPreviewFiles.size).toBe(0);
   });
 });
 

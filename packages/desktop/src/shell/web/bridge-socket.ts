@@ -4,9 +4,17 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { WireAnswer, WirePush, WireRequest } from "../../contract/bridge-wire.js";
 import type { ChannelHandler } from "../runtime.js";
 
+/**
+ * Largest request frame: ws would otherwise buffer 100 MiB per socket before judging it. A
+ * real call is a few kilobytes; the largest, a long list of dropped paths, stays well below.
+ */
+export const BRIDGE_FRAME_LIMIT_BYTES = 4 * 1024 * 1024;
+/** Open pages at once; tabs of the one window, and a reload's old socket not yet gone. */
+export const BRIDGE_SOCKET_LIMIT = 8;
+
 /** Channel handlers and the sockets of the open pages. */
 export class BridgeSockets {
-  readonly server = new WebSocketServer({ noServer: true });
+  readonly server = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT_BYTES });
   readonly #handlers = new Map<string, ChannelHandler>();
 
   constructor() {
@@ -15,6 +23,11 @@ export class BridgeSockets {
       // A frame ws cannot read (bad UTF-8, too large) closes this socket; unheard, it would end the process.
       socket.on("error", () => socket.terminate());
     });
+  }
+
+  /** Whether another socket may open now. */
+  get full(): boolean {
+    return this.server.clients.size >= BRIDGE_SOCKET_LIMIT;
   }
 
   handle(channel: string, handler: ChannelHandler): void {
@@ -62,10 +75,9 @@ export class BridgeSockets {
   async #call({ id, channel, args }: WireRequest): Promise<WireAnswer> {
     const handler = this.#handlers.get(channel);
     if (!handler) return { id, ok: false, message: `未知的请求通道: ${String(channel)}` };
+    if (!Array.isArray(args)) return { id, ok: false, message: `请求参数无效（${channel}）：参数应为列表` };
     try {
-      const value = await (handler as (...values: unknown[]) => unknown)(
-        ...(Array.isArray(args) ? args : []),
-      );
+      const value = await (handler as (...values: unknown[]) => unknown)(...args);
       // undefined does not survive JSON; the page sees null, as it would over structured cloning's nearest.
       return { id, ok: true, value: value === undefined ? null : value };
     } catch (error) {

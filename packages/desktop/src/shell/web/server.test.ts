@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import { createSocketTransport } from "../../../renderer/src/platform/socket-transport.js";
 import { createBridgeClient, type StreamEvent } from "../../contract/index.js";
 import { rawRequest, signIn, startTestShell, type TestShell } from "./test-support/web-client.js";
+import { DEFAULT_UPLOAD_LIMIT_BYTES, uploadLimitFrom } from "./uploads.js";
 
 let shell: TestShell;
 let cookie: string;
@@ -66,8 +67,10 @@ async function mediaHandler(request: Request): Promise<Response> {
   });
 }
 
+const UPLOAD_LIMIT = 64 * 1024;
+
 beforeAll(async () => {
-  shell = await startTestShell();
+  shell = await startTestShell({ uploadLimitBytes: UPLOAD_LIMIT });
   shell.runtime.handleMedia(mediaHandler);
   cookie = await signIn(shell);
 });
@@ -220,6 +223,58 @@ describe("uploads of dropped files", () => {
 
   it("refuses anything but POST", async () => {
     expect((await get("/upload", { "x-file-name": "a.txt" })).status).toBe(405);
+  });
+
+  it.each([
+    ["a line feed", "第一行\n第二行.txt", "第一行第二行.txt"],
+    ["a right-to-left override", "\u202egpj.exe", "gpj.exe"],
+    ["a NUL and other control characters", "a\u0000b\u0007\u001b[31m\u009b.txt", "ab[31m.txt"],
+    ["isolates and marks", "\u2066报告\u2069\u200f\u061c.pdf", "报告.pdf"],
+  ])("saves a name with %s cleaned", async (_case, name, saved) => {
+    const answer = await post({ "x-file-name": encodeURIComponent(name) }, "x");
+    expect(answer.status).toBe(200);
+    expect(path.basename((JSON.parse(answer.body.toString()) as { path: string }).path)).toBe(saved);
+  });
+
+  it("refuses a name that is nothing but unsafe characters", async () => {
+    const answer = await post({ "x-file-name": encodeURIComponent("\u202e\n\u0000") }, "x");
+    expect(answer.status).toBe(400);
+  });
+
+  const dropsNow = () => fs.readdirSync(path.join(shell.dataRoot, "drops")).sort();
+
+  it.each([
+    ["declared by its length", {}],
+    ["sent in chunks without a length", { "transfer-encoding": "chunked" }],
+  ])("refuses a file over the limit %s, clearly and leaving no file", async (_case, headers) => {
+    await post({ "x-file-name": "first.txt" }, "x"); // drops/ exists
+    const before = dropsNow();
+    const answer = await post({ "x-file-name": "big.mp4", ...headers }, "x".repeat(UPLOAD_LIMIT + 1));
+    expect(answer.status).toBe(413);
+    expect(answer.body.toString()).toBe(
+      "拖入的文件超过 0.06 MB 的上传上限，未保存；可改用“选择文件”，或用环境变量 OSTREL_UPLOAD_MAX_MB（单位 MB）调高上限",
+    );
+    expect(dropsNow()).toEqual(before);
+  });
+
+  it("saves a file of exactly the limit", async () => {
+    const answer = await post({ "x-file-name": "edge.bin" }, "x".repeat(UPLOAD_LIMIT));
+    expect(answer.status).toBe(200);
+    expect(fs.statSync((JSON.parse(answer.body.toString()) as { path: string }).path).size).toBe(
+      UPLOAD_LIMIT,
+    );
+  });
+
+  it.each([
+    [undefined, DEFAULT_UPLOAD_LIMIT_BYTES],
+    ["1", 1024 ** 2],
+    ["0.5", 512 * 1024],
+    ["8192", 8 * 1024 ** 3],
+    ["0", DEFAULT_UPLOAD_LIMIT_BYTES],
+    ["-3", DEFAULT_UPLOAD_LIMIT_BYTES],
+    ["很多", DEFAULT_UPLOAD_LIMIT_BYTES],
+  ])("takes the limit from OSTREL_UPLOAD_MAX_MB=%j as %d bytes", (value, bytes) => {
+    expect(uploadLimitFrom({ OSTREL_UPLOAD_MAX_MB: value })).toBe(bytes);
   });
 });
 

@@ -23,6 +23,8 @@ export interface WebShellServerOptions {
   dropsRoot: string;
   /** Secret a second start must show to get a launch address. */
   controlSecret: string;
+  /** Largest upload accepted, in bytes. */
+  uploadLimitBytes: number;
 }
 
 /** The server; it listens on 127.0.0.1 only. */
@@ -134,7 +136,7 @@ export class WebShellServer {
 
   async #upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     try {
-      const file = await saveUpload(this.#options.dropsRoot, request, url);
+      const file = await saveUpload(this.#options.dropsRoot, request, url, this.#options.uploadLimitBytes);
       response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
       response.end(JSON.stringify({ path: file }));
     } catch (error) {
@@ -150,9 +152,12 @@ export class WebShellServer {
     // connection (anyone on this machine can) would otherwise crash the program.
     socket.on("error", () => socket.destroy());
     const status = this.#upgradeRefusal(request);
-    if (status !== null) {
+    // Only a page that may open one learns that there is no room for it.
+    const full = status === null && this.bridge.full;
+    if (status !== null || full) {
+      const code = status ?? 503;
       socket.end(
-        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        `HTTP/1.1 ${code} ${http.STATUS_CODES[code]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       return;
     }

@@ -57,6 +57,44 @@ describe("folders and settings", () => {
   });
 });
 
+describe("drops at start", () => {
+  it("removes the drops of more than a day ago and keeps the recent ones and everything beside drops/", async () => {
+    const dataRoot = path.join(temp, "drops-at-start");
+    const drops = path.join(dataRoot, "drops");
+    const now = Date.now();
+    const aged = (name: string, ageMs: number, file = "clip.mp4") => {
+      const folder = path.join(drops, name);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, file), "x");
+      const at = new Date(now - ageMs);
+      fs.utimesSync(folder, at, at);
+      return folder;
+    };
+    const hour = 60 * 60 * 1000;
+    const old = [aged("two-days", 48 * hour), aged("just-over-a-day", 24 * hour + 60_000)];
+    const kept = [aged("an-hour", hour), aged("just-under-a-day", 24 * hour - 60_000)];
+    const stray = path.join(drops, "stray.txt");
+    fs.writeFileSync(stray, "x");
+    fs.utimesSync(stray, new Date(now - 72 * hour), new Date(now - 72 * hour));
+    const beside = path.join(dataRoot, "old-notes.txt");
+    fs.writeFileSync(beside, "x");
+    fs.utimesSync(beside, new Date(now - 72 * hour), new Date(now - 72 * hour));
+
+    const runtime = new WebRuntime({
+      mainProgramDir: temp,
+      dataRoot,
+      headless: true,
+      handleSignals: false,
+      exit: () => {},
+      env: {},
+    });
+    await runtime.whenReady();
+    await runtime.quit();
+    for (const folder of [...old, stray]) expect(fs.existsSync(folder)).toBe(false);
+    for (const folder of [...kept, beside]) expect(fs.existsSync(folder)).toBe(true);
+  });
+});
+
 describe("the window and quitting", () => {
   it("opens an app window with its own profile; its end fires the all-windows-closed listeners", async () => {
     const argsFile = path.join(temp, "browser-args.txt");

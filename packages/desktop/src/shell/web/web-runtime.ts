@@ -21,6 +21,7 @@ import { type ProgramRunner, runProgram } from "./programs.js";
 import { SCRIPTED_PICKER_VARIABLE, scriptedPickerFromFile } from "./scripted-picker.js";
 import { WebShellServer } from "./server.js";
 import { type SystemActions, systemActions } from "./system-actions.js";
+import { removeOldDrops, uploadLimitFrom } from "./uploads.js";
 import { userDataFolder } from "./user-data.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -50,6 +51,8 @@ export interface WebRuntimeOptions {
   /** Quit on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
   homeDir?: string;
+  /** Largest dropped file in bytes; from OSTREL_UPLOAD_MAX_MB (MiB) unless given, 4 GiB by default. */
+  uploadLimitBytes?: number;
 }
 
 /** Folder of the browser's own profile, below the data root. */
@@ -112,11 +115,13 @@ export class WebRuntime implements ShellRuntime {
     const runner = options.runner ?? runProgram;
     const scripted = this.#env[SCRIPTED_PICKER_VARIABLE];
     this.#picker =
-      options.picker ?? (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner));
+      options.picker ??
+      (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner, this.#env));
     this.#actions = systemActions(this.platform, runner, this.#env);
     this.server = new WebShellServer({
-      dropsRoot: path.join(this.dataRoot, "drops"),
+      dropsRoot: this.#dropsRoot,
       controlSecret: this.#controlSecret,
+      uploadLimitBytes: options.uploadLimitBytes ?? uploadLimitFrom(this.#env),
     });
   }
 
@@ -137,7 +142,13 @@ export class WebRuntime implements ShellRuntime {
     return this.#ready;
   }
 
+  get #dropsRoot(): string {
+    return path.join(this.dataRoot, "drops");
+  }
+
   async #start(): Promise<void> {
+    // Drops are copied into a workspace when they are sent; yesterday's are nobody's any more.
+    removeOldDrops(this.#dropsRoot);
     const port = await this.server.listen(this.#options.port ?? 0);
     writeInstanceLock(this.dataRoot, { pid: process.pid, port, controlSecret: this.#controlSecret });
     if (this.#options.handleSignals !== false) {

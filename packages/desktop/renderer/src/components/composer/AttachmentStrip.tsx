@@ -1,3 +1,4 @@
+// The composer's row of attached files above the text.
 import { buildFileMediaUrl } from "@ostrel/shared";
 import { FileText, Video, X } from "lucide-react";
 import { useMediaSrc } from "../../hooks/media-source.js";

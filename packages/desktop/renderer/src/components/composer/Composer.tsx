@@ -1,3 +1,5 @@
+// The composer card: the context area, the draft with its rotating placeholder, attachments, send
+// and stop.
 import { ArrowUp, Paperclip, Square } from "lucide-react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { ROTATING_EXAMPLES } from "../../state/scenarios.js";

@@ -1,3 +1,4 @@
+// The bar above the composer while the compression skill is chosen: fee, preset, compress now.
 import { FileArchive } from "lucide-react";
 
 /** The presets of direct compression, value and label. */

@@ -1,3 +1,4 @@
+// The composer's top line: where the task runs and which folder it works in.
 import { ChevronDown, Folder, FolderX, Monitor } from "lucide-react";
 import { workspaceLabel } from "../../lib/workspace-label.js";
 

@@ -1,3 +1,4 @@
+// The folder menu under the context bar.
 import { Check, Folder, FolderPlus, FolderX } from "lucide-react";
 import type { KnownFolder } from "../../lib/session-groups.js";
 

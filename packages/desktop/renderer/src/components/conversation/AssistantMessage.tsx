@@ -1,3 +1,4 @@
+// One finished reply of the thread.
 import { GitBranch, RotateCcw } from "lucide-react";
 import { memo } from "react";
 import type {

@@ -1,3 +1,4 @@
+// The viewer of a step's preview frames, rendered into the page body.
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { useEffect } from "react";
 import { createPortal } from "react-dom";

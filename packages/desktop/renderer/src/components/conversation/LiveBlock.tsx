@@ -1,3 +1,4 @@
+// The reply of the running turn, built from the stream events so far.
 import type { ArtifactRecord, Step, WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import type { LiveRoute } from "../../state/window-state.js";
 import { MessageBody } from "./MessageBody.js";

@@ -1,3 +1,4 @@
+// A reply's text with the files it names turned into links and media cards.
 import { ExternalLink, FileText, Film, Image as ImageIcon } from "lucide-react";
 import { memo, useMemo } from "react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";

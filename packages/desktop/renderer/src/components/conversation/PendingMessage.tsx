@@ -1,3 +1,4 @@
+// The user's message as sent, shown until the turn's answer replaces it.
 import { useMediaSrc } from "../../hooks/media-source.js";
 import type { PendingUserMessage } from "../../state/window-state.js";
 

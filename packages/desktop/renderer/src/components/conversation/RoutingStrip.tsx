@@ -1,3 +1,4 @@
+// The line above a reply that says which model tier answered and why.
 import { routingLabelOf } from "../../lib/routing-labels.js";
 
 /** Inputs of the routing strip. */

@@ -1,3 +1,4 @@
+// The stage's top bar.
 import { FlaskConical, Sparkles } from "lucide-react";
 import type { QualityMode } from "../../state/window-state.js";
 

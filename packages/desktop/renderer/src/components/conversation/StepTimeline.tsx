@@ -1,3 +1,4 @@
+// A turn's tool and thinking steps, folded into one header line until opened.
 import { Brain, Check, ChevronDown, ChevronRight, CircleCheck, CircleX, LoaderCircle } from "lucide-react";
 import { memo, useCallback, useState } from "react";
 import type { Step } from "../../../../src/contract/index.js";

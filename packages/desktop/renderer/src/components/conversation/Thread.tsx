@@ -1,3 +1,4 @@
+// The open session's messages, rendered from the newest ones backwards as the user scrolls.
 import { useEffect, useRef, useState } from "react";
 import type {
   ArtifactRecord,

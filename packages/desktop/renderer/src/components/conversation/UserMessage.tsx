@@ -1,3 +1,4 @@
+// One message of the user in the thread.
 import { File, Film } from "lucide-react";
 import { memo } from "react";
 import type { SessionNode } from "../../../../src/contract/index.js";

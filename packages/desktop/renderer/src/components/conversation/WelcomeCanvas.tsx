@@ -1,3 +1,4 @@
+// What a new task shows before its first message: the scenario tiles that pick a skill.
 import { FileArchive, Image as ImageIcon, PenLine, Presentation, Video } from "lucide-react";
 import { SCENARIOS, type ScenarioIcon } from "../../state/scenarios.js";
 

@@ -2,8 +2,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PublicUser } from "../../../../src/contract/index.js";
+import {
+  ADMIN,
+  ADMIN_MEMBERS,
+  accountOf,
+  CONFIG_STATUS,
+  drawerBridge,
+  LEI,
+} from "../../test-support/drawer-fixture.js";
 import { AccountDrawer } from "./AccountDrawer.js";
-import { ADMIN, ADMIN_MEMBERS, accountOf, CONFIG_STATUS, drawerBridge, LEI } from "./drawer-fixture.js";
 
 afterEach(() => {
   cleanup();

@@ -1,3 +1,4 @@
+// The account drawer's frame: header, tabs and notice; each tab's requests live in its hook.
 import { LogOut, X } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type {
@@ -8,16 +9,15 @@ import type {
 } from "../../../../src/contract/index.js";
 import { drawerSubtitle, drawerTitle } from "../../accounts/drawer-texts.js";
 import type { VoucherFilter } from "../../accounts/labels.js";
-import { getBridge } from "../../platform/bridge.js";
-import type { DrawerActionContext, DrawerNotice, DrawerTab } from "./drawer-context.js";
+import type { DrawerActionContext, DrawerNotice, DrawerTab } from "../../hooks/drawer-context.js";
+import { useConfigActions } from "../../hooks/use-config-actions.js";
+import { useCopyConfirmation } from "../../hooks/use-copy-confirmation.js";
+import { useDrawerData } from "../../hooks/use-drawer-data.js";
+import { useRedeem } from "../../hooks/use-redeem.js";
+import { useTopUp } from "../../hooks/use-top-up.js";
+import { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";
 import { SystemTab } from "./SystemTab.js";
 import { UsersTab } from "./UsersTab.js";
-import { useConfigActions } from "./use-config-actions.js";
-import { useCopyConfirmation } from "./use-copy-confirmation.js";
-import { useDrawerData } from "./use-drawer-data.js";
-import { useRedeem } from "./use-redeem.js";
-import { useTopUp } from "./use-top-up.js";
-import { useVoucherIssuing } from "./use-voucher-issuing.js";
 import { VoucherTab } from "./VoucherTab.js";
 import { WalletTab } from "./WalletTab.js";
 import "./drawer.css";
@@ -37,8 +37,8 @@ export interface AccountDrawerProps {
   onAccountUpdated(account: CreditAccount): void;
   onConfigReloaded(status: ConfigStatus): void;
   onLogout(): void;
-  /** The bridge to use; the page's own one when left out. */
-  bridge?: OstrelBridge;
+  /** The window's bridge, which the drawer's requests go through. */
+  bridge: OstrelBridge;
 }
 
 const TABS: ReadonlyArray<{ tab: DrawerTab; label: string; adminOnly: boolean }> = [
@@ -50,11 +50,8 @@ const TABS: ReadonlyArray<{ tab: DrawerTab; label: string; adminOnly: boolean }>
 
 /** The account and credits centre over the window: the wallet for everyone, three tabs for administrators. */
 export function AccountDrawer(props: AccountDrawerProps) {
-  const { currentUser, onClose, onAccountUpdated } = props;
+  const { bridge, currentUser, onClose, onAccountUpdated } = props;
   const isAdmin = currentUser?.role === "admin";
-  const bridgeProp = useRef(props.bridge);
-  bridgeProp.current = props.bridge;
-  const bridge = useCallback(() => bridgeProp.current ?? getBridge(), []);
 
   const [tab, setTab] = useState<DrawerTab>("wallet");
   const [notice, setNotice] = useState<DrawerNotice>();

@@ -1,3 +1,4 @@
+// The drawer's 模型路由与成本 tab, for administrators.
 import { FileCog, RotateCw } from "lucide-react";
 import type { ConfigStatus, UsageSummary } from "../../../../src/contract/index.js";
 import { fourDecimals, timeOfDayText } from "../../accounts/display.js";

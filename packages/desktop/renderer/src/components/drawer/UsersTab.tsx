@@ -1,8 +1,9 @@
+// The drawer's 用户管理与直充 tab, for administrators.
 import { RefreshCw } from "lucide-react";
 import type { AdminUserRow } from "../../../../src/contract/index.js";
 import { fourDecimals, groupedNumber } from "../../accounts/display.js";
 import { DEFAULT_TOP_UP_TEXT } from "../../accounts/top-up.js";
-import type { useTopUp } from "./use-top-up.js";
+import type { useTopUp } from "../../hooks/use-top-up.js";
 
 /** Inputs of the users tab. */
 export interface UsersTabProps {

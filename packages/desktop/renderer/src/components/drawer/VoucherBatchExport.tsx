@@ -1,3 +1,4 @@
+// The voucher tab's box with the batch just generated.
 import { Check, Copy } from "lucide-react";
 import type { VoucherRecord } from "../../../../src/contract/index.js";
 import { groupedNumber } from "../../accounts/display.js";

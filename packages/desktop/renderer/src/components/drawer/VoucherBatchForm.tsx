@@ -1,3 +1,4 @@
+// The voucher tab's form that generates a batch.
 import { LoaderCircle, Plus } from "lucide-react";
 import { useId } from "react";
 import {
@@ -6,7 +7,7 @@ import {
   MAX_BATCH_SIZE,
   MAX_FACE_VALUE,
 } from "../../accounts/voucher-batch.js";
-import type { useVoucherIssuing } from "./use-voucher-issuing.js";
+import type { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";
 
 /** The generation card of the voucher tab. */
 export function VoucherBatchForm({ issuing }: { issuing: ReturnType<typeof useVoucherIssuing> }) {

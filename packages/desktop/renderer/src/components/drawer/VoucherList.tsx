@@ -1,3 +1,4 @@
+// The voucher tab's stock: summary, filter and table.
 import { Check, Copy, RefreshCw } from "lucide-react";
 import type { VoucherListAnswer, VoucherRecord } from "../../../../src/contract/index.js";
 import { groupedNumber } from "../../accounts/display.js";

@@ -1,6 +1,7 @@
+// The drawer's 卡密发卡管理 tab, for administrators.
 import type { VoucherListAnswer } from "../../../../src/contract/index.js";
 import type { VoucherFilter } from "../../accounts/labels.js";
-import type { useVoucherIssuing } from "./use-voucher-issuing.js";
+import type { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";
 import { VoucherBatchExport } from "./VoucherBatchExport.js";
 import { VoucherBatchForm } from "./VoucherBatchForm.js";
 import { VoucherList } from "./VoucherList.js";

@@ -1,10 +1,11 @@
+// The drawer's 我的积分与兑换 tab, the one every user sees.
 import { Ticket } from "lucide-react";
 import type { CreditAccount, UsageSummary } from "../../../../src/contract/index.js";
 import { dateTimeText, groupedNumber } from "../../accounts/display.js";
 import { billingNote } from "../../accounts/drawer-texts.js";
 import { CREDIT_PACKS, sceneLabelOf } from "../../accounts/labels.js";
 import { SAMPLE_VOUCHER_CODE } from "../../accounts/voucher-batch.js";
-import type { useRedeem } from "./use-redeem.js";
+import type { useRedeem } from "../../hooks/use-redeem.js";
 
 const SHOWN_ENTRIES = 20;
 

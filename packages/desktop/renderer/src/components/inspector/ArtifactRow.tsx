@@ -1,3 +1,4 @@
+// One generated file in the inspector's 生成成品 tab.
 import { Copy, FileText, FolderOpen } from "lucide-react";
 import { memo } from "react";
 import type { ArtifactRecord } from "../../../../src/contract/index.js";

@@ -1,3 +1,4 @@
+// The right column with its two tabs of files.
 import { Images, PackageOpen, RefreshCw } from "lucide-react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import type { InspectorTab } from "../../state/window-state.js";

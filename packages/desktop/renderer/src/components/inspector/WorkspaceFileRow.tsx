@@ -1,3 +1,4 @@
+// One file in the inspector's 媒体素材 tab.
 import {
   FileArchive,
   FileAudio,

@@ -1,3 +1,4 @@
+// The banner an administrator sees while no model provider is configured.
 import { TriangleAlert } from "lucide-react";
 
 /** The administrator's hint that no provider is configured yet. */

@@ -1,3 +1,4 @@
+// The cover over the stage while files are dragged onto it.
 import { Upload } from "lucide-react";
 
 /** Shown while files are dragged over the stage. */

@@ -1,3 +1,4 @@
+// The window's viewer for one picture.
 import { X } from "lucide-react";
 import { useEffect } from "react";
 import { useMediaSrc } from "../../hooks/media-source.js";

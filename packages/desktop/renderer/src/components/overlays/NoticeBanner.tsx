@@ -1,3 +1,4 @@
+// The stage's one-line notice.
 import { Info, X } from "lucide-react";
 
 /** One notice for the user, shown until closed or replaced. */

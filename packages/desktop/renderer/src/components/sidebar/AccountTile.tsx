@@ -1,3 +1,4 @@
+// The sidebar's foot: balance, readiness and the way into the account drawer.
 import { ChevronRight, Coins } from "lucide-react";
 import type { ConfigStatus, CreditAccount, PublicUser } from "../../../../src/contract/index.js";
 import { creditsText } from "../../lib/format.js";

@@ -1,3 +1,4 @@
+// One folder of the sidebar with its sessions.
 import { ChevronDown, ChevronRight, Folder, FolderOpen, FolderX, Plus } from "lucide-react";
 import type { SessionGroup } from "../../lib/session-groups.js";
 import { SessionRow, type SessionRowProps } from "./SessionRow.js";

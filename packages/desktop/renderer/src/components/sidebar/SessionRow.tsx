@@ -1,7 +1,9 @@
+// One session of the sidebar.
 import { Trash2 } from "lucide-react";
 import { memo } from "react";
 import type { SessionSummary } from "../../../../src/contract/index.js";
 import { ageText } from "../../lib/format.js";
+import { UNREADABLE_SESSION_TITLE } from "../../lib/session-summary.js";
 
 /** Inputs of one session row. */
 export interface SessionRowProps {
@@ -14,7 +16,7 @@ export interface SessionRowProps {
   onDelete(sessionId: string): void;
 }
 
-/** A session in the sidebar: title, age, delete with its confirmation. */
+/** A session in the sidebar: title, age, delete with its confirmation; an unreadable one can only be deleted. */
 export const SessionRow = memo(function SessionRow({
   session,
   active,
@@ -24,6 +26,8 @@ export const SessionRow = memo(function SessionRow({
   onCancelDelete,
   onDelete,
 }: SessionRowProps) {
+  const unreadable = session.unreadable === true;
+  const title = unreadable ? UNREADABLE_SESSION_TITLE : session.title;
   return (
     <li className={`session-item${active ? " is-active" : ""}`}>
       <div className="session-row">
@@ -31,11 +35,12 @@ export const SessionRow = memo(function SessionRow({
           type="button"
           className="session-open"
           aria-current={active ? "true" : undefined}
-          title={session.title}
+          title={unreadable ? "这条任务记录已损坏，无法打开，可以删除" : title}
+          disabled={unreadable}
           onClick={() => onOpen(session.id)}
         >
-          <span className="session-title">{session.title}</span>
-          <span className="session-age">{ageText(session.updatedAt)}</span>
+          <span className="session-title">{title}</span>
+          {unreadable ? null : <span className="session-age">{ageText(session.updatedAt)}</span>}
         </button>
         <button
           type="button"

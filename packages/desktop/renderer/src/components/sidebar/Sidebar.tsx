@@ -1,3 +1,4 @@
+// The left column; rows, groups and their operations come from the window, this only lays them out.
 import { Plus } from "lucide-react";
 import type { ReactNode } from "react";
 import type { SessionGroup } from "../../lib/session-groups.js";

@@ -1,3 +1,4 @@
+// The sign-in screen's password input with its show/hide button.
 import { Eye, EyeOff } from "lucide-react";
 import { useId } from "react";
 

@@ -1,10 +1,10 @@
+// The screen shown instead of the window until someone signs in; the form's logic is its hook's.
 import { ArrowRight, CircleAlert, CircleCheck, LoaderCircle } from "lucide-react";
 import { useEffect, useId, useRef } from "react";
 import type { OstrelBridge, SignInResult } from "../../../../src/contract/index.js";
-import { getBridge } from "../../platform/bridge.js";
+import { useSignInForm } from "../../hooks/use-sign-in-form.js";
 import { PasswordField } from "./PasswordField.js";
 import { SignInShowcase } from "./SignInShowcase.js";
-import { useSignInForm } from "./use-sign-in-form.js";
 import "./sign-in.css";
 
 /** Inputs of the sign-in screen; `bootError` and `onRetry` come when the window's first query failed. */
@@ -13,13 +13,13 @@ export interface SignInScreenProps {
   onAuthenticated(result: Extract<SignInResult, { ok: true }>): void;
   bootError?: string;
   onRetry?(): void;
-  /** The bridge to use; the page's own one when left out. */
-  bridge?: OstrelBridge;
+  /** The window's bridge, which signs in and registers. */
+  bridge: OstrelBridge;
 }
 
 /** The whole-window sign-in and registration screen. */
 export function SignInScreen({ gatewayUrl, onAuthenticated, bootError, onRetry, bridge }: SignInScreenProps) {
-  const form = useSignInForm({ bridge: () => bridge ?? getBridge(), onAuthenticated });
+  const form = useSignInForm({ bridge, onAuthenticated });
   const usernameRef = useRef<HTMLInputElement>(null);
   const usernameId = useId();
   const displayNameId = useId();

@@ -1,3 +1,4 @@
+// The sign-in screen's left column.
 import { FileArchive, Presentation, Video } from "lucide-react";
 import markUrl from "../../assets/app-mark.svg";
 

@@ -19,11 +19,6 @@ export interface WindowContext {
   shownSessionId: LatestRef<string | undefined>;
 }
 
-/** The message of a failed bridge call. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Whether the window still shows a new task with this folder, so that its preview may land. */
 export function showsNewTaskOf(ctx: WindowContext, folder: string): boolean {
   return ctx.shownSessionId.current === undefined && ctx.store.getState().draftWorkspaceDir === folder;

@@ -1,22 +1,28 @@
-// The conversation view's operations: quality and skill, sending, stopping, forking, imports.
-
+// The stage's operations: quality and skill, the draft and its attachments, sending, stopping,
+// forking, the folder of a new task, dropped files and the direct compression of the compress bar.
 import { buildFileMediaUrl } from "@ostrel/shared";
 import type { SessionTree } from "../../../../src/contract/index.js";
+import { errorMessage } from "../../lib/format.js";
 import { attachmentKind, fileNameOf } from "../../lib/media.js";
+import { workspaceLabel } from "../../lib/workspace-label.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { QualityMode } from "../window-state.js";
-import { errorMessage, type WindowContext } from "./context.js";
-import type { SessionOperations } from "./session-operations.js";
+import { showsNewTaskOf, type WindowContext } from "./context.js";
+import type { WindowRegionOperations } from "./window-operations.js";
 
 /** The fixed text of "重试继续". */
 export const RETRY_TEXT = "刚才网络中断了，请从上一步继续完成剩余工作并总结成品。";
 
-/** Operations of the conversation view and the composer. */
+/** Why the folder menu does nothing while a turn runs. */
+export const RUNNING_FOLDER_NOTICE = "任务执行中，完成后再更换工作空间";
+
+/** Operations of the stage: its header, the thread, the composer and its bars. */
 export type ConversationOperations = ReturnType<typeof createConversationOperations>;
 
 /** Builds the conversation operations over the window operations. */
-export function createConversationOperations(ctx: WindowContext, window: SessionOperations) {
-  const { bridge, store } = ctx;
+export function createConversationOperations(ctx: WindowContext, window: WindowRegionOperations) {
+  const { bridge, store, shell, shownSessionId } = ctx;
+  const { dispatch } = store;
   const state = () => store.getState();
 
   /** Asks for a metadata change of the open session; a refusal leaves the session as it was. */
@@ -27,8 +33,7 @@ export function createConversationOperations(ctx: WindowContext, window: Session
       const tree = await bridge.updateSessionMeta(open.id, patch);
       // Taken as the open session only while it still is: a late answer must not put this tree
       // under another session's thread, where the next send would go to the wrong session.
-      if (ctx.shownSessionId.current === open.id)
-        store.dispatch({ type: "patch", patch: { currentSession: tree } });
+      if (shownSessionId.current === open.id) dispatch({ type: "sessionTreeLoaded", currentSession: tree });
       await window.storeSessionList();
     } catch {
       // The selection stays changed; the session does not.
@@ -36,13 +41,13 @@ export function createConversationOperations(ctx: WindowContext, window: Session
   };
 
   const selectQualityMode = async (mode: QualityMode) => {
-    store.dispatch({ type: "patch", patch: { qualityMode: mode } });
+    dispatch({ type: "qualityModeSelected", qualityMode: mode });
     await updateMeta({ qualityMode: mode });
   };
 
   const selectSkill = async (skill: string) => {
     const next = state().activeSkill === skill ? "general" : skill;
-    store.dispatch({ type: "patch", patch: { activeSkill: next } });
+    dispatch({ type: "skillSelected", activeSkill: next });
     if (ctx.draftIsExample.current || state().draftText.trim() === "") {
       const example = exampleOfSkill(next);
       window.setDraft(example, example !== "");
@@ -58,7 +63,7 @@ export function createConversationOperations(ctx: WindowContext, window: Session
     const attachedFiles = fixedText === undefined ? [...state().pendingAttachments] : [];
     if (fixedText === undefined) {
       window.setDraft("", false);
-      store.dispatch({ type: "patch", patch: { pendingAttachments: [] } });
+      dispatch({ type: "attachmentsCleared" });
     }
     const files = attachedFiles.map((path) => ({
       path,
@@ -66,7 +71,7 @@ export function createConversationOperations(ctx: WindowContext, window: Session
       kind: attachmentKind(path),
       mediaUrl: buildFileMediaUrl(path),
     }));
-    store.dispatch({ type: "turnStart", message: { text, files } });
+    dispatch({ type: "turnStart", message: { text, files } });
     try {
       const session = await window.ensureSession();
       const { activeSkill, qualityMode } = state();
@@ -79,25 +84,14 @@ export function createConversationOperations(ctx: WindowContext, window: Session
       });
       // Only a sign-out can move the window away while a turn runs; the answer then belongs to
       // a session it no longer shows (perhaps another user's) and must not bring it back.
-      const stillShown = ctx.shownSessionId.current === session.id;
-      if (stillShown) {
-        store.dispatch({
-          type: "patch",
-          patch: {
-            currentSession: result.tree,
-            thread: result.activeBranch,
-            artifacts: result.artifacts,
-            workspaceFiles: result.workspaceFiles,
-            ...(result.artifacts.length > 0 ? { inspectorTab: "artifacts" as const } : {}),
-          },
-        });
-      }
+      const stillShown = shownSessionId.current === session.id;
+      if (stillShown) dispatch({ type: "turnAnswered", state: result });
       await window.storeSessionList();
       if (stillShown) void window.refreshCredits(result.tree.id);
     } catch (error) {
       window.showNotice(`执行出错：${errorMessage(error)}`);
     } finally {
-      store.dispatch({ type: "turnEnd" });
+      dispatch({ type: "turnEnd" });
     }
   };
 
@@ -123,23 +117,21 @@ export function createConversationOperations(ctx: WindowContext, window: Session
   const attachFiles = async (paths: string[]) => {
     const open = state().currentSession;
     if (!open) {
-      store.dispatch({ type: "addAttachments", paths });
+      dispatch({ type: "addAttachments", paths });
       return;
     }
     const answer = await bridge.importFiles(open.id, paths);
     // The lists are that session's; another one may have been opened while the files were copied.
-    if (ctx.shownSessionId.current === open.id) {
-      store.dispatch({
-        type: "patch",
-        patch: { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles },
-      });
+    if (shownSessionId.current === open.id) {
+      const { artifacts, workspaceFiles } = answer;
+      dispatch({ type: "sessionFilesLoaded", artifacts, workspaceFiles });
     }
-    store.dispatch({ type: "addAttachments", paths: answer.imported.map((file) => file.absolutePath) });
+    dispatch({ type: "addAttachments", paths: answer.imported.map((file) => file.absolutePath) });
   };
 
   const importMaterials = async () => {
     try {
-      const paths = await bridge.pickFiles();
+      const paths = await window.pickFiles();
       if (paths.length > 0) await attachFiles(paths);
     } catch (error) {
       window.showNotice(`导入失败：${errorMessage(error)}`);
@@ -151,14 +143,136 @@ export function createConversationOperations(ctx: WindowContext, window: Session
     if (open) void bridge.openWorkspaceFile(open.id, relativePath).catch(() => false);
   };
 
-  const removeAttachment = (path: string) => store.dispatch({ type: "removeAttachment", path });
-  const toggleTimeline = (nodeId: string) => store.dispatch({ type: "toggleTimeline", nodeId });
+  /** Closes the folder menu; every click in the window asks, so an unchanged state is not written. */
+  const closePopover = () => {
+    if (state().workspacePopoverOpen) dispatch({ type: "popoverShown", workspacePopoverOpen: false });
+  };
+
+  /** Whether a turn runs, in which case the folder stays and the notice says why. */
+  const refusedWhileRunning = () => {
+    if (!state().isRunning) return false;
+    window.showNotice(RUNNING_FOLDER_NOTICE);
+    return true;
+  };
+
+  /** The folder of a new task, or of an open session without one (bound for good). */
+  const chooseWorkspace = async (folder: string | undefined) => {
+    closePopover();
+    if (refusedWhileRunning()) return;
+    const open = state().currentSession;
+    if (!open) {
+      dispatch({ type: "draftFolderChosen", folder });
+      if (!folder) return;
+      const files = await bridge.previewDirectory(folder).catch(() => undefined);
+      if (files && showsNewTaskOf(ctx, folder)) dispatch({ type: "folderPreviewed", files, switchTab: true });
+      return;
+    }
+    if (!folder) return;
+    try {
+      const session = await bridge.setWorkspace(open.id, folder);
+      window.applySessionState(session, false);
+      dispatch({ type: "inspectorTabSelected", inspectorTab: "workspace" });
+      await window.storeSessionList();
+      window.showNotice(`已关联工作空间：${workspaceLabel(folder)}`);
+    } catch (error) {
+      // A refused binding leaves the session as it was; the refusal says why (the root folder, /proc…).
+      window.showNotice(errorMessage(error));
+    }
+  };
+
+  const pickWorkspaceFolder = async () => {
+    closePopover();
+    if (refusedWhileRunning()) return;
+    let folder: string | null;
+    try {
+      folder = await window.pickDirectory();
+    } catch (error) {
+      window.showNotice(`无法选择目录：${errorMessage(error)}`);
+      return;
+    }
+    if (folder) await chooseWorkspace(folder);
+  };
+
+  // Each compression is charged: a second click on the same files while they are being
+  // compressed must not pay for them twice.
+  const compressing = new Set<string>();
+  /** Compresses the given files, else the attachments, else files picked now. */
+  const runDirectCompress = async (paths?: string[]) => {
+    let list = paths ?? [...state().pendingAttachments];
+    let key: string | undefined;
+    try {
+      if (list.length === 0) list = await window.pickFiles();
+      if (list.length === 0) return;
+      key = JSON.stringify([...list].sort());
+      if (compressing.has(key)) {
+        key = undefined;
+        return;
+      }
+      compressing.add(key);
+      window.showNotice("正在本机执行高速瘦身，请稍候…");
+      const session = await window.ensureSession();
+      const answer = await bridge.compressDirect({
+        sessionId: session.id,
+        filePaths: list,
+        preset: state().compressPreset,
+      });
+      // A compression takes a while and does not hold the window: the lists are that session's,
+      // so they are shown only while it still is the one shown.
+      dispatch({
+        type: "compressAnswered",
+        answer,
+        shown: shownSessionId.current === session.id,
+        compressedAttachments: paths === undefined ? list : [],
+      });
+      await window.storeSessionList();
+      const messages = answer.results.map((result) => result.message).join("；");
+      const charged = answer.chargedCredits ? `（已扣除 ${answer.chargedCredits} 积分）` : "";
+      window.showNotice(messages + charged);
+    } catch (error) {
+      window.showNotice(`压缩失败：${errorMessage(error)}`);
+    } finally {
+      if (key) compressing.delete(key);
+    }
+  };
+
+  /** Files dropped on the stage: imported into the open session, else allowed for preview and attached. */
+  const dropFiles = async (files: readonly File[]) => {
+    dispatch({ type: "dragOverChanged", isDragOver: false });
+    let refusal: string | undefined;
+    const found = await Promise.all(
+      files.map((file) =>
+        shell.pathForFile(file).catch((error) => {
+          // The shell's own words: a file over the upload limit says so and how to raise it.
+          refusal ??= errorMessage(error);
+          return null;
+        }),
+      ),
+    );
+    if (refusal) window.showNotice(refusal);
+    const paths = found.filter((path): path is string => !!path);
+    if (paths.length === 0) return;
+    const open = state().currentSession;
+    try {
+      if (open) await attachFiles(paths);
+      else {
+        await bridge.authorizePreviewFiles(paths);
+        dispatch({ type: "addAttachments", paths });
+      }
+    } catch {
+      // A refused import leaves the attachments as they were.
+    }
+  };
+
+  const removeAttachment = (path: string) => dispatch({ type: "removeAttachment", path });
+  const toggleTimeline = (nodeId: string) => dispatch({ type: "toggleTimeline", nodeId });
 
   return {
     selectQualityMode,
     selectSkill,
     typeDraft,
     submitMessage,
+    /** "重试继续": the fixed text, sent as a new turn. */
+    retry: () => void submitMessage(RETRY_TEXT),
     stopRun,
     forkFromMessage,
     attachFiles,
@@ -166,5 +280,17 @@ export function createConversationOperations(ctx: WindowContext, window: Session
     openWorkspaceFile,
     removeAttachment,
     toggleTimeline,
+    chooseWorkspace,
+    pickWorkspaceFolder,
+    runDirectCompress,
+    dropFiles,
+    setDragOver: (isDragOver: boolean) => {
+      if (state().isDragOver !== isDragOver) dispatch({ type: "dragOverChanged", isDragOver });
+    },
+    setCompressPreset: (preset: string) =>
+      dispatch({ type: "compressPresetSelected", compressPreset: preset }),
+    togglePopover: () =>
+      dispatch({ type: "popoverShown", workspacePopoverOpen: !state().workspacePopoverOpen }),
+    closePopover,
   };
 }

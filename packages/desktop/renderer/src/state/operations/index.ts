@@ -1,24 +1,36 @@
-// All operations of the window, built once per window over one context.
+// All operations of the window, built once per window over one context, one group per region.
+import { createAccountOperations } from "./account-operations.js";
 import type { WindowContext } from "./context.js";
 import { createConversationOperations } from "./conversation-operations.js";
-import { createSessionOperations } from "./session-operations.js";
-import { createWorkspaceOperations } from "./workspace-operations.js";
+import { createInspectorOperations } from "./inspector-operations.js";
+import { createSidebarOperations } from "./sidebar-operations.js";
+import { createWindowRegionOperations } from "./window-operations.js";
 
+export type { AccountOperations } from "./account-operations.js";
 export type { LatestRef, WindowContext } from "./context.js";
-export { RETRY_TEXT } from "./conversation-operations.js";
-export { effectiveFolder } from "./workspace-operations.js";
+export { type ConversationOperations, RETRY_TEXT } from "./conversation-operations.js";
+export type { InspectorOperations } from "./inspector-operations.js";
+export type { SidebarOperations } from "./sidebar-operations.js";
+export type { WindowRegionOperations } from "./window-operations.js";
 
-/** Every operation a region may call, grouped by the part of the window that owns it. */
+/** Every operation a region may call, grouped by the region that owns it. */
 export interface WindowOperations {
-  window: ReturnType<typeof createSessionOperations>;
+  window: ReturnType<typeof createWindowRegionOperations>;
+  sidebar: ReturnType<typeof createSidebarOperations>;
   conversation: ReturnType<typeof createConversationOperations>;
-  workspace: ReturnType<typeof createWorkspaceOperations>;
+  inspector: ReturnType<typeof createInspectorOperations>;
+  account: ReturnType<typeof createAccountOperations>;
 }
 
-/** Builds the three groups over one context. */
+/** Builds the five groups over one context. */
 export function createWindowOperations(ctx: WindowContext): WindowOperations {
-  const window = createSessionOperations(ctx);
+  const window = createWindowRegionOperations(ctx);
   const conversation = createConversationOperations(ctx, window);
-  const workspace = createWorkspaceOperations(ctx, window, conversation);
-  return { window, conversation, workspace };
+  return {
+    window,
+    sidebar: createSidebarOperations(ctx, window),
+    conversation,
+    inspector: createInspectorOperations(ctx, window, conversation),
+    account: createAccountOperations(ctx, window),
+  };
 }

@@ -1,6 +1,6 @@
+// The sign-in screen's fields, checks and request.
 import { type FormEvent, useState } from "react";
-import type { OstrelBridge, SignInResult } from "../../../../src/contract/index.js";
-import { errorMessage } from "../../accounts/drawer-texts.js";
+import type { OstrelBridge, SignInResult } from "../../../src/contract/index.js";
 import {
   canSubmitSignIn,
   confirmationHint,
@@ -9,13 +9,14 @@ import {
   signInFallbackError,
   signInRefusal,
   signInRequest,
-} from "../../accounts/sign-in-form.js";
+} from "../accounts/sign-in-form.js";
+import { errorMessage } from "../lib/format.js";
 
 const EMPTY_FIELDS: SignInFields = { username: "", displayName: "", password: "", confirmation: "" };
 
-/** What the form hook needs: the bridge (read when a request goes out) and the success callback. */
+/** What the form hook needs: the bridge and the success callback. */
 export interface SignInFormOptions {
-  bridge: () => OstrelBridge;
+  bridge: OstrelBridge;
   onAuthenticated(result: Extract<SignInResult, { ok: true }>): void;
 }
 
@@ -57,7 +58,7 @@ export function useSignInForm({ bridge, onAuthenticated }: SignInFormOptions) {
     setError(undefined);
     try {
       const request = signInRequest(mode, fields);
-      const result = mode === "register" ? await bridge().register(request) : await bridge().login(request);
+      const result = mode === "register" ? await bridge.register(request) : await bridge.login(request);
       if (result.ok) onAuthenticated(result);
       else setError(result.error || signInFallbackError(mode));
     } catch (failure) {

@@ -1,7 +1,9 @@
+// The drawer's users tab: topping up a user directly.
 import { useState } from "react";
-import type { AdminUserRow, CreditAccount, PublicUser } from "../../../../src/contract/index.js";
-import { errorMessage, toppedUpNotice, topUpFailedNotice } from "../../accounts/drawer-texts.js";
-import { DEFAULT_TOP_UP_TEXT, topUpAmountOf, topUpNoteOf } from "../../accounts/top-up.js";
+import type { AdminUserRow, CreditAccount, PublicUser } from "../../../src/contract/index.js";
+import { toppedUpNotice, topUpFailedNotice } from "../accounts/drawer-texts.js";
+import { DEFAULT_TOP_UP_TEXT, topUpAmountOf, topUpNoteOf } from "../accounts/top-up.js";
+import { errorMessage } from "../lib/format.js";
 import type { DrawerActionContext } from "./drawer-context.js";
 
 /** The users tab's direct top-up: an amount per user, one shared note. */
@@ -22,7 +24,7 @@ export function useTopUp(
     if (amount === undefined) return;
     context.setNotice(undefined);
     try {
-      const answer = await context.bridge().adminTopUp({ userId: user.id, amount, note: topUpNoteOf(note) });
+      const answer = await context.bridge.adminTopUp({ userId: user.id, amount, note: topUpNoteOf(note) });
       context.setNotice({ kind: "ok", text: toppedUpNotice(user.username, amount, answer.account.credits) });
       if (user.id === currentUser?.id) onAccountUpdated(answer.account);
       void context.reload();

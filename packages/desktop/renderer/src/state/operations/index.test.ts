@@ -1,5 +1,5 @@
-// The window operations over a real store and the in-memory bridge, for the orderings that a
-// rendered window cannot easily set up: calls that overlap while an answer is still out.
+// The operations of all regions over a real store and the in-memory bridge, for the orderings that
+// a rendered window cannot easily set up: calls that overlap while an answer is still out.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../../../src/contract/index.js";
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
@@ -87,9 +87,10 @@ describe("ensureSession", () => {
       }),
       compressDirect: (request) => compressed(request.filePaths),
     });
-    store.dispatch({ type: "patch", patch: { draftText: "帮我压缩", pendingAttachments: ["/a/big.mov"] } });
+    ops.window.setDraft("帮我压缩", false);
+    store.dispatch({ type: "addAttachments", paths: ["/a/big.mov"] });
     const sending = ops.conversation.submitMessage();
-    const compressing = ops.workspace.runDirectCompress(["/a/other.mov"]);
+    const compressing = ops.conversation.runDirectCompress(["/a/other.mov"]);
     created.resolve(tree("s1"));
     await Promise.all([sending, compressing]);
     expect(memory.callsOf("createSession")).toHaveLength(1);
@@ -102,9 +103,9 @@ describe("runDirectCompress from the compress bar", () => {
   it("drops the compressed attachments but keeps one attached while it ran", async () => {
     const answer = deferred<CompressDirectAnswer>();
     const { store, ops } = setUp({ compressDirect: () => answer.promise });
-    store.dispatch({ type: "patch", patch: { currentSession: tree("s1") } });
+    store.dispatch({ type: "sessionTreeLoaded", currentSession: tree("s1") });
     store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/a.mov", "/ws/inputs/b.png"] });
-    const compressing = ops.workspace.runDirectCompress();
+    const compressing = ops.conversation.runDirectCompress();
     await Promise.resolve();
     store.dispatch({ type: "addAttachments", paths: ["/ws/inputs/later.jpg"] });
     answer.resolve(compressed(["/ws/inputs/a.mov", "/ws/inputs/b.png"]));
@@ -122,7 +123,7 @@ describe("answers that come back after the window moved on", () => {
     const other = sessionState(tree("s2"), { workspaceFiles: [mediaFile("inputs/b.png")] });
     const { store, ops } = setUp({ ...openHandlers([other]), compressDirect: () => answer.promise });
     ops.window.applySessionState(sessionState(tree("s1")));
-    const compressing = ops.workspace.runDirectCompress(["/ws/inputs/a.mov"]);
+    const compressing = ops.conversation.runDirectCompress(["/ws/inputs/a.mov"]);
     await ops.window.openSession("s2", true);
     answer.resolve(compressed(["/ws/inputs/a.mov"]));
     await compressing;
@@ -138,7 +139,7 @@ describe("answers that come back after the window moved on", () => {
   it.each<[string, (ops: ReturnType<typeof setUp>["ops"]) => Promise<unknown>]>([
     ["a quality change", (ops) => ops.conversation.selectQualityMode("pro")],
     ["an import", (ops) => ops.conversation.attachFiles(["/a/late.png"])],
-    ["an inspector refresh", (ops) => ops.workspace.refreshInspector()],
+    ["an inspector refresh", (ops) => ops.inspector.refreshInspector()],
   ])("%s answered after another session was opened leaves that session shown", async (_name, start) => {
     const late = deferred<void>();
     const first = sessionState(tree("s1"), { artifacts: [artifact("old.mp4")] });
@@ -175,8 +176,8 @@ describe("answers that come back after the window moved on", () => {
   });
 
   it.each<[string, (ops: ReturnType<typeof setUp>["ops"]) => Promise<unknown>]>([
-    ["a new task's folder", (ops) => ops.window.startNewTask("/Users/li/素材")],
-    ["a folder chosen before any session", (ops) => ops.workspace.chooseWorkspace("/Users/li/素材")],
+    ["a new task's folder", (ops) => ops.sidebar.startNewTask("/Users/li/素材")],
+    ["a folder chosen before any session", (ops) => ops.conversation.chooseWorkspace("/Users/li/素材")],
   ])("a preview of %s answered after a session was opened is not shown in it", async (_name, start) => {
     const late = deferred<void>();
     const other = sessionState(tree("s2"), { workspaceFiles: [mediaFile("b.png")] });
@@ -189,7 +190,7 @@ describe("answers that come back after the window moved on", () => {
     });
     const call = start(ops);
     await ops.window.openSession("s2", false);
-    store.dispatch({ type: "patch", patch: { inspectorTab: "artifacts" } });
+    store.dispatch({ type: "inspectorTabSelected", inspectorTab: "artifacts" });
     late.resolve();
     await call;
     expect(store.getState().workspaceFiles).toEqual(other.workspaceFiles);
@@ -228,9 +229,9 @@ describe("answers that come back after the window moved on", () => {
       },
     });
     ops.window.applySessionState(sessionState(tree("s1")));
-    store.dispatch({ type: "patch", patch: { draftText: "做一支视频" } });
+    ops.window.setDraft("做一支视频", false);
     const sending = ops.conversation.submitMessage();
-    await ops.window.signOut();
+    await ops.account.signOut();
     answer.resolve();
     await sending;
     const shown = store.getState();
@@ -244,16 +245,11 @@ describe("answers that come back after the window moved on", () => {
     const { store, ops } = setUp({ logout: () => ({ ok: true }) });
     ops.window.applySessionState(sessionState(tree("s1")));
     ops.window.setDraft("给客户的方案", false);
-    store.dispatch({
-      type: "patch",
-      patch: {
-        sessionList: [summaryOf(tree("s1"))],
-        pendingAttachments: ["/home/a/合同.pdf"],
-        draftWorkspaceDir: "/home/a/项目",
-        notice: "已关联工作空间：项目",
-      },
-    });
-    await ops.window.signOut();
+    store.dispatch({ type: "sessionListLoaded", sessionList: [summaryOf(tree("s1"))] });
+    store.dispatch({ type: "addAttachments", paths: ["/home/a/合同.pdf"] });
+    store.dispatch({ type: "draftFolderChosen", folder: "/home/a/项目" });
+    ops.window.showNotice("已关联工作空间：项目");
+    await ops.account.signOut();
     const shown = store.getState();
     expect(shown).toMatchObject({
       sessionList: [],
@@ -289,8 +285,25 @@ describe("answers that come back after the window moved on", () => {
       role: "user" as const,
       createdAt: "",
     };
-    await ops.window.signedIn({ ok: true, user, ...credits(100) });
+    await ops.account.signedIn({ ok: true, user, ...credits(100) });
     expect(store.getState()).toMatchObject({ gatewayUrl: "http://gw.example", isRemoteCommercialMode: true });
+  });
+});
+
+describe("chooseWorkspace for an open session", () => {
+  it("shows the refusal of a folder and leaves the session as it was", async () => {
+    const refusal =
+      "不能把系统目录设为工作目录：/proc/self 位于 /proc、/sys、/dev 等系统虚拟文件系统上，请选择普通文件夹。";
+    const { store, ops } = setUp({
+      setWorkspace: () => {
+        throw new Error(refusal);
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    const before = store.getState().currentSession;
+    await ops.conversation.chooseWorkspace("/proc/self");
+    expect(store.getState().notice).toBe(refusal);
+    expect(store.getState().currentSession).toEqual(before);
   });
 });
 
@@ -304,15 +317,15 @@ describe("runDirectCompress twice", () => {
       },
     });
     ops.window.applySessionState(sessionState(tree("s1")));
-    const first = ops.workspace.runDirectCompress(["/ws/a.mp4"]);
-    const second = ops.workspace.runDirectCompress(["/ws/a.mp4"]);
-    const other = ops.workspace.runDirectCompress(["/ws/b.png"]);
+    const first = ops.conversation.runDirectCompress(["/ws/a.mp4"]);
+    const second = ops.conversation.runDirectCompress(["/ws/a.mp4"]);
+    const other = ops.conversation.runDirectCompress(["/ws/b.png"]);
     answer.resolve();
     await Promise.all([first, second, other]);
     expect(
       memory.callsOf("compressDirect").map(([request]) => (request as { filePaths: string[] }).filePaths),
     ).toEqual([["/ws/a.mp4"], ["/ws/b.png"]]);
-    await ops.workspace.runDirectCompress(["/ws/a.mp4"]);
+    await ops.conversation.runDirectCompress(["/ws/a.mp4"]);
     expect(memory.callsOf("compressDirect")).toHaveLength(3);
   });
 });
@@ -333,7 +346,7 @@ describe("copyPath", () => {
     });
     vi.stubGlobal("navigator", { clipboard: { writeText } });
     const { store, ops } = setUp({ copyPath });
-    await ops.workspace.copyPath("/ws/outputs/a.mp4");
+    await ops.inspector.copyPath("/ws/outputs/a.mp4");
     expect(store.getState().notice).toBe(notice);
   });
 });

@@ -1,7 +1,9 @@
+// The drawer's voucher tab: generating and revoking vouchers.
 import { type FormEvent, useRef, useState } from "react";
-import type { VoucherRecord } from "../../../../src/contract/index.js";
-import { batchCreatedNotice, errorMessage, revokedNotice } from "../../accounts/drawer-texts.js";
-import { checkVoucherBatch } from "../../accounts/voucher-batch.js";
+import type { VoucherRecord } from "../../../src/contract/index.js";
+import { batchCreatedNotice, revokedNotice } from "../accounts/drawer-texts.js";
+import { checkVoucherBatch } from "../accounts/voucher-batch.js";
+import { errorMessage } from "../lib/format.js";
 import type { DrawerActionContext } from "./drawer-context.js";
 
 /** The voucher tab's generation form, the batch made last, and revocation. */
@@ -25,7 +27,7 @@ export function useVoucherIssuing(context: DrawerActionContext) {
     setGenerating(true);
     context.setNotice(undefined);
     try {
-      const { codes } = await context.bridge().adminCreateRedeemCodes(check.request);
+      const { codes } = await context.bridge.adminCreateRedeemCodes(check.request);
       setLastBatch(codes);
       const credits = codes[0]?.credits ?? check.request.credits;
       context.setNotice({ kind: "ok", text: batchCreatedNotice(codes.length, credits) });
@@ -41,7 +43,7 @@ export function useVoucherIssuing(context: DrawerActionContext) {
   const revoke = async (record: VoucherRecord) => {
     context.setNotice(undefined);
     try {
-      await context.bridge().adminRevokeRedeemCode(record.id);
+      await context.bridge.adminRevokeRedeemCode(record.id);
       context.setNotice({ kind: "ok", text: revokedNotice(record.code) });
       void context.reload();
     } catch (failure) {

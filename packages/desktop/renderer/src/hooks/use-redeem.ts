@@ -1,6 +1,8 @@
+// The drawer's wallet tab: redeeming a voucher.
 import { type FormEvent, useRef, useState } from "react";
-import type { CreditAccount } from "../../../../src/contract/index.js";
-import { errorMessage, redeemedNotice } from "../../accounts/drawer-texts.js";
+import type { CreditAccount } from "../../../src/contract/index.js";
+import { redeemedNotice } from "../accounts/drawer-texts.js";
+import { errorMessage } from "../lib/format.js";
 import type { DrawerActionContext } from "./drawer-context.js";
 
 /** The wallet's voucher redemption: the typed code, and one redemption at a time. */
@@ -17,7 +19,7 @@ export function useRedeem(context: DrawerActionContext, onAccountUpdated: (accou
     setRedeeming(true);
     context.setNotice(undefined);
     try {
-      const answer = await context.bridge().redeemCode(code);
+      const answer = await context.bridge.redeemCode(code);
       onAccountUpdated(answer.account);
       setInput("");
       context.setNotice({ kind: "ok", text: redeemedNotice(answer.creditsAdded, answer.account.credits) });

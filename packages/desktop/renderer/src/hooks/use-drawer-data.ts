@@ -1,11 +1,12 @@
+// What the account drawer loads from the gateway when it opens.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   AdminUserRow,
   OstrelBridge,
   UsageSummary,
   VoucherListAnswer,
-} from "../../../../src/contract/index.js";
-import type { VoucherFilter } from "../../accounts/labels.js";
+} from "../../../src/contract/index.js";
+import type { VoucherFilter } from "../accounts/labels.js";
 
 /** Everything the drawer shows from the gateway; the administrator parts stay empty for others. */
 export interface DrawerData {
@@ -20,13 +21,13 @@ export interface DrawerData {
  * changes; `reload` runs it again. Each answer is applied on its own, and a refused or failed one
  * leaves what is shown in place. A non-administrator never asks the administrator channels.
  */
-export function useDrawerData(bridge: () => OstrelBridge, isAdmin: boolean, filter: VoucherFilter) {
+export function useDrawerData(bridge: OstrelBridge, isAdmin: boolean, filter: VoucherFilter) {
   const [data, setData] = useState<DrawerData>({ users: [] });
   // Only the newest voucher listing may land, so a slow answer for an old filter never shows.
   const voucherLoad = useRef(0);
 
   const reload = useCallback(async () => {
-    const api = bridge();
+    const api = bridge;
     const apply = (patch: Partial<DrawerData>) => setData((current) => ({ ...current, ...patch }));
     const loads: Promise<unknown>[] = [
       api.getLedger().then((ownLedger) => ownLedger && apply({ ownLedger })),

@@ -1,5 +1,5 @@
 // What the drawer's action hooks share: the bridge, the notice and a reload of the drawer's data.
-import type { OstrelBridge } from "../../../../src/contract/index.js";
+import type { OstrelBridge } from "../../../src/contract/index.js";
 
 /** The message under the tabs, in the style of its kind. */
 export interface DrawerNotice {
@@ -9,8 +9,7 @@ export interface DrawerNotice {
 
 /** Handed to every action hook of the drawer. */
 export interface DrawerActionContext {
-  /** The bridge, looked up when a request goes out. */
-  bridge(): OstrelBridge;
+  bridge: OstrelBridge;
   setNotice(notice: DrawerNotice | undefined): void;
   /** Loads the drawer's data again; a failed load keeps what is shown. */
   reload(): Promise<void>;

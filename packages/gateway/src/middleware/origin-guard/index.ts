@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from "hono";
-import { GatewayError } from "./errors.js";
+import { foreignOriginError } from "../../errors.js";
 
 /** True for a loopback address or name: 127.0.0.0/8, ::1, "localhost" and its subdomains. */
 export function isLoopbackHost(host: string): boolean {
@@ -31,14 +31,26 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-/** True when a request with these Origin and Host headers may use a gateway on a loopback address. */
-export function isLocalCaller(origin: string | undefined, host: string): boolean {
-  return (origin === undefined || isLoopbackOrigin(origin)) && isLoopbackHost(hostName(host));
+// Every request of a client names the same host: the last one's answer is kept.
+let lastHost: string | undefined;
+let lastHostIsLoopback = false;
+
+function isLoopbackHostHeader(host: string): boolean {
+  if (host !== lastHost) {
+    lastHostIsLoopback = isLoopbackHost(hostName(host));
+    lastHost = host;
+  }
+  return lastHostIsLoopback;
 }
 
-/** The failure of a request `isLocalCaller` refuses. */
-export function foreignOriginError(): GatewayError {
-  return new GatewayError(403, "FORBIDDEN_ORIGIN", "本机网关只接受来自本机的请求");
+/** True when a request with these Origin and Host headers may use a gateway on a loopback address. */
+export function isLocalCaller(origin: string | undefined, host: string): boolean {
+  return (origin === undefined || isLoopbackOrigin(origin)) && isLoopbackHostHeader(host);
+}
+
+/** Throws the 403 "FORBIDDEN_ORIGIN" failure for a request `isLocalCaller` refuses. */
+export function assertLocalCaller(origin: string | undefined, host: string): void {
+  if (!isLocalCaller(origin, host)) throw foreignOriginError();
 }
 
 /**
@@ -48,9 +60,7 @@ export function foreignOriginError(): GatewayError {
  */
 export function loopbackOnly(): MiddlewareHandler {
   return async (c, next) => {
-    const origin = c.req.header("origin");
-    const host = c.req.header("host") ?? new URL(c.req.url).host;
-    if (!isLocalCaller(origin, host)) throw foreignOriginError();
+    assertLocalCaller(c.req.header("origin"), c.req.header("host") ?? new URL(c.req.url).host);
     await next();
   };
 }

@@ -9,8 +9,8 @@ import type {
   PublicUser,
   UsageSummary,
   VoucherRecord,
-} from "../../../../src/contract/index.js";
-import { createMemoryBridge } from "../../test-support/memory-bridge.js";
+} from "../../../src/contract/index.js";
+import { createMemoryBridge } from "./memory-bridge.js";
 
 const CREATED = "2026-05-01T02:03:04.000Z";
 

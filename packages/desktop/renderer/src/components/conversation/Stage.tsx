@@ -1,0 +1,137 @@
+// The middle column: the header, the banners, the welcome canvas or the thread, and the composer
+// with its bars; files dropped anywhere on it are attached.
+import { type DragEvent, useMemo } from "react";
+import { knownFolders } from "../../lib/session-groups.js";
+import { listedSessions } from "../../lib/session-summary.js";
+import type { WindowOperations } from "../../state/operations/index.js";
+import { effectiveFolder, type WindowState } from "../../state/window-state.js";
+import { Composer } from "../composer/Composer.js";
+import { CompressBar } from "../composer/CompressBar.js";
+import { ContextBar } from "../composer/ContextBar.js";
+import { WorkspacePopover } from "../composer/WorkspacePopover.js";
+import { ConfigBanner } from "../overlays/ConfigBanner.js";
+import { DropOverlay } from "../overlays/DropOverlay.js";
+import { NoticeBanner } from "../overlays/NoticeBanner.js";
+import { StageHeader } from "./StageHeader.js";
+import { Thread } from "./Thread.js";
+import { WelcomeCanvas } from "./WelcomeCanvas.js";
+
+/** Inputs of the stage: the window state and the operations it calls. */
+export interface StageProps {
+  state: WindowState;
+  ops: Pick<WindowOperations, "window" | "conversation" | "account">;
+}
+
+/** The stage between the sidebar and the inspector. */
+export function Stage({ state, ops }: StageProps) {
+  const { window: win, conversation, account } = ops;
+  const folders = useMemo(() => knownFolders(listedSessions(state.sessionList)), [state.sessionList]);
+
+  const folder = effectiveFolder(state);
+  const session = state.currentSession;
+  const showContextBar = !session?.hasWorkspace;
+  const threadIsEmpty = state.thread.length === 0;
+  const showWelcome = threadIsEmpty && !state.isRunning;
+
+  const onDragOver = (event: DragEvent) => {
+    event.preventDefault();
+    conversation.setDragOver(true);
+  };
+  const onDragLeave = (event: DragEvent) => {
+    // Moving between the stage's own children fires this too; only leaving the stage counts.
+    const into = event.relatedTarget;
+    if (!(into instanceof Node) || !event.currentTarget.contains(into)) conversation.setDragOver(false);
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    void conversation.dropFiles([...event.dataTransfer.files]);
+  };
+
+  return (
+    <main className="stage" onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+      <StageHeader
+        title={session?.title}
+        qualityMode={state.qualityMode}
+        budgetCapsCny={state.budgetCapsCny}
+        isDemo={state.isDemo}
+        onSelectQualityMode={conversation.selectQualityMode}
+      />
+      {state.configStatus?.hasAnyConfiguredProvider === false && state.currentUser?.role === "admin" ? (
+        <ConfigBanner onOpenConfig={account.openConfigFile} onReload={() => void account.reloadConfig()} />
+      ) : null}
+      {state.notice ? <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
+      {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
+      <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
+        <div className="viewport-column">
+          {showWelcome ? (
+            <WelcomeCanvas activeSkill={state.activeSkill} onSelectSkill={conversation.selectSkill} />
+          ) : (
+            <Thread
+              key={session?.id ?? "new"}
+              thread={state.thread}
+              sessionId={session?.id}
+              artifacts={state.artifacts}
+              workspaceFiles={state.workspaceFiles}
+              expandedTimelines={state.expandedTimelines}
+              isRunning={state.isRunning}
+              pendingUserMessage={state.pendingUserMessage}
+              liveText={state.liveText}
+              liveSteps={state.liveSteps}
+              liveRoute={state.liveRoute}
+              onToggleTimeline={conversation.toggleTimeline}
+              onRetry={conversation.retry}
+              onFork={conversation.forkFromMessage}
+              onPreviewImage={win.openLightbox}
+              onOpenFile={conversation.openWorkspaceFile}
+            />
+          )}
+        </div>
+      </div>
+      <div className="stage-foot">
+        {state.activeSkill === "file-compress" ? (
+          <CompressBar
+            credits={state.actionCompressCredits}
+            preset={state.compressPreset}
+            hasAttachments={state.pendingAttachments.length > 0}
+            onPreset={conversation.setCompressPreset}
+            onCompress={() => void conversation.runDirectCompress()}
+          />
+        ) : null}
+        <Composer
+          context={
+            showContextBar ? (
+              <div className="context-area">
+                <ContextBar
+                  folder={folder}
+                  popoverOpen={state.workspacePopoverOpen}
+                  onTogglePopover={conversation.togglePopover}
+                />
+                {state.workspacePopoverOpen ? (
+                  <WorkspacePopover
+                    hasSession={!!session}
+                    folder={folder}
+                    knownFolders={folders}
+                    onChoose={(chosen) => void conversation.chooseWorkspace(chosen)}
+                    onPick={() => void conversation.pickWorkspaceFolder()}
+                  />
+                ) : null}
+              </div>
+            ) : null
+          }
+          draftText={state.draftText}
+          threadIsEmpty={threadIsEmpty}
+          placeholderIndex={state.placeholderIndex}
+          pendingAttachments={state.pendingAttachments}
+          isRunning={state.isRunning}
+          onDraft={conversation.typeDraft}
+          onSubmit={() => void conversation.submitMessage()}
+          onStop={conversation.stopRun}
+          onImport={() => void conversation.importMaterials()}
+          onPreviewImage={win.openLightbox}
+          onRemoveAttachment={conversation.removeAttachment}
+        />
+      </div>
+      {state.isDragOver ? <DropOverlay /> : null}
+    </main>
+  );
+}

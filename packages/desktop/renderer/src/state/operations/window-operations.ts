@@ -1,0 +1,209 @@
+// The window's own operations, which the other regions build on: start-up, opening sessions and
+// keeping the list, the shared session a first send or compression creates, credits, the draft,
+// the notice and the lightbox.
+import {
+  type AuthSessionState,
+  isPickFallback,
+  type PickFallback,
+  type SessionState,
+  type SessionTree,
+} from "../../../../src/contract/index.js";
+import { errorMessage } from "../../lib/format.js";
+import { isShowableSummary } from "../../lib/session-summary.js";
+import { exampleOfSkill } from "../scenarios.js";
+import type { WindowContext } from "./context.js";
+
+/** Operations that every region may call. */
+export type WindowRegionOperations = ReturnType<typeof createWindowRegionOperations>;
+
+/** Builds the window operations over one context. */
+export function createWindowRegionOperations(ctx: WindowContext) {
+  const { bridge, store, draftIsExample, shownSessionId } = ctx;
+  const { dispatch } = store;
+  const state = () => store.getState();
+
+  const setDraft = (text: string, isExample: boolean) => {
+    draftIsExample.current = isExample;
+    dispatch({ type: "draftChanged", draftText: text, draftIsExample: isExample });
+  };
+
+  const showNotice = (text: string | undefined) => dispatch({ type: "noticeShown", notice: text });
+
+  const refreshCredits = async (sessionId?: string) => {
+    const [status, credits] = await Promise.all([
+      bridge.getConfigStatus().catch(() => undefined),
+      bridge.getCredits(sessionId).catch(() => null),
+    ]);
+    if (status) dispatch({ type: "configStatusLoaded", configStatus: status });
+    if (credits) {
+      dispatch({
+        type: "prices",
+        account: credits.account,
+        actionCredits: credits.actionCredits,
+        budgetCapsCny: credits.budgetCapsCny,
+      });
+      // The balance and prices are the user's; the cost is that session's, shown only while it is.
+      if (typeof credits.sessionCostCny === "number" && shownSessionId.current === sessionId)
+        dispatch({ type: "sessionCostLoaded", sessionCostCny: credits.sessionCostCny });
+    }
+  };
+
+  const applySessionState = (session: SessionState, switchTab = false) => {
+    shownSessionId.current = session.tree.id;
+    dispatch({ type: "sessionState", state: session, switchTab });
+    if (draftIsExample.current) {
+      if (session.activeBranch.length > 0) setDraft("", false);
+      else {
+        const example = exampleOfSkill(state().activeSkill);
+        setDraft(example, example !== "");
+      }
+    }
+    void refreshCredits(session.tree.id);
+  };
+
+  const openSession = async (sessionId: string, switchTab = true) => {
+    applySessionState(await bridge.getSession(sessionId), switchTab);
+  };
+
+  const reloadSessionList = async () => {
+    const list = await bridge.listSessions();
+    dispatch({ type: "sessionListLoaded", sessionList: list });
+    // An entry the page cannot show is not opened on its own; the user may delete it.
+    const newest = list.find(isShowableSummary);
+    if (newest) await openSession(newest.id, true);
+    else await refreshCredits();
+  };
+
+  /** The list only; the open session is not reopened. */
+  const storeSessionList = async () => {
+    const list = await bridge.listSessions().catch(() => undefined);
+    if (list) dispatch({ type: "sessionListLoaded", sessionList: list });
+  };
+
+  const createOpenSession = async (): Promise<SessionTree> => {
+    const { activeSkill, qualityMode, draftWorkspaceDir } = state();
+    const tree = await bridge.createSession({
+      activeSkill,
+      qualityMode,
+      ...(draftWorkspaceDir ? { workspaceDir: draftWorkspaceDir } : {}),
+    });
+    shownSessionId.current = tree.id;
+    dispatch({ type: "sessionTreeLoaded", currentSession: tree });
+    await storeSessionList();
+    return tree;
+  };
+
+  // A send and a direct compression may both find no session before the first creation has
+  // answered; they share that one session instead of making two.
+  let creating: Promise<SessionTree> | undefined;
+  const ensureSession = async (): Promise<SessionTree> => {
+    const open = state().currentSession;
+    if (open) return open;
+    if (!creating) {
+      creating = createOpenSession().finally(() => {
+        creating = undefined;
+      });
+    }
+    return creating;
+  };
+
+  /** The prices a sign-in answer carries. */
+  const takeAuthAnswer = (answer: Partial<AuthSessionState>) => {
+    dispatch({
+      type: "prices",
+      actionCredits: answer.actionCredits,
+      budgetCapsCny: answer.budgetCapsCny,
+    });
+  };
+
+  /** The gateway's address and mode, and whether this is the demonstration. */
+  const takeShellFacts = (answer: AuthSessionState) =>
+    dispatch({
+      type: "shellFactsLoaded",
+      gatewayUrl: answer.gatewayUrl,
+      isRemoteCommercialMode: answer.isRemoteCommercialMode,
+      isDemo: answer.demo === true,
+    });
+
+  // The in-window picker answers here: chosen paths (already granted), or null when cancelled.
+  let answerInWindowPick: ((paths: string[] | null) => void) | undefined;
+  const askInWindow = (pick: PickFallback) =>
+    new Promise<string[] | null>((resolve) => {
+      answerInWindowPick?.(null);
+      answerInWindowPick = resolve;
+      dispatch({ type: "inWindowPickShown", inWindowPick: pick });
+    });
+  const finishInWindowPick = (paths: string[] | null) => {
+    const pick = state().inWindowPick;
+    // A confirmed pick is closed by its confirm; a cancelled one is let go here.
+    if (pick && paths === null) void bridge.cancelPick(pick.pickId).catch(() => true);
+    const answer = answerInWindowPick;
+    answerInWindowPick = undefined;
+    dispatch({ type: "inWindowPickShown", inWindowPick: undefined });
+    answer?.(paths);
+  };
+
+  /** Files from the native dialog, else from the window's own browser; [] when cancelled. */
+  const pickFiles = async (): Promise<string[]> => {
+    const answer = await bridge.pickFiles();
+    if (!isPickFallback(answer)) return answer;
+    return (await askInWindow(answer)) ?? [];
+  };
+
+  /** A folder from the native dialog, else from the window's own browser; null when cancelled. */
+  const pickDirectory = async (): Promise<string | null> => {
+    const answer = await bridge.pickDirectory();
+    if (!isPickFallback(answer)) return answer;
+    return (await askInWindow(answer))?.[0] ?? null;
+  };
+
+  let alive = true;
+  const bootstrap = async () => {
+    alive = true;
+    dispatch({ type: "bootStarted" });
+    let answer: AuthSessionState;
+    try {
+      answer = await bridge.getAuthSession();
+    } catch (error) {
+      // An unreachable gateway must not leave the window blank: the sign-in screen shows why.
+      if (alive) dispatch({ type: "bootFailed", error: errorMessage(error) });
+      return;
+    }
+    takeShellFacts(answer);
+    dispatch({ type: "authRequirementLoaded", requireAuth: answer.requireAuth });
+    takeAuthAnswer(answer);
+    let listing: Promise<void> | undefined;
+    if (answer.authenticated && answer.user) {
+      dispatch({ type: "userLoaded", currentUser: answer.user });
+      if (answer.account) dispatch({ type: "prices", account: answer.account });
+      listing = reloadSessionList();
+    } else if (!answer.requireAuth) {
+      listing = reloadSessionList();
+    }
+    if (alive) dispatch({ type: "bootFinished" });
+    await listing?.catch(() => undefined);
+  };
+
+  return {
+    setDraft,
+    showNotice,
+    refreshCredits,
+    applySessionState,
+    openSession,
+    reloadSessionList,
+    storeSessionList,
+    ensureSession,
+    takeShellFacts,
+    bootstrap,
+    pickFiles,
+    pickDirectory,
+    finishInWindowPick,
+    openLightbox: (url: string, label: string) =>
+      dispatch({ type: "lightboxShown", lightboxImage: { url, label } }),
+    closeLightbox: () => dispatch({ type: "lightboxShown", lightboxImage: undefined }),
+    /** Stops applying the start-up answer once the window has gone away. */
+    dispose: () => {
+      alive = false;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The reducer's own rules, the ones an operation cannot see: which tab an answer switches to, what
+// a compression's answer leaves of the composer, and what a setter leaves alone.
+import { describe, expect, it } from "vitest";
+import { artifact, credits, mediaFile, sessionState, tree } from "../test-support/window-fixtures.js";
+import type { WindowAction } from "./window-actions.js";
+import { windowReducer } from "./window-reducer.js";
+import { initialWindowState, type WindowState } from "./window-state.js";
+
+const base = (fields: Partial<WindowState> = {}): WindowState => ({
+  ...initialWindowState(() => 0),
+  ...fields,
+});
+const withArtifacts = sessionState(tree("s1", { activeSkill: "ppt-maker", qualityMode: "pro" }), {
+  artifacts: [artifact("a.mp4")],
+});
+const withoutArtifacts = sessionState(tree("s2"), { workspaceFiles: [mediaFile("b.png")] });
+const account = credits(480).account;
+
+describe("windowReducer", () => {
+  it.each<[string, Partial<WindowState>, WindowAction, Partial<WindowState>]>([
+    [
+      "an opened session with artifacts shows them and takes its skill and quality",
+      { inspectorTab: "workspace" },
+      { type: "sessionState", state: withArtifacts, switchTab: true },
+      {
+        inspectorTab: "artifacts",
+        activeSkill: "ppt-maker",
+        qualityMode: "pro",
+        currentSession: withArtifacts.tree,
+      },
+    ],
+    [
+      "an opened session without artifacts shows its workspace",
+      { inspectorTab: "artifacts" },
+      { type: "sessionState", state: withoutArtifacts, switchTab: true },
+      { inspectorTab: "workspace", workspaceFiles: withoutArtifacts.workspaceFiles },
+    ],
+    [
+      "a session applied without switching keeps the tab",
+      { inspectorTab: "workspace" },
+      { type: "sessionState", state: withArtifacts, switchTab: false },
+      { inspectorTab: "workspace" },
+    ],
+    [
+      "a turn's answer keeps the chosen skill and quality and shows new artifacts",
+      { activeSkill: "imagegen", qualityMode: "standard", inspectorTab: "workspace" },
+      { type: "turnAnswered", state: withArtifacts },
+      { activeSkill: "imagegen", qualityMode: "standard", inspectorTab: "artifacts", thread: [] },
+    ],
+    [
+      "a turn's answer without artifacts keeps the tab",
+      { inspectorTab: "workspace" },
+      { type: "turnAnswered", state: withoutArtifacts },
+      { inspectorTab: "workspace", workspaceFiles: withoutArtifacts.workspaceFiles },
+    ],
+    [
+      "a compression of another session takes the balance but not the lists",
+      { artifacts: [], pendingAttachments: ["/a.mov", "/later.png"], inspectorTab: "workspace" },
+      {
+        type: "compressAnswered",
+        answer: {
+          results: [],
+          artifacts: [artifact("small.mp4")],
+          workspaceFiles: [],
+          account,
+          chargedCredits: 10,
+        },
+        shown: false,
+        compressedAttachments: ["/a.mov"],
+      },
+      { artifacts: [], account, pendingAttachments: ["/later.png"], inspectorTab: "workspace" },
+    ],
+    [
+      "a single file's compression of the shown session leaves the attachments",
+      { pendingAttachments: ["/a.mov"], inspectorTab: "workspace" },
+      {
+        type: "compressAnswered",
+        answer: {
+          results: [],
+          artifacts: [artifact("small.mp4")],
+          workspaceFiles: [],
+          account: undefined,
+          chargedCredits: 10,
+        },
+        shown: true,
+        compressedAttachments: [],
+      },
+      { artifacts: [artifact("small.mp4")], pendingAttachments: ["/a.mov"], inspectorTab: "artifacts" },
+    ],
+    [
+      "no folder for a new task empties the previewed files",
+      { draftWorkspaceDir: "/ws", workspaceFiles: [mediaFile("b.png")] },
+      { type: "draftFolderChosen", folder: undefined },
+      { draftWorkspaceDir: undefined, workspaceFiles: [] },
+    ],
+    [
+      "another folder keeps the files until its preview arrives",
+      { draftWorkspaceDir: "/ws", workspaceFiles: [mediaFile("b.png")] },
+      { type: "draftFolderChosen", folder: "/other" },
+      { draftWorkspaceDir: "/other", workspaceFiles: [mediaFile("b.png")] },
+    ],
+    [
+      "a refreshed preview keeps the tab",
+      { inspectorTab: "artifacts" },
+      { type: "folderPreviewed", files: [mediaFile("c.png")], switchTab: false },
+      { inspectorTab: "artifacts", workspaceFiles: [mediaFile("c.png")] },
+    ],
+    [
+      "a sign-in clears the failed start-up's message",
+      { bootError: "无法连接网关" },
+      { type: "signedIn", user: { id: "u", username: "li", displayName: "李", role: "user", createdAt: "" } },
+      { bootError: undefined },
+    ],
+    [
+      "a setter changes only the fields it carries",
+      { notice: "旧提示", draftText: "草稿" },
+      { type: "noticeShown", notice: "新提示" },
+      { notice: "新提示", draftText: "草稿" },
+    ],
+  ])("%s", (_name, before, action, expected) => {
+    expect(windowReducer(base(before), action)).toMatchObject(expected);
+  });
+});
