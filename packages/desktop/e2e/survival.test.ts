@@ -36,8 +36,9 @@ function textOf(content: unknown): string {
 }
 
 /**
- * The model of this test: a message asking for "N 秒" gets a bash call that sleeps that long and
- * then renders outputs/render.mp4; the retry and every tool result get a closing text.
+ * The model of this test: a message asking for "N 秒" gets a bash call that renders
+ * outputs/render.mp4, then sleeps that long and leaves outputs/after.txt; the retry and every
+ * tool result get a closing text.
  */
 function respond(request: ReceivedRequest) {
   const messages = (request.json as { messages?: ChatMessage[] } | undefined)?.messages ?? [];
@@ -48,8 +49,9 @@ function respond(request: ReceivedRequest) {
   const seconds = /(\d+) 秒/.exec(said)?.[1];
   if (last?.role === "user" && !said.includes(RETRY_TEXT) && seconds) {
     const command =
-      `sleep ${seconds} && mkdir -p outputs && ffmpeg -v error -y -f lavfi ` +
-      "-i testsrc=duration=1:size=320x180:rate=10 -pix_fmt yuv420p outputs/render.mp4";
+      "mkdir -p outputs && ffmpeg -v error -y -f lavfi " +
+      "-i testsrc=duration=1:size=320x180:rate=10 -pix_fmt yuv420p outputs/render.mp4" +
+      ` && sleep ${seconds} && touch outputs/after.txt`;
     return openAIStreamReply({
       content: "开始渲染。",
       toolCalls: [{ id: `call_${Date.now()}`, name: "bash", arguments: JSON.stringify({ command }) }],
@@ -170,16 +172,19 @@ describe("a turn the program ends in", () => {
     },
   );
 
-  it("is recorded from its journal after SIGKILL, with the video the command finished after the kill", async () => {
+  it("is recorded from its journal after SIGKILL, with the video made before the kill, and its command ends with the program", async () => {
     const { sessionId } = await startTurn("请运行 3 秒的渲染");
+    const outputs = path.join(project.root, "workspaces", sessionId, "outputs");
+    const video = path.join(outputs, "render.mp4");
+    await expect.poll(() => fs.existsSync(video), { timeout: 20_000 }).toBe(true);
     program?.child.kill("SIGKILL");
     await new Promise((resolve) => program?.child.once("exit", resolve));
     expect(storedNodes(sessionId).map((node) => node.role)).toEqual(["user"]);
     const journal = path.join(sessionsDir(), `${sessionId}.turn.jsonl`);
     expect(fs.readFileSync(journal, "utf8")).toContain('"kind":"step"');
-    // The render goes on without the program, as it did in the field.
-    const video = path.join(project.root, "workspaces", sessionId, "outputs", "render.mp4");
-    await expect.poll(() => fs.existsSync(video), { timeout: 20_000 }).toBe(true);
+    // The command's sandbox ends with the program: what it would have done after the kill never happens.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(fs.existsSync(path.join(outputs, "after.txt"))).toBe(false);
 
     const page = await reopen(sessionId);
     const reply = page.locator(".message.is-assistant").last();
