@@ -148,6 +148,10 @@ export const BRIDGE_ARGUMENTS = {
   getCredits: args([], [ID]),
   getLedger: args([], [LedgerRequestSchema]),
   openConfigFile: args([]),
+  browseFolder: args([ID], [PATH]),
+  confirmPickedFiles: args([ID, PATHS]),
+  confirmPickedDirectory: args([ID, PATH]),
+  cancelPick: args([ID]),
 } satisfies { [M in BridgeMember]: ArgumentSchemas };
 
 // The schemas describe exactly the table's arguments: neither may drift from the other.

@@ -13,6 +13,7 @@ import type { WindowStore } from "../state/window-store.js";
 import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
+import { FolderBrowserDialog } from "./overlays/FolderBrowserDialog.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
@@ -95,6 +96,14 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
         />
         {state.lightboxImage ? (
           <ImageLightbox image={state.lightboxImage} onClose={win.closeLightbox} />
+        ) : null}
+        {state.inWindowPick ? (
+          <FolderBrowserDialog
+            key={state.inWindowPick.pickId}
+            bridge={bridge}
+            pick={state.inWindowPick}
+            onDone={win.finishInWindowPick}
+          />
         ) : null}
         {state.drawerOpen ? (
           <AccountDrawer

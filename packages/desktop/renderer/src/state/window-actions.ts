@@ -37,7 +37,8 @@ export type WindowRegionAction =
   | Sets<"draftChanged", "draftText" | "draftIsExample">
   | Sets<"noticeShown", "notice">
   | Sets<"lightboxShown", "lightboxImage">
-  | Sets<"connectionChanged", "connectionLost">;
+  | Sets<"connectionChanged", "connectionLost">
+  | Sets<"inWindowPickShown", "inWindowPick">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
@@ -102,6 +103,7 @@ export type SetterAction = Extract<
       | "noticeShown"
       | "lightboxShown"
       | "connectionChanged"
+      | "inWindowPickShown"
       | "deleteConfirmShown"
       | "qualityModeSelected"
       | "skillSelected"

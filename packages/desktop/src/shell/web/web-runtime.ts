@@ -6,11 +6,13 @@ import type {
   MediaHandler,
   PickDirectoryOptions,
   PickFilesOptions,
+  QuitListener,
   RuntimeFolders,
   ShellRuntime,
   ShellWindow,
   WindowOptions,
 } from "../runtime.js";
+import { runQuitListeners } from "../runtime.js";
 import { randomSecret } from "./access.js";
 import { BROWSER_MISSING, findBrowser, isHeadless, launchBrowser } from "./browser.js";
 import { type Picker, systemPicker } from "./dialogs.js";
@@ -102,7 +104,7 @@ export class WebRuntime implements ShellRuntime {
   readonly #windows: WebWindow[] = [];
   readonly #listeners = {
     closed: [] as Array<() => void>,
-    quit: [] as Array<() => void>,
+    quit: [] as QuitListener[],
   };
   #ready: Promise<void> | undefined;
   #quitting: Promise<void> | undefined;
@@ -120,7 +122,8 @@ export class WebRuntime implements ShellRuntime {
     const runner = options.runner ?? runProgram;
     const scripted = this.#env[SCRIPTED_PICKER_VARIABLE];
     this.#picker =
-      options.picker ?? (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner));
+      options.picker ??
+      (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner, this.#env));
     this.#actions = systemActions(this.platform, runner, this.#env);
     this.server = new WebShellServer({
       dropsRoot: this.#dropsRoot,
@@ -186,7 +189,7 @@ export class WebRuntime implements ShellRuntime {
     this.#listeners.closed.push(listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: QuitListener): void {
     this.#listeners.quit.push(listener);
   }
 
@@ -197,7 +200,7 @@ export class WebRuntime implements ShellRuntime {
   }
 
   async #shutDown(): Promise<void> {
-    for (const listener of this.#listeners.quit) listener();
+    await runQuitListeners(this.#listeners.quit);
     for (const window of this.#windows) window.close();
     process.off("SIGINT", this.#onSignal);
     process.off("SIGTERM", this.#onSignal);
