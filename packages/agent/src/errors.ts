@@ -19,6 +19,12 @@ export class SystemFolderError extends AgentError {
   override readonly code = "SYSTEM_FOLDER";
 }
 
+/** A workspace's command sandbox that ended, or could not make what a command needs, before the command ran. */
+export class SandboxUnavailableError extends AgentError {
+  override readonly name = "SandboxUnavailableError";
+  override readonly code = "SANDBOX_UNAVAILABLE";
+}
+
 /** Failure of an external program; carries what it printed so callers can explain it. */
 export class ExecFileError extends AgentError {
   override readonly name = "ExecFileError";
@@ -144,6 +150,15 @@ export class TurnRefusedError extends AgentError {
   ) {
     super(message);
     this.code = TURN_REFUSAL_CODES[status];
+  }
+}
+
+/** A turn asked for while the program quits: it is not started, and nothing is recorded. */
+export class ProgramClosingError extends AgentError {
+  override readonly name = "ProgramClosingError";
+  override readonly code = "PROGRAM_CLOSING";
+  constructor() {
+    super("程序正在关闭，任务未开始");
   }
 }
 

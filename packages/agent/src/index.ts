@@ -12,3 +12,4 @@ export type { Step } from "./turn/step-stream.js";
 export type { SendMessageInput, SessionState, StreamEvent, TurnResult } from "./turn/types.js";
 export { LocalMacBackend } from "./workspace/backend.js";
 export type { ArtifactRecord, ImportedFile, WorkspaceFileRecord } from "./workspace/records.js";
+export { endAllWorkspaceSandboxes } from "./workspace/sandbox/confine.js";

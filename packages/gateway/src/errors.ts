@@ -39,6 +39,14 @@ export class RedeemError extends GatewayError {
   }
 }
 
+/** The database cannot be reached at the moment (down, restarting, refusing connections); always status 503. */
+export class DatabaseUnavailableError extends GatewayError {
+  constructor() {
+    super(503, "DATABASE_UNAVAILABLE", "数据库暂时无法连接，请稍后重试");
+    this.name = "DatabaseUnavailableError";
+  }
+}
+
 /** No configured provider serves the chosen tier, and no fallback does either. */
 export class RouteConfigError extends GatewayError {
   constructor(message: string) {

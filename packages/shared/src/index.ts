@@ -4,3 +4,4 @@ export * from "./config/index.js";
 export * from "./envelope.js";
 export * from "./media-url.js";
 export type * from "./records/index.js";
+export * from "./session-summary.js";

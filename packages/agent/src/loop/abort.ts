@@ -1,5 +1,5 @@
 // Abort plumbing of the loop: racing work against the run's signal.
-import { ABORTED_MESSAGE, AgentLoopError } from "../errors.js";
+import { ABORTED_MESSAGE, AgentLoopError, TOOL_ABORTED_MESSAGE } from "../errors.js";
 
 /**
  * Settles with `promise`, or rejects as soon as `signal` fires: the loop never waits for work
@@ -28,4 +28,22 @@ export function raceWithAbort<T>(promise: Promise<T>, signal: AbortSignal): Prom
 
 function abortError(): AgentLoopError {
   return new AgentLoopError("ABORTED", ABORTED_MESSAGE);
+}
+
+/** Why a run was stopped, when it was not the user: what the run and its cut tool calls say instead. */
+export class StopNotice {
+  constructor(
+    readonly message: string,
+    readonly toolMessage: string,
+  ) {}
+}
+
+/** The error message a run stopped through `signal` ends with. */
+export function abortedMessage(signal: AbortSignal): string {
+  return signal.reason instanceof StopNotice ? signal.reason.message : ABORTED_MESSAGE;
+}
+
+/** The failed result's text of a tool call the stop cut short or never let start. */
+export function toolAbortedMessage(signal: AbortSignal): string {
+  return signal.reason instanceof StopNotice ? signal.reason.toolMessage : TOOL_ABORTED_MESSAGE;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ABORTED_MESSAGE, AgentLoopError, TOOL_ABORTED_MESSAGE } from "../errors.js";
+import { StopNotice } from "./abort.js";
 import { AgentLoop } from "./agent-loop.js";
 import { toChatMessages } from "./chat-messages.js";
 import type { AgentEvent } from "./events.js";
@@ -404,39 +405,50 @@ describe("AgentLoop abort", () => {
     expect(firstText(toolResults(messages)[0]!)).toBe(TOOL_ABORTED_MESSAGE);
   });
 
-  it("signals a running tool, fails it, answers the calls it never started and ends aborted", async () => {
-    const tool = waitingTool();
-    const { loop, events, streamFn } = makeLoop(
-      [toolAnswer({ id: "w", name: "wait", args: {} }, { id: "e", name: "echo", args: { text: "x" } })],
-      [tool, echoTool],
-    );
-    const run = loop.run("等");
-    await tool.started;
-    loop.abort();
-    const messages = await run;
-    expect(tool.sawAbort()).toBe(true);
-    expect(outline(events)).toEqual([
-      "message_end:toolUse",
-      "tool_start:w:wait:{}",
-      "tool_end:w:failed:5ms",
-      `message_end:aborted:${ABORTED_MESSAGE}`,
-    ]);
-    expect(
-      toolResults(messages).map((result) => [result.toolCallId, firstText(result), result.isError]),
-    ).toEqual([
-      ["w", TOOL_ABORTED_MESSAGE, true],
-      ["e", TOOL_ABORTED_MESSAGE, true],
-    ]);
-    expect(lastAssistant(messages)).toEqual({
-      role: "assistant",
-      content: [],
-      stopReason: "aborted",
-      errorMessage: ABORTED_MESSAGE,
-    });
-    expect(streamFn.contexts).toHaveLength(1);
-    // Every call is answered: the chat messages hold no tool call without its tool message.
-    expect(toChatMessages("s", messages).filter((message) => message.role === "tool")).toHaveLength(2);
-  });
+  it.each([
+    { by: "the user", notice: undefined, message: ABORTED_MESSAGE, toolMessage: TOOL_ABORTED_MESSAGE },
+    {
+      by: "the program, with its notice",
+      notice: new StopNotice("程序已关闭", "步骤被中止"),
+      message: "程序已关闭",
+      toolMessage: "步骤被中止",
+    },
+  ])(
+    "signals a running tool, fails it, answers the calls it never started and ends aborted by $by",
+    async (row) => {
+      const tool = waitingTool();
+      const { loop, events, streamFn } = makeLoop(
+        [toolAnswer({ id: "w", name: "wait", args: {} }, { id: "e", name: "echo", args: { text: "x" } })],
+        [tool, echoTool],
+      );
+      const run = loop.run("等");
+      await tool.started;
+      loop.abort(row.notice);
+      const messages = await run;
+      expect(tool.sawAbort()).toBe(true);
+      expect(outline(events)).toEqual([
+        "message_end:toolUse",
+        "tool_start:w:wait:{}",
+        "tool_end:w:failed:5ms",
+        `message_end:aborted:${row.message}`,
+      ]);
+      expect(
+        toolResults(messages).map((result) => [result.toolCallId, firstText(result), result.isError]),
+      ).toEqual([
+        ["w", row.toolMessage, true],
+        ["e", row.toolMessage, true],
+      ]);
+      expect(lastAssistant(messages)).toEqual({
+        role: "assistant",
+        content: [],
+        stopReason: "aborted",
+        errorMessage: row.message,
+      });
+      expect(streamFn.contexts).toHaveLength(1);
+      // Every call is answered: the chat messages hold no tool call without its tool message.
+      expect(toChatMessages("s", messages).filter((message) => message.role === "tool")).toHaveLength(2);
+    },
+  );
 });
 
 describe("AgentLoop runs", () => {

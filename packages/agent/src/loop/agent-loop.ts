@@ -1,6 +1,6 @@
 // The agent loop: history, model calls, tool calls and the ordered events subscribers see.
-import { ABORTED_MESSAGE, AgentLoopError, errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
-import { raceWithAbort } from "./abort.js";
+import { AgentLoopError, errorText } from "../errors.js";
+import { abortedMessage, raceWithAbort, type StopNotice, toolAbortedMessage } from "./abort.js";
 import { AnswerAssembler, type AnswerFailure } from "./answer-assembler.js";
 import { createChatCompletionsStream } from "./chat-stream.js";
 import type { AgentEvent, AgentListener } from "./events.js";
@@ -66,9 +66,12 @@ export class AgentLoop {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Stops the running model call or tool; the run then ends with an aborted assistant message. */
-  abort(): void {
-    this.#controller?.abort();
+  /**
+   * Stops the running model call or tool; the run then ends with an aborted assistant message,
+   * which says the user stopped it unless a notice says otherwise.
+   */
+  abort(notice?: StopNotice): void {
+    this.#controller?.abort(notice);
   }
 
   /**
@@ -92,7 +95,7 @@ export class AgentLoop {
 
   async #runUntilDone(signal: AbortSignal): Promise<void> {
     for (;;) {
-      if (signal.aborted) return this.#endAborted();
+      if (signal.aborted) return this.#endAborted(signal);
       const message = await this.#callModel(signal);
       this.#messages.push(message);
       await this.#emit({ type: "message_end", message });
@@ -101,7 +104,7 @@ export class AgentLoop {
       if (calls.length === 0) return;
       for (const call of calls) {
         // Every call needs an answer, or the history could not be sent again.
-        if (signal.aborted) this.#pushResult(call, failedResult(TOOL_ABORTED_MESSAGE));
+        if (signal.aborted) this.#pushResult(call, failedResult(toolAbortedMessage(signal)));
         else await this.#runTool(call, signal);
       }
     }
@@ -130,12 +133,12 @@ export class AgentLoop {
         await assembler.add(next.value);
       }
       // A transport may end quietly when aborted; the call still counts as interrupted.
-      if (signal.aborted) failure = { aborted: true, message: ABORTED_MESSAGE };
+      if (signal.aborted) failure = { aborted: true, message: abortedMessage(signal) };
     } catch (error) {
       pieces?.return?.().catch(() => {});
       if (error instanceof ListenerFailure) throw error;
       failure = signal.aborted
-        ? { aborted: true, message: ABORTED_MESSAGE }
+        ? { aborted: true, message: abortedMessage(signal) }
         : { aborted: false, message: errorText(error) };
     }
     return assembler.end(failure);
@@ -169,12 +172,12 @@ export class AgentLoop {
     });
   }
 
-  async #endAborted(): Promise<void> {
+  async #endAborted(signal: AbortSignal): Promise<void> {
     const message: AssistantMessage = {
       role: "assistant",
       content: [],
       stopReason: "aborted",
-      errorMessage: ABORTED_MESSAGE,
+      errorMessage: abortedMessage(signal),
     };
     this.#messages.push(message);
     await this.#emit({ type: "message_end", message });

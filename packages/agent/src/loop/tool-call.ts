@@ -1,7 +1,7 @@
 // One tool call of the loop: lookup, argument validation, execution and its failed results.
 import { Value } from "@sinclair/typebox/value";
-import { errorText, TOOL_ABORTED_MESSAGE } from "../errors.js";
-import { raceWithAbort } from "./abort.js";
+import { errorText } from "../errors.js";
+import { raceWithAbort, toolAbortedMessage } from "./abort.js";
 import { argumentProblems } from "./argument-problems.js";
 import type { ToolCall } from "./messages.js";
 import type { AgentToolResult, AnyAgentTool } from "./types.js";
@@ -19,7 +19,7 @@ export async function executeToolCall(
   signal: AbortSignal,
 ): Promise<SettledToolResult> {
   // An abort that came while the start was being reported must not let the tool begin.
-  if (signal.aborted) return failedResult(TOOL_ABORTED_MESSAGE);
+  if (signal.aborted) return failedResult(toolAbortedMessage(signal));
   const tool = tools.find((candidate) => candidate.name === call.name);
   if (!tool) {
     const names = tools.map((candidate) => candidate.name).join("、");
@@ -38,7 +38,7 @@ export async function executeToolCall(
     const result = await raceWithAbort(tool.execute(call.id, call.arguments, signal), signal);
     return { ...result, isError: result.isError === true };
   } catch (error) {
-    return failedResult(signal.aborted ? TOOL_ABORTED_MESSAGE : errorText(error));
+    return failedResult(signal.aborted ? toolAbortedMessage(signal) : errorText(error));
   }
 }
 

@@ -1,6 +1,7 @@
 // The session file format on disk: reading it back and rewriting it atomically.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { unreadableSessionSummary } from "@ostrel/shared";
 import { writeFileAtomicSync } from "@ostrel/shared/node";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
@@ -57,7 +58,11 @@ export function normaliseTree(tree: SessionTree): void {
  * `fileId`, the safe id of its file, so that deleting that id removes exactly this file.
  */
 export function summarise(tree: SessionTree, fileId: string): SessionSummary {
-  if (!isWholeTree(tree)) return unreadableSummary(tree, fileId);
+  if (!isWholeTree(tree)) {
+    // Kept where it can be, so the entry stays where the list had it.
+    const { updatedAt } = tree as { updatedAt?: unknown };
+    return unreadableSessionSummary(fileId, typeof updatedAt === "string" ? updatedAt : "");
+  }
   return {
     id: tree.id,
     title: tree.title,
@@ -68,21 +73,5 @@ export function summarise(tree: SessionTree, fileId: string): SessionSummary {
     workspaceDir: tree.workspaceDir,
     updatedAt: tree.updatedAt,
     nodeCount: tree.nodes.length,
-  };
-}
-
-function unreadableSummary(tree: { updatedAt?: unknown }, fileId: string): SessionSummary {
-  return {
-    id: fileId,
-    title: "",
-    activeSkill: "general",
-    qualityMode: "standard",
-    hasArtifact: false,
-    hasWorkspace: false,
-    workspaceDir: "",
-    // Kept where it can be, so the entry stays where the list had it.
-    updatedAt: typeof tree.updatedAt === "string" ? tree.updatedAt : "",
-    nodeCount: 0,
-    unreadable: true,
   };
 }

@@ -11,6 +11,7 @@ import { isWholeTree, readSessionFile, writeSessionFile } from "./session-file.j
 import { removeStaleTemporaryFiles } from "./stale-temporary-files.js";
 import { SessionSummaryCache } from "./summary-cache.js";
 import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
+import { TURN_JOURNAL_SUFFIX } from "./turn-journal.js";
 import type {
   CreateSessionOptions,
   DeleteSessionResult,
@@ -141,6 +142,7 @@ export class SessionStore {
       workspaceDir = undefined;
     }
     fs.rmSync(filePath, { force: true });
+    fs.rmSync(this.turnJournalPath(sessionId), { force: true });
     if (typeof workspaceDir === "string" && workspaceDir !== "") {
       removeEmptyTemporaryWorkspace(workspaceDir, this.workspacesRoot);
     }
@@ -234,6 +236,11 @@ export class SessionStore {
     if (!fs.existsSync(this.sessionsDir)) return [];
     const summaries = this.#summaries.summaries(this.sessionsDir);
     return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  }
+
+  /** Where the running turn of the session keeps its ended steps, beside the session file. */
+  turnJournalPath(sessionId: string): string {
+    return path.join(this.sessionsDir, `${safeSessionId(sessionId)}${TURN_JOURNAL_SUFFIX}`);
   }
 
   #filePath(sessionId: string): string {

@@ -51,7 +51,11 @@ export async function extractVideoFrames(
   if (isSpecialFile(videoAbsolutePath)) throw new SpecialFileError(videoAbsolutePath);
   // A "previews" that is a link out of the workspace would receive the stills; the jail refuses it.
   const stillsDir = ensureFolderInWorkspace(workspaceDir, outputDir);
-  run ??= confinedExecFile({ writableDirs: [stillsDir], ...(sandbox ? { setting: sandbox } : {}) });
+  run ??= confinedExecFile({
+    writableDirs: [stillsDir],
+    readablePaths: [videoAbsolutePath],
+    ...(sandbox ? { setting: sandbox } : {}),
+  });
   const durationSec = (await probeMediaDuration(videoAbsolutePath, run)) ?? UNKNOWN_FRAMES_VIDEO_SECONDS;
   const stillCount = Math.min(MAX_EXTRACTED_FRAMES, Math.max(1, Math.trunc(count) || 1));
   const stem = basename(videoAbsolutePath, extname(videoAbsolutePath));

@@ -1,19 +1,25 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { ProgramClosingError } from "../errors.js";
+import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
 import type { StreamFunction } from "../loop/model.js";
 import { SessionStore } from "../sessions/session-store.js";
+import { TurnJournalWriter } from "../sessions/turn-journal.js";
 import type { SessionSummary, SessionTree } from "../sessions/types.js";
 import { SkillRegistry } from "../skills/registry.js";
 import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
+import { endWorkspaceSandbox } from "../workspace/sandbox/confine.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { type GatewayAccess, gatewayAccess } from "./gateway-access.js";
+import { JournalFollower } from "./journal-follower.js";
 import { type AgentSetup, openAgent, type StreamHooks } from "./open-agent.js";
 import { type PreparedTurn, prepareTurn } from "./prepare-turn.js";
 import { recordTurn } from "./record-turn.js";
+import { recoverInterruptedTurn } from "./recover-turn.js";
 import type { RouteState } from "./route-state.js";
 import { routeTurn } from "./route-turn.js";
 import { runAgent } from "./run-agent.js";
@@ -43,6 +49,12 @@ export interface OrchestratorOptions {
   now?: () => number;
 }
 
+/** What a turn the program stops at its quit says, in its reply and in its cut tool call. */
+export const CLOSED_TURN_MESSAGE = "程序已关闭，任务未能完成";
+const CLOSED_TOOL_MESSAGE = "程序已关闭，此步骤被中止";
+/** How long the quit waits for the stopped turns to be recorded. */
+const STOP_WAIT_MS = 3000;
+
 /**
  * Runs one agent turn per user message and answers the session operations of the window.
  * Owns the session store and the skill registry for the life of the program.
@@ -54,6 +66,11 @@ export class OstrelOrchestrator {
   /** The loop of the turn now running in each session. */
   readonly activeAgents = new Map<string, AgentLoop>();
   readonly #options: OrchestratorOptions;
+  /** Every turn from its start to its record, by session: a session with one is not recovered. */
+  readonly #turns = new Map<string, Promise<TurnResult>>();
+  /** Sessions whose turn the program stopped, with what their reply says. */
+  readonly #stopped = new Map<string, string>();
+  #closing = false;
 
   constructor(options: OrchestratorOptions) {
     this.#options = options;
@@ -79,8 +96,12 @@ export class OstrelOrchestrator {
     return this.sessions.listSessions();
   }
 
-  /** Tree, active branch and listings; a temporary workspace that does not exist is not created. */
+  /**
+   * Tree, active branch and listings; a temporary workspace that does not exist is not created.
+   * A turn the program died in is recorded first, as interrupted.
+   */
   async getSessionFullState(sessionId: string): Promise<SessionState> {
+    if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
     const tree = this.sessions.getSession(sessionId);
     const activeBranch = this.sessions.getActiveBranchNodes(sessionId);
     return { tree, activeBranch, ...(await this.#listings(tree)) };
@@ -89,7 +110,13 @@ export class OstrelOrchestrator {
   /** Stops a running turn of the session, then deletes it. */
   deleteSession(sessionId: string): { deleted: boolean } {
     this.abortSession(sessionId);
-    return this.sessions.deleteSession(sessionId);
+    const workspace = this.sessions.listSessions().find((s) => s.id === sessionId)?.workspaceDir;
+    const result = this.sessions.deleteSession(sessionId);
+    // Its background renders end with its workspace's sandbox, unless another session works there too.
+    if (workspace && !this.sessions.listSessions().some((s) => s.workspaceDir === workspace)) {
+      endWorkspaceSandbox(workspace);
+    }
+    return result;
   }
 
   /** Binds the session to a folder of the user's. */
@@ -111,6 +138,26 @@ export class OstrelOrchestrator {
     return true;
   }
 
+  /**
+   * Stops every running turn because the program closes, and waits, at most `waitMs`, for the
+   * turns to be recorded with the interrupted reply. Turns asked for from now on do not start.
+   */
+  async stopAllTurns(waitMs = STOP_WAIT_MS): Promise<void> {
+    this.#closing = true;
+    const notice = new StopNotice(CLOSED_TURN_MESSAGE, CLOSED_TOOL_MESSAGE);
+    for (const [sessionId, agent] of this.activeAgents) {
+      this.#stopped.set(sessionId, notice.message);
+      agent.abort(notice);
+    }
+    const recorded = Promise.allSettled(this.#turns.values());
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    await Promise.race([recorded, late]);
+    clearTimeout(timer);
+  }
+
   /** Copies the branch up to the node into a new session and lists it. */
   async forkFromNode(sessionId: string, nodeId: string): Promise<SessionState> {
     const { tree, activeBranch } = this.sessions.forkToNewSession(sessionId, nodeId);
@@ -118,20 +165,72 @@ export class OstrelOrchestrator {
   }
 
   /**
-   * Runs one turn: prepare it (attachments, workspace, session marks), classify and route it,
-   * record the user's message, open the agent, run it with a follower, and record the answer.
+   * Runs one turn, after recording the one the program died in if there is one: prepare it
+   * (attachments, workspace, session marks), classify and route it, record the user's message,
+   * open the agent, run it with a follower, and record the answer.
    */
   async sendMessage(input: SendMessageInput): Promise<TurnResult> {
-    const emit = (event: StreamEvent) => input.onEvent?.(event);
+    const { sessionId } = input;
+    const turn = (async () => {
+      await this.#recover(sessionId);
+      return this.#runTurn(input);
+    })();
+    this.#turns.set(sessionId, turn);
+    try {
+      return await turn;
+    } finally {
+      if (this.#turns.get(sessionId) === turn) this.#turns.delete(sessionId);
+      this.#stopped.delete(sessionId);
+    }
+  }
+
+  // The journal keeps the turn's steps and messages on disk from the user node to the record;
+  // the events before the user node have nothing to recover.
+  async #runTurn(input: SendMessageInput): Promise<TurnResult> {
+    let journal: JournalFollower | undefined;
+    const emit = (event: StreamEvent) => {
+      journal?.note(event);
+      input.onEvent?.(event);
+    };
     const turn = await prepareTurn(this.sessions, (dir) => this.#backend(dir), input);
     const access = gatewayAccess(this.#options.gatewayUrl, input.authToken || this.#options.getAuthToken?.());
     const route = await routeTurn(turn, access, this.#options.fetch);
+    if (this.#closing) throw new ProgramClosingError();
     const userNode = startRun(this.sessions, turn, route, emit);
-    const agent = openAgent(turn, route.state, this.#agentSetup(access, emit));
-    const progress = this.#follower(turn, route.state, emit);
-    const history = await runAgent(agent, turn, (event) => progress.handle(event), this.activeAgents);
-    const outcome = progress.outcome();
-    return recordTurn(this.sessions, turn, { state: route.state, userNode, outcome, history }, emit);
+    const writer = new TurnJournalWriter(this.sessions.turnJournalPath(turn.sessionId));
+    try {
+      journal = new JournalFollower(writer, turn, userNode.id, route.state);
+      const agent = openAgent(turn, route.state, this.#agentSetup(access, emit));
+      const progress = this.#follower(turn, route.state, emit);
+      const unfollow = journal.follow(agent);
+      let history: Awaited<ReturnType<typeof runAgent>>;
+      try {
+        history = await runAgent(agent, turn, (event) => progress.handle(event), this.activeAgents);
+      } catch (error) {
+        // The user node stays unanswered, as the run failed rather than the program.
+        journal.remove();
+        throw error;
+      } finally {
+        unfollow();
+      }
+      const outcome = progress.outcome();
+      const stoppedBecause = this.#stopped.get(turn.sessionId);
+      const result = await recordTurn(
+        this.sessions,
+        turn,
+        { state: route.state, userNode, outcome, history, ...(stoppedBecause ? { stoppedBecause } : {}) },
+        emit,
+      );
+      journal.remove();
+      return result;
+    } finally {
+      // A record that failed (a full disk) leaves the journal for the next opening to recover from.
+      writer.close();
+    }
+  }
+
+  #recover(sessionId: string): Promise<unknown> {
+    return recoverInterruptedTurn(this.sessions, sessionId, (dir) => this.#backend(dir));
   }
 
   #agentSetup(access: GatewayAccess, emit: (event: StreamEvent) => void): AgentSetup {

@@ -16,6 +16,8 @@ export interface FinishedRun {
   userNode: SessionNode;
   outcome: TurnOutcome;
   history: AgentMessage[];
+  /** Set when the program stopped the turn: the reply is the interrupted one, whatever was said before. */
+  stoppedBecause?: string;
 }
 
 /** Appends the assistant node, updates the session's product flag and skill, and emits `run_end`. */
@@ -43,7 +45,10 @@ export async function recordTurn(
     {
       role: "assistant",
       parentId: run.userNode.id,
-      text: buildReply(outcome.text, outcome.errorMessage, created),
+      text:
+        run.stoppedBecause !== undefined
+          ? buildReply("", run.stoppedBecause, created)
+          : buildReply(outcome.text, outcome.errorMessage, created),
       steps: outcome.steps,
       tier: state.lastTier,
       model: state.lastModel,
@@ -70,7 +75,7 @@ export async function recordTurn(
 }
 
 /** Drops a trailing assistant message that failed without producing anything. */
-function cleanHistory(history: AgentMessage[]): AgentMessage[] {
+export function cleanHistory(history: AgentMessage[]): AgentMessage[] {
   const last = history.at(-1);
   if (last?.role === "assistant" && last.errorMessage && last.content.length === 0) {
     return history.slice(0, -1);
@@ -79,7 +84,11 @@ function cleanHistory(history: AgentMessage[]): AgentMessage[] {
 }
 
 /** The stored reply: the answer text, else the interrupted-turn text, else a plain done. */
-function buildReply(text: string, errorMessage: string | undefined, created: ArtifactRecord[]): string {
+export function buildReply(
+  text: string,
+  errorMessage: string | undefined,
+  created: ArtifactRecord[],
+): string {
   if (text !== "") return text;
   if (errorMessage) {
     let reply = `执行中断：${errorMessage}`;

@@ -17,7 +17,13 @@ export const BLOCKED_COMMAND_PATTERNS: readonly BlockedCommandRule[] = Object.fr
   // Recursive removal whose next argument is absolute or under the home directory; split
   // (-r -f) or long (--recursive) flags and relative targets are deliberately not matched.
   { pattern: /rm\s+-[a-z]*r[a-z]*\s+(?:\/|~|\$HOME)/i, reason: "禁止对根目录或主目录执行递归删除" },
-  { pattern: /:\(\)\s*\{\s*:\s*\|\s*:\s*&\s*\}\s*;/, reason: "禁止 fork 炸弹" },
+  // A function that pipes itself into itself in the background, whatever it is named; the
+  // sandbox's process limit is what actually stops one written any other way.
+  {
+    pattern:
+      /(?:^|[\s;&|(])(?:function\s+)?([^\s(){};&|<>]+)\s*(?:\(\s*\))?\s*\{[^}]*?(?:^|[\s;{])\1\s*\|\s*\1\s*&[^}]*\}\s*(?:[;&\n]|$)/,
+    reason: "禁止 fork 炸弹",
+  },
 ]);
 
 /** Throws `PathJailError` "安全拦截：{reason}" for the first rule the command matches. */

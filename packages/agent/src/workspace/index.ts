@@ -16,8 +16,12 @@ export {
   type Confinement,
   confineLaunch,
   effectiveSandboxSetting,
+  endAllWorkspaceSandboxes,
+  endWorkspaceSandbox,
   probeSandbox,
   SANDBOX_ENV,
+  SANDBOX_MAX_MEMORY_ENV,
+  SANDBOX_MAX_PROCESSES_ENV,
   type SandboxProbe,
   type SandboxSetting,
 } from "./sandbox/index.js";

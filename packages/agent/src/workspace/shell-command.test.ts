@@ -37,6 +37,9 @@ describe("refused commands", () => {
     ["farm -r /x", 4],
     [":(){ :|:& };:", 5],
     [":() { : | : & } ; :", 5],
+    ["bomb(){ bomb|bomb& }; bomb", 5],
+    ["function f { f | f & }; f", 5],
+    ["x() { echo go; x | x & }; x", 5],
   ])("refuses %j with rule %i before starting anything", async (command, rule) => {
     const backend = new LocalMacBackend(tmp.path);
     const started = backend.runCommand(`touch started.txt; ${command}`);

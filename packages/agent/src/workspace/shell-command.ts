@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { assertCommandAllowed } from "./command-rules.js";
 import { DEFAULT_COMMAND_TIMEOUT_MS, killGroup, toolEnvironment } from "./exec.js";
 import type { CommandResult } from "./records.js";
-import { confineLaunch } from "./sandbox/confine.js";
-import type { SandboxSetting } from "./sandbox/setting.js";
+import { confineLaunch, runInWorkspaceSandbox } from "./sandbox/confine.js";
+import { effectiveSandboxSetting, type SandboxSetting } from "./sandbox/setting.js";
 import { TailText } from "./truncate.js";
 
 /** Options of one shell command. */
@@ -29,12 +29,12 @@ const KILLED_EXIT_CODE = 1;
 /**
  * Runs a command text with the login zsh inside the workspace and delivers its result once the
  * shell has ended and both output streams are closed. Refused commands throw `PathJailError`.
- * The shell (or the sandbox program in front of it) leads its own process group, and the time
- * limit and the abort signal the whole group,
- * so a background child that keeps the output open cannot hold the result back.
- * Where the machine has a sandbox the shell runs inside it: the system read-only, the workspace
- * and a private /tmp writable, no network. The sandbox is not ended with the shell, so a render
- * started in the background keeps running, confined, after its command returned.
+ * The shell leads its own process group, and the time limit and the abort signal the whole
+ * group, so a background child that keeps the output open cannot hold the result back.
+ * On Linux the command runs in its workspace's long-lived sandbox (see `WorkspaceSandbox`): a
+ * render started in the background keeps running there, confined, after its command returned,
+ * and ends with the sandbox. On macOS each command starts in a sandbox-exec profile that its
+ * children inherit.
  */
 export async function runShellCommand(
   workspaceDir: string,
@@ -43,17 +43,28 @@ export async function runShellCommand(
 ): Promise<CommandResult> {
   assertCommandAllowed(command);
   const { timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, signal } = options;
-  const launch = await confineLaunch(
-    "/bin/zsh",
-    ["-lc", command],
-    toolEnvironment({ OSTREL_WORKSPACE: workspaceDir }),
-    {
-      writableDirs: [workspaceDir],
-      cwd: workspaceDir,
-      temporary: "workspace",
-      ...(options.sandbox ? { setting: options.sandbox } : {}),
-    },
-  );
+  const env = toolEnvironment({ OSTREL_WORKSPACE: workspaceDir });
+  if (effectiveSandboxSetting(options.sandbox, env) !== "off") {
+    const run = await runInWorkspaceSandbox(workspaceDir, command, env, {
+      timeoutMs,
+      ...(signal ? { signal } : {}),
+    });
+    if (run) {
+      return {
+        exitCode: run.status ?? (run.timedOut ? TIMED_OUT_EXIT_CODE : KILLED_EXIT_CODE),
+        stdout: run.stdout,
+        stderr: run.stderr,
+        timedOut: run.timedOut,
+      };
+    }
+  }
+  const launch = await confineLaunch("/bin/zsh", ["-lc", command], env, {
+    writableDirs: [workspaceDir],
+    readablePaths: [workspaceDir],
+    cwd: workspaceDir,
+    temporary: "workspace",
+    ...(options.sandbox ? { setting: options.sandbox } : {}),
+  });
   const notice = launch.state === "unavailable" && firstUnconfined(workspaceDir) ? UNCONFINED_NOTICE : "";
   return new Promise((resolve, reject) => {
     const child = spawn(launch.program, launch.args, {

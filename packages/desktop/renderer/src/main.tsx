@@ -3,7 +3,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MainWindow } from "./components/MainWindow.js";
-import { getBridge, getPageShell } from "./platform/index.js";
+import { getBridge, getConnectionWatch, getPageShell } from "./platform/index.js";
 import "./styles/tokens.css";
 import "./styles/base.css";
 import "./styles/layout.css";
@@ -17,7 +17,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <MainWindow bridge={getBridge()} shell={getPageShell()} />
+      <MainWindow bridge={getBridge()} shell={getPageShell()} connection={getConnectionWatch()} />
     </StrictMode>,
   );
 }

@@ -18,9 +18,11 @@ import type {
   CreateVouchersAnswer,
   CreateVouchersRequest,
   CreditsAnswer,
+  FolderListing,
   ImportFilesAnswer,
   LedgerRequest,
   LoginRequest,
+  PickFallback,
   RedeemAnswer,
   RegisterRequest,
   ReloadConfigAnswer,
@@ -76,9 +78,9 @@ export interface BridgeChannelTable {
   forkSession: Channel<"sessions:fork", [sessionId: string, nodeId: string], SessionState>;
   sendMessage: Channel<"chat:send", [input: SendMessageRequest], TurnResult>;
   abortRun: Channel<"chat:abort", [sessionId: string], boolean>;
-  pickFiles: Channel<"files:pick", [], string[]>;
+  pickFiles: Channel<"files:pick", [], string[] | PickFallback>;
   authorizePreviewFiles: Channel<"files:authorizePreview", [paths: string[]], true>;
-  pickDirectory: Channel<"files:pickDirectory", [], string | null>;
+  pickDirectory: Channel<"files:pickDirectory", [], string | null | PickFallback>;
   previewDirectory: Channel<"files:previewDirectory", [folder: string], WorkspaceFileRecord[]>;
   openFolder: Channel<"files:openFolder", [path: string], boolean>;
   openWorkspaceFile: Channel<"files:openWorkspaceFile", [sessionId: string, path: string], boolean>;
@@ -91,6 +93,11 @@ export interface BridgeChannelTable {
   getCredits: Channel<"gateway:credits", [sessionId?: string], CreditsAnswer | null>;
   getLedger: Channel<"gateway:ledger", [options?: LedgerRequest], UsageSummary | null>;
   openConfigFile: Channel<"gateway:openConfigFile", [], string | null>;
+  // The in-window picker of a pick that answered a PickFallback.
+  browseFolder: Channel<"files:browse", [pickId: string, folder?: string], FolderListing>;
+  confirmPickedFiles: Channel<"files:confirmPickFiles", [pickId: string, paths: string[]], string[]>;
+  confirmPickedDirectory: Channel<"files:confirmPickDirectory", [pickId: string, folder: string], string>;
+  cancelPick: Channel<"files:cancelPick", [pickId: string], true>;
   // The model-service setup, only where the gateway runs in this program.
   getModelSetup: Channel<"modelSetup:get", [], ModelSetupState>;
   testModelSetup: Channel<"modelSetup:test", [request: ModelSetupRequest], ModelSetupTestAnswer>;
@@ -138,6 +145,10 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   getCredits: "gateway:credits",
   getLedger: "gateway:ledger",
   openConfigFile: "gateway:openConfigFile",
+  browseFolder: "files:browse",
+  confirmPickedFiles: "files:confirmPickFiles",
+  confirmPickedDirectory: "files:confirmPickDirectory",
+  cancelPick: "files:cancelPick",
   getModelSetup: "modelSetup:get",
   testModelSetup: "modelSetup:test",
   saveModelSetup: "modelSetup:save",
@@ -145,6 +156,11 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
 
 /** Every member of the table, in table order. */
 export const BRIDGE_MEMBERS = Object.keys(BRIDGE_CHANNELS) as BridgeMember[];
+
+/** Whether a pick's answer asks the window to show its own browser instead of a native dialog. */
+export function isPickFallback(answer: unknown): answer is PickFallback {
+  return typeof answer === "object" && answer !== null && (answer as PickFallback).fallback === true;
+}
 
 /** The push channel of running turns' events. */
 export const STREAM_CHANNEL = "chat:stream";

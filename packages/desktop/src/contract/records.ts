@@ -155,3 +155,54 @@ export interface ReloadConfigAnswer {
   status?: ConfigStatus;
   error?: string | { code: string; message: string };
 }
+
+/**
+ * "files:pick" and "files:pickDirectory" when no native dialog can open: the window shows its
+ * own browser for this pick, which "files:browse" lists and the confirm channels end.
+ */
+export interface PickFallback {
+  fallback: true;
+  /** Why the native dialog could not open. */
+  reason: string;
+  /** Names this pick on the browse and confirm channels; good until it is confirmed or cancelled. */
+  pickId: string;
+  purpose: "files" | "directory";
+  title: string;
+  /** The confirm button of a folder pick. */
+  buttonLabel?: string;
+  /** The files a files pick shows. */
+  filter?: { name: string; extensions: string[] };
+}
+
+/** A starting point of the in-window browser: home or a mounted drive. */
+export interface BrowseRoot {
+  label: string;
+  path: string;
+}
+
+export interface BrowseCrumb {
+  name: string;
+  path: string;
+}
+
+/** One entry of a listed folder; a pick's filter decides which files appear. */
+export interface BrowseEntry {
+  name: string;
+  path: string;
+  kind: "folder" | "file";
+  /** Bytes, for files. */
+  size?: number;
+}
+
+/** "files:browse": one folder, folders first, then names in Chinese reading order. */
+export interface FolderListing {
+  folder: string;
+  /** The folder above, or null at a starting point. */
+  parent: string | null;
+  /** From the starting point down to the folder. */
+  crumbs: BrowseCrumb[];
+  roots: BrowseRoot[];
+  entries: BrowseEntry[];
+  /** Entries over the listing's bound that were left out. */
+  omitted: number;
+}

@@ -1,16 +1,22 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { buildFileMediaUrl } from "@ostrel/shared";
 import sharp from "sharp";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { isPickFallback } from "../contract/index.js";
 import { startTestDesktop, TEST_ADMIN, type TestDesktop } from "../test-support/index.js";
 import { saveStoredToken } from "./state.js";
 
 let t: TestDesktop;
 let scratch: string;
+/** The home folder the in-window picker offers. */
+let home: string;
 beforeAll(async () => {
-  t = await startTestDesktop();
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-files-"));
+  home = path.join(scratch, "home");
+  fs.mkdirSync(home);
+  t = await startTestDesktop({ env: { HOME: home } });
 });
 afterAll(async () => {
   await t.stop();
@@ -37,6 +43,96 @@ async function picture(target: string): Promise<string> {
     .toFile(target);
   return target;
 }
+
+describe("the in-window picker when no native dialog can open", () => {
+  beforeEach(() => {
+    t.desktop.state.authorizedPreviewFiles.clear();
+    t.desktop.state.authorizedPreviewDirs.clear();
+    t.runtime.pickerUnavailable = "没有可用的图形桌面";
+  });
+  afterEach(() => {
+    t.runtime.pickerUnavailable = undefined;
+  });
+
+  async function filesPick() {
+    const answer = await t.runtime.invoke("pickFiles");
+    if (!isPickFallback(answer)) throw new Error("expected the in-window picker");
+    return answer;
+  }
+
+  it("a files pick answers the browser's marker with the reason and the filter, and grants nothing yet", async () => {
+    const pick = await filesPick();
+    expect(pick).toMatchObject({
+      fallback: true,
+      reason: "没有可用的图形桌面",
+      purpose: "files",
+      filter: { name: "办公与媒体文件" },
+    });
+    expect(pick.filter?.extensions).toContain("mp4");
+    expect(t.desktop.state.authorizedPreviewFiles.size).toBe(0);
+    const listing = await t.runtime.invoke("browseFolder", pick.pickId);
+    expect(listing.folder).toBe(home);
+    expect(listing.roots[0]).toEqual({ label: "主文件夹", path: home });
+  });
+
+  it("grants confirmed files exactly as a native pick, and then the pick is over", async () => {
+    const shots = folder("home/照片");
+    const chosen = [await picture(path.join(shots, "一.jpg")), await picture(path.join(shots, "二.jpg"))];
+    const pick = await filesPick();
+    const listing = await t.runtime.invoke("browseFolder", pick.pickId, shots);
+    expect(listing.entries.map((entry) => entry.name)).toEqual(["二.jpg", "一.jpg"]);
+    expect(await t.runtime.invoke("confirmPickedFiles", pick.pickId, chosen)).toEqual(chosen);
+    expect([...t.desktop.state.authorizedPreviewFiles]).toEqual(chosen);
+    const media = await t.runtime.fetchMedia(buildFileMediaUrl(chosen[0] as string));
+    expect(media.status).toBe(200);
+    await expect(t.runtime.invoke("confirmPickedFiles", pick.pickId, chosen)).rejects.toThrow(
+      "这次选择已结束",
+    );
+    await expect(t.runtime.invoke("browseFolder", pick.pickId)).rejects.toThrow("这次选择已结束");
+  });
+
+  it("a folder pick confirms a folder under home and grants it for preview", async () => {
+    const answer = await t.runtime.invoke("pickDirectory");
+    if (!isPickFallback(answer)) throw new Error("expected the in-window picker");
+    expect(answer).toMatchObject({ purpose: "directory", title: "选择任务工作空间目录" });
+    expect(answer.filter).toBeUndefined();
+    const target = folder("home/项目");
+    expect(await t.runtime.invoke("confirmPickedDirectory", answer.pickId, target)).toBe(target);
+    expect([...t.desktop.state.authorizedPreviewDirs]).toEqual([target]);
+  });
+
+  it("refuses what the person could not have picked, grants nothing and keeps the pick open", async () => {
+    const outsideFile = await picture(path.join(folder("elsewhere"), "外.jpg"));
+    const inside = await picture(path.join(home, "内.jpg"));
+    const text = file(path.join(home, "notes.exe"));
+    const files = await filesPick();
+    const dirAnswer = await t.runtime.invoke("pickDirectory");
+    if (!isPickFallback(dirAnswer)) throw new Error("expected the in-window picker");
+    const refusals: Array<[() => Promise<unknown>, string]> = [
+      [() => t.runtime.invoke("confirmPickedFiles", "made-up", [inside]), "这次选择已结束"],
+      [() => t.runtime.invoke("browseFolder", "made-up"), "这次选择已结束"],
+      [() => t.runtime.invoke("confirmPickedFiles", files.pickId, [outsideFile]), "不能选择此位置的文件"],
+      [() => t.runtime.invoke("confirmPickedFiles", files.pickId, [inside, text]), "不支持的文件类型"],
+      [() => t.runtime.invoke("confirmPickedFiles", files.pickId, [home]), "不是可选择的文件"],
+      // A files pick cannot end as a folder pick, nor the other way round.
+      [() => t.runtime.invoke("confirmPickedDirectory", files.pickId, home), "这次选择已结束"],
+      [() => t.runtime.invoke("confirmPickedFiles", dirAnswer.pickId, [inside]), "这次选择已结束"],
+      [() => t.runtime.invoke("confirmPickedDirectory", dirAnswer.pickId, "/etc"), "不能选择此位置的文件夹"],
+      [() => t.runtime.invoke("browseFolder", files.pickId, "/etc"), "无法打开此文件夹"],
+      [() => t.runtime.invoke("browseFolder", files.pickId, "/proc"), "无法打开此文件夹"],
+    ];
+    for (const [call, message] of refusals) await expect(call()).rejects.toThrow(message);
+    expect(t.desktop.state.authorizedPreviewFiles.size).toBe(0);
+    expect(t.desktop.state.authorizedPreviewDirs.size).toBe(0);
+    expect(await t.runtime.invoke("confirmPickedFiles", files.pickId, [inside])).toEqual([inside]);
+  });
+
+  it("a cancelled pick can no longer be browsed or confirmed", async () => {
+    const pick = await filesPick();
+    expect(await t.runtime.invoke("cancelPick", pick.pickId)).toBe(true);
+    await expect(t.runtime.invoke("browseFolder", pick.pickId)).rejects.toThrow("这次选择已结束");
+  });
+});
 
 describe("pickers and preview grants", () => {
   beforeEach(() => {

@@ -5,7 +5,7 @@ import type { ChannelHandler, ShellRuntime } from "../shell/runtime.js";
 import { createAdminHandlers } from "./bridge/admin.js";
 import { type AuthHandlerOptions, createAuthHandlers } from "./bridge/auth.js";
 import { createCompressHandlers } from "./bridge/compress.js";
-import { createFileHandlers } from "./bridge/files.js";
+import { createFileHandlers, type FileHandlerOptions } from "./bridge/files.js";
 import { createGatewayHandlers } from "./bridge/gateway-status.js";
 import { createModelSetupHandlers } from "./bridge/model-setup.js";
 import { createSessionHandlers } from "./bridge/sessions.js";
@@ -13,7 +13,7 @@ import { checkedArguments } from "./bridge-arguments.js";
 import type { MainState } from "./state.js";
 
 /** Options of the channels beyond the state and the runtime. */
-export type BridgeHandlerOptions = AuthHandlerOptions;
+export type BridgeHandlerOptions = AuthHandlerOptions & FileHandlerOptions;
 
 /** One handler per channel of the table. */
 export function createBridgeHandlers(
@@ -25,7 +25,7 @@ export function createBridgeHandlers(
     ...createAuthHandlers(state, options),
     ...createAdminHandlers(state),
     ...createSessionHandlers(state, runtime),
-    ...createFileHandlers(state, runtime),
+    ...createFileHandlers(state, runtime, options),
     ...createCompressHandlers(state),
     ...createGatewayHandlers(state, runtime),
     ...createModelSetupHandlers(state),

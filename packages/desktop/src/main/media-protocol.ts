@@ -2,7 +2,7 @@
 // through symbolic links, and the file streams from disk with byte ranges so the video player can seek.
 import fs from "node:fs";
 import path from "node:path";
-import { type FileAnswer, type MediaAsk, withMediaAnswerer } from "../shell/media-answer.js";
+import type { FileAnswer, MediaAsk } from "../shell/media-answer.js";
 import type { MediaHandler } from "../shell/runtime.js";
 
 /** What the media handler reads: the session store, the temporary workspaces' root and the grants. */
@@ -57,7 +57,7 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
       return error instanceof MediaRefusal ? error.response() : plainText(400, "Bad Request");
     }
   };
-  const handler: MediaHandler = async (request) => {
+  const handler = async (request: Request): Promise<Response> => {
     const answered = answer({
       url: request.url,
       method: request.method,
@@ -67,7 +67,7 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     const { status, headers, range } = answered;
     return new Response(fileBody(range.fd, range.start, range.end, request.signal), { status, headers });
   };
-  return withMediaAnswerer(handler, answer);
+  return Object.assign(handler, { answer });
 }
 
 class MediaRefusal extends Error {

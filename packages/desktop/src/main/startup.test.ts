@@ -316,7 +316,7 @@ describe("lifecycle", () => {
   it("closes the in-process gateway when the program is about to quit", async () => {
     const { runtime, desktop } = await started();
     const port = desktop.state.gateway?.port ?? 0;
-    runtime.fireBeforeQuit();
+    await runtime.fireBeforeQuit();
     expect(desktop.state.gateway).toBeUndefined();
     await expect.poll(() => isListening(port)).toBe(false);
   });

@@ -2,7 +2,7 @@
 // protocol, the channels and the window, and the reactions to the application's lifecycle.
 import fs from "node:fs";
 import path from "node:path";
-import { OstrelOrchestrator } from "@ostrel/agent";
+import { endAllWorkspaceSandboxes, OstrelOrchestrator } from "@ostrel/agent";
 import type { GatewayHandle } from "@ostrel/gateway";
 import { MEDIA_SCHEME } from "@ostrel/shared";
 import type { ShellRuntime } from "../shell/runtime.js";
@@ -48,7 +48,7 @@ export async function startDesktop(options: StartDesktopOptions): Promise<Deskto
   try {
     await bootStep("window", () => {
       installMediaProtocol(runtime, state);
-      installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo }));
+      installBridgeHandlers(runtime, createBridgeHandlers(state, runtime, { demo: options.demo, env }));
       createWindow(runtime, state, env);
     });
   } catch (error) {
@@ -176,12 +176,20 @@ function installMediaProtocol(runtime: ShellRuntime, state: MainState): void {
   );
 }
 
-/** Activation reopens the window; quitting closes an in-process gateway; closing the last window quits where that is the custom. */
+/**
+ * Activation reopens the window; quitting stops the running turns, then closes an in-process
+ * gateway and ends the workspaces' command sandboxes (background renders with them); closing the
+ * last window quits where that is the custom.
+ */
 function installLifecycle(runtime: ShellRuntime, state: MainState, env: DesktopEnvironment): void {
   runtime.onActivate(() => {
     if (runtime.windowCount() === 0) createWindow(runtime, state, env);
   });
-  runtime.onBeforeQuit(() => {
+  runtime.onBeforeQuit(async () => {
+    // Running turns end first, recorded as interrupted, while the gateway still answers and
+    // before their sandboxes go: a step then says the program was closed, not a plain failure.
+    await state.orchestrator.stopAllTurns();
+    endAllWorkspaceSandboxes();
     const gateway = state.gateway;
     state.gateway = undefined;
     if (gateway) void closeQuietly(gateway);

@@ -1,7 +1,5 @@
-// A media handler may also answer without web objects, so a shell can send a file range straight
-// from its descriptor, past the web-stream layers; every other answer is the handler's Response.
-import type { MediaHandler } from "./runtime.js";
-
+// The answers a media handler may give without web objects (its `answer`), so a shell can send a
+// file range straight from its descriptor, past the web-stream layers.
 /** Bytes `start` to `end` (inclusive) of the open descriptor `fd`. */
 export interface FileRange {
   fd: number;
@@ -25,16 +23,3 @@ export interface MediaAsk {
 
 /** What the handler answers a request, the body of a file left open rather than wrapped in a stream. */
 export type MediaAnswerer = (ask: MediaAsk) => FileAnswer | Response;
-
-const answerers = new WeakMap<MediaHandler, MediaAnswerer>();
-
-/** Gives the handler an answerer that answers exactly as it does. */
-export function withMediaAnswerer(handler: MediaHandler, answerer: MediaAnswerer): MediaHandler {
-  answerers.set(handler, answerer);
-  return handler;
-}
-
-/** The handler's answerer, when it has one. */
-export function mediaAnswererOf(handler: MediaHandler): MediaAnswerer | undefined {
-  return answerers.get(handler);
-}

@@ -1,8 +1,17 @@
 // The desktop runtime layer: everything the main process needs from the platform it runs on.
 // Boot is written against this interface only; `web/` and `electron/` are its two adapters.
 
-/** The media handler: a web request in, a response out. */
-export type MediaHandler = (request: Request) => Promise<Response>;
+import type { MediaAnswerer } from "./media-answer.js";
+
+/**
+ * The media handler: a web request in, a response out. It may also carry `answer`, which gives
+ * the same answers without web objects, so that a shell can send a file range straight from its
+ * descriptor.
+ */
+export interface MediaHandler {
+  (request: Request): Promise<Response>;
+  readonly answer?: MediaAnswerer;
+}
 
 /** A request channel handler; positional arguments as the page sent them. */
 export type ChannelHandler = (...args: never[]) => unknown;
@@ -57,6 +66,28 @@ export interface PickDirectoryOptions {
   canCreateDirectories: boolean;
 }
 
+/** Work to end before the program exits. */
+export type QuitListener = () => void | Promise<void>;
+
+/** Runs the quit listeners in order; a failing one is reported and does not hold the quit up. */
+export async function runQuitListeners(listeners: readonly QuitListener[]): Promise<void> {
+  for (const listener of listeners) {
+    try {
+      await listener();
+    } catch (error) {
+      console.error("[Ostrel] 退出前的收尾失败:", error);
+    }
+  }
+}
+
+/**
+ * A picker that cannot open here (no dialog program, no display, the program failing): the
+ * window then offers its own folder browser, and the message says why.
+ */
+export class PickerUnavailableError extends Error {
+  override readonly name = "PickerUnavailableError";
+}
+
 /** The platform as the main process sees it. */
 export interface ShellRuntime {
   /** "darwin", "linux", "win32". */
@@ -71,7 +102,8 @@ export interface ShellRuntime {
   whenReady(): Promise<void>;
   onActivate(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** The quit waits for the promise a listener answers, one listener after another; each bounds its own wait. */
+  onBeforeQuit(listener: QuitListener): void;
   quit(): void;
 
   // Folders
@@ -87,6 +119,7 @@ export interface ShellRuntime {
   handleMedia(handler: MediaHandler): void;
 
   // System facilities
+  /** Both pickers reject with `PickerUnavailableError` when no native dialog can open. */
   pickFiles(options: PickFilesOptions): Promise<string[]>;
   pickDirectory(options: PickDirectoryOptions): Promise<string | null>;
   /** Opens a file or folder with its default application; the error text, empty on success. */

@@ -2,15 +2,18 @@
 // lets a test call channels, serve media and fire lifecycle events as the platform would.
 import type { BridgeMember, ChannelAnswer, ChannelArgs } from "../contract/index.js";
 import { BRIDGE_CHANNELS } from "../contract/index.js";
-import type {
-  ChannelHandler,
-  MediaHandler,
-  PickDirectoryOptions,
-  PickFilesOptions,
-  RuntimeFolders,
-  ShellRuntime,
-  ShellWindow,
-  WindowOptions,
+import {
+  type ChannelHandler,
+  type MediaHandler,
+  type PickDirectoryOptions,
+  PickerUnavailableError,
+  type PickFilesOptions,
+  type QuitListener,
+  type RuntimeFolders,
+  runQuitListeners,
+  type ShellRuntime,
+  type ShellWindow,
+  type WindowOptions,
 } from "../shell/runtime.js";
 
 /** How the recording runtime behaves. */
@@ -46,13 +49,15 @@ export interface RecordingRuntime extends ShellRuntime {
   readonly filePicks: string[][];
   /** Answers of the next `pickDirectory` calls; an empty queue cancels. */
   readonly directoryPicks: Array<string | null>;
+  /** While set, no native dialog can open, for this reason. */
+  pickerUnavailable: string | undefined;
   /** Calls a channel by its bridge member, as the page would. */
   invoke<M extends BridgeMember>(member: M, ...args: ChannelArgs<M>): Promise<ChannelAnswer<M>>;
   /** Serves a media request through the installed handler. */
   fetchMedia(url: string, init?: RequestInit): Promise<Response>;
   /** Fires the lifecycle events. */
   fireActivate(): void;
-  fireBeforeQuit(): void;
+  fireBeforeQuit(): Promise<void>;
   /** Closes every window, then fires all-windows-closed. */
   closeAllWindows(): void;
   quitCount(): number;
@@ -67,7 +72,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
   const listeners = {
     activate: [] as Array<() => void>,
     closed: [] as Array<() => void>,
-    quit: [] as Array<() => void>,
+    quit: [] as QuitListener[],
   };
   let media: MediaHandler | undefined;
   let quits = 0;
@@ -87,6 +92,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
     pickerCalls: [],
     filePicks: [],
     directoryPicks: [],
+    pickerUnavailable: undefined,
     setAppName: (name) => record(`setAppName ${name}`),
     registerPrivilegedScheme: (scheme) => {
       if (ready) throw new Error("scheme registered after ready");
@@ -136,10 +142,12 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
     },
     pickFiles: async (pickOptions) => {
       runtime.pickerCalls.push(pickOptions);
+      if (runtime.pickerUnavailable) throw new PickerUnavailableError(runtime.pickerUnavailable);
       return runtime.filePicks.shift() ?? [];
     },
     pickDirectory: async (pickOptions) => {
       runtime.pickerCalls.push(pickOptions);
+      if (runtime.pickerUnavailable) throw new PickerUnavailableError(runtime.pickerUnavailable);
       return runtime.directoryPicks.shift() ?? null;
     },
     openPath: async (target) => {
@@ -177,9 +185,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions = {}): R
     fireActivate: () => {
       for (const listener of listeners.activate) listener();
     },
-    fireBeforeQuit: () => {
-      for (const listener of listeners.quit) listener();
-    },
+    fireBeforeQuit: () => runQuitListeners(listeners.quit),
     closeAllWindows: () => {
       for (const window of windows) window.close();
       for (const listener of listeners.closed) listener();

@@ -3,6 +3,7 @@ import { readJsonObject, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
 import { isAdminCaller, meteredCaller } from "../middleware/caller/index.js";
+import { storedText, storedTextOrNone } from "../stored-text.js";
 
 const MAX_ACTION_COUNT = 50;
 
@@ -19,7 +20,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
   const caller = meteredCaller(ctx);
   app.get("/v1/account/credits", caller, async (c) => {
     const { credits, routing } = ctx.getConfig();
-    const sessionId = c.req.query("sessionId");
+    const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识");
     return c.json({
       account: await ctx.ledger.getOrCreateUser(c.var.caller.userId, credits.initialUserCredits),
       sessionCostCny: sessionId ? await ctx.ledger.getSessionCostCny(sessionId) : 0,
@@ -40,7 +41,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     return c.json(
       await ctx.ledger.chargeFixedCredits({
         userId: c.var.caller.userId,
-        sessionId: textField(body.sessionId).trim() || "direct-action",
+        sessionId: storedText(textField(body.sessionId), "会话标识").trim() || "direct-action",
         skill: isCompression ? "file-compress" : "general",
         actionName: isCompression ? "本地文件压缩" : action,
         creditsToDeduct: credits.actionCredits.fileCompress * count,
@@ -54,7 +55,7 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
     const wholeLedger =
       (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, c.var.caller.user)) ||
       ctx.getConfig().auth.requireAuth === false;
-    const sessionId = c.req.query("sessionId") || undefined;
+    const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识") || undefined;
     return c.json(
       await ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : c.var.caller.userId }),
     );

@@ -3,6 +3,7 @@ import { readJsonBody, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
 import { administrator } from "../middleware/caller/index.js";
+import { storedText } from "../stored-text.js";
 import { MAX_TOP_UP } from "../stores/charges.js";
 
 /** The operator recorded for an administrator change: the signed-in name, else "admin-key". */
@@ -30,8 +31,8 @@ export function registerAdminRoutes(app: Hono, ctx: GatewayContext): void {
     if (Math.abs(amount) > MAX_TOP_UP) {
       throw new GatewayError(400, "INVALID_AMOUNT", "单次充值积分数须在 ±1,000,000,000 以内");
     }
-    const userId = textField(body.userId);
-    const username = textField(body.username);
+    const userId = storedText(textField(body.userId), "用户标识");
+    const username = storedText(textField(body.username), "用户名");
     const found =
       (userId && (await ctx.auth.findById(userId))) ||
       (username && (await ctx.auth.findByUsername(username))) ||

@@ -3,6 +3,7 @@ import { readJsonBody, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { AuthError } from "../errors.js";
 import { resolveCaller } from "../middleware/caller/index.js";
+import { storedText, storedTextOrNone } from "../stored-text.js";
 import type { AuthResult, PublicUser } from "../stores/users.js";
 
 /** The account and the prices that every sign-in answer carries beside the user. */
@@ -28,9 +29,9 @@ export function registerAuthRoutes(app: Hono, ctx: GatewayContext): void {
     const body = await readJsonBody(c);
     const displayName = typeof body.displayName === "string" ? body.displayName : undefined;
     const result = await ctx.auth.register(
-      textField(body.username),
+      storedText(textField(body.username), "用户名"),
       textField(body.password),
-      displayName,
+      storedTextOrNone(displayName, "显示名称"),
       "user",
     );
     return c.json(await signedIn(ctx, result));
@@ -38,7 +39,10 @@ export function registerAuthRoutes(app: Hono, ctx: GatewayContext): void {
 
   app.post("/v1/auth/login", async (c) => {
     const body = await readJsonBody(c);
-    const result = await ctx.auth.login(textField(body.username), textField(body.password));
+    const result = await ctx.auth.login(
+      storedText(textField(body.username), "用户名"),
+      textField(body.password),
+    );
     return c.json(await signedIn(ctx, result));
   });
 

@@ -1,4 +1,3 @@
-import type { CreditsConfig, TierConfig } from "@ostrel/shared";
 import type { Hono } from "hono";
 import { bodyObject, readJsonValue } from "../body.js";
 import type { GatewayContext } from "../context.js";
@@ -6,7 +5,7 @@ import { envelopeResponse } from "../envelope.js";
 import { RouteConfigError, unauthorizedError } from "../errors.js";
 import { type CallerRequest, resolveMeteredCaller } from "../middleware/caller/index.js";
 import { type HeaderLookup, parseRoutingHeaders, type RouteDecision, selectRoute } from "../routing.js";
-import { calculateCostCny, calculateCostUsd, calculateCredits, type TokenUsage } from "../stores/pricing.js";
+import { estimateCallCredits, type TokenUsage } from "../stores/pricing.js";
 import type { AbortSignalLike, UpstreamOptions } from "../upstream/client.js";
 import { forwardUpstreamRequest } from "../upstream/forward.js";
 import type { ForwardedResponse } from "../upstream/forwarded.js";
@@ -32,28 +31,6 @@ export interface ChatExchange {
 export interface ChatBody {
   body: Record<string, unknown>;
   bytes: number;
-}
-
-/** Request bytes per token, on the low side (Chinese text runs about three a token), so the estimate errs high. */
-const BYTES_PER_TOKEN = 3;
-/** Output tokens assumed when neither the request nor the tier caps them. */
-const ASSUMED_OUTPUT_TOKENS = 4096;
-
-const positive = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value > 0;
-
-/** What a call may cost: its tier's prices for the request's size in and its output cap out. */
-function estimatedCredits(request: ChatBody, tier: TierConfig, credits: CreditsConfig): number {
-  const { body } = request;
-  const cap = [body.max_tokens, body.max_completion_tokens, tier.maxTokens].find(positive);
-  const inputTokens = Math.ceil(request.bytes / BYTES_PER_TOKEN);
-  const outputTokens = cap ?? ASSUMED_OUTPUT_TOKENS;
-  const usage = { inputTokens, cacheReadTokens: 0, outputTokens, totalTokens: inputTokens + outputTokens };
-  const costCny = calculateCostCny(
-    calculateCostUsd(usage, tier.pricingUsdPer1M),
-    credits.exchangeRateUsdToCny,
-  );
-  return calculateCredits(costCny, credits);
 }
 
 /** What the route answers: an error envelope, or the forwarder's answer with the routing headers. */
@@ -95,7 +72,12 @@ export async function serveChat(
   const { body } = request;
   const release = await ctx.ledger.holdCredits(
     caller.userId,
-    estimatedCredits(request, route.tier, config.credits),
+    estimateCallCredits(
+      request.bytes,
+      [request.body.max_tokens, request.body.max_completion_tokens],
+      route.tier,
+      config.credits,
+    ),
     config.credits.initialUserCredits,
   );
   let answered = false;

@@ -4,6 +4,7 @@ import { type ClassifierOptions, type ClassifyRequest, classifyRouteWithFastMode
 import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
 import { meteredCaller } from "../middleware/caller/index.js";
+import { storedText } from "../stored-text.js";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const optionalText = (value: unknown) => (isText(value) ? value : undefined);
@@ -51,7 +52,7 @@ export function registerClassifyRoutes(
     const body = await readJsonBody(c);
     const { caller } = c.var;
     const request = readClassifyBody(body);
-    const sessionId = textField(body.sessionId).trim() || "default-session";
+    const sessionId = storedText(textField(body.sessionId), "会话标识").trim() || "default-session";
     const qualityMode = isText(body.qualityMode) ? body.qualityMode : "standard";
     const config = ctx.getConfig();
     // A BudgetError reaches the error answer: 402 with its code and message.

@@ -3,6 +3,7 @@ import { readJsonBody, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { envelopeResponse } from "../envelope.js";
 import { meteredCaller } from "../middleware/caller/index.js";
+import { storedText } from "../stored-text.js";
 import type { TokenUsage } from "../stores/pricing.js";
 import {
   type ImageAnswer,
@@ -110,6 +111,8 @@ function registerImageRoute(
     const body = await readJsonBody(c);
     const prompt = textField(body.prompt).trim();
     if (prompt === "") return envelopeResponse(400, "INVALID_PROMPT", kind.invalidPrompt);
+    // Checked before the upstream call: a refusal after it would leave the images unpaid.
+    const sessionId = storedText(textField(body.sessionId), "会话标识").trim() || kind.defaultSessionId;
     const refusal = kind.refuse?.(body);
     if (refusal) return refusal;
     const count = imageCount(body.n);
@@ -136,7 +139,7 @@ function registerImageRoute(
     // A refusal (BudgetError) reaches the error answer as 402: nothing is charged and no image is delivered.
     const charged = await ctx.ledger.chargeFixedCredits({
       userId: caller.userId,
-      sessionId: textField(body.sessionId).trim() || kind.defaultSessionId,
+      sessionId,
       skill: textField(body.skill) || "imagegen",
       actionName: model,
       provider: target.providerId,

@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import { readJsonBody, textField } from "../body.js";
 import type { GatewayContext } from "../context.js";
 import { administrator, meteredCaller } from "../middleware/caller/index.js";
+import { storedText } from "../stored-text.js";
 import type { VoucherStatus } from "../stores/voucher-codes.js";
 import { operatorName } from "./admin.js";
 
@@ -15,7 +16,7 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     const username = caller.user?.username ?? caller.userId;
     return c.json(
       await ctx.stores.redeemVoucher({
-        rawCode: textField(body.code),
+        rawCode: storedText(textField(body.code), "卡密"),
         userId: caller.userId,
         username,
         initialCredits: ctx.getConfig().credits.initialUserCredits,
@@ -35,13 +36,13 @@ export function registerVoucherRoutes(app: Hono, ctx: GatewayContext): void {
     const codes = await ctx.redeemCodes.createBatch({
       credits: Number(body.credits ?? 0),
       count: body.count ?? 1,
-      batchNote: typeof body.batchNote === "string" ? body.batchNote : undefined,
+      batchNote: typeof body.batchNote === "string" ? storedText(body.batchNote, "批次备注") : undefined,
       createdBy: operatorName(c.var.administrator),
     });
     return c.json({ codes });
   });
 
   app.post("/v1/admin/redeem-codes/:id/revoke", administrator(ctx, "仅管理员可作废卡密"), async (c) => {
-    return c.json({ code: await ctx.redeemCodes.revoke(c.req.param("id")) });
+    return c.json({ code: await ctx.redeemCodes.revoke(storedText(c.req.param("id"), "卡密标识")) });
   });
 }

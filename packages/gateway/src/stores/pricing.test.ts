@@ -1,7 +1,7 @@
 import { validateConfig } from "@ostrel/shared";
 import { describe, expect, it } from "vitest";
 import { roundDecimals, roundOnDigits } from "./money.js";
-import { calculateCostCny, calculateCostUsd, calculateCredits } from "./pricing.js";
+import { calculateCostCny, calculateCostUsd, calculateCredits, estimateCallCredits } from "./pricing.js";
 
 const credits = validateConfig({
   providers: {},
@@ -75,5 +75,32 @@ describe("pricing", () => {
   it("counts a missing price as free rather than letting a balance become a non-number", () => {
     const usd = calculateCostUsd(usage(1_000_000, 0, 1_000_000), { input: 1 } as never);
     expect(usd).toBe(1);
+  });
+});
+
+describe("estimateCallCredits", () => {
+  // 3,000 request bytes are 1,000 tokens in; output dear enough that every cap prices differently.
+  const tier = {
+    maxTokens: undefined as number | undefined,
+    pricingUsdPer1M: { input: 1, output: 1, cacheRead: 0 },
+  };
+  const priced = (tokens: number) =>
+    calculateCredits(
+      calculateCostCny(
+        calculateCostUsd(usage(1000, 0, tokens), tier.pricingUsdPer1M),
+        credits.exchangeRateUsdToCny,
+      ),
+      credits,
+    );
+
+  it.each([
+    ["the request's max_tokens", [500, 900], undefined, 500],
+    ["its max_completion_tokens when max_tokens is not positive", [0, 900], 2000, 900],
+    ["the tier's cap when the request has none", [undefined, "x"], 2000, 2000],
+    ["4,096 tokens when nothing caps the output", [], undefined, 4096],
+  ])("caps the output by %s", (_case, caps, tierCap, outputTokens) => {
+    expect(estimateCallCredits(3000, caps, { ...tier, maxTokens: tierCap }, credits)).toBe(
+      priced(outputTokens),
+    );
   });
 });

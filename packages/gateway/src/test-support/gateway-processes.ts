@@ -62,3 +62,45 @@ export function startGatewayProcess(
     );
   });
 }
+
+const MAIN = path.resolve(import.meta.dirname, "../main.ts");
+
+/** The standalone program (`main.ts`) with its primary and workers. */
+export interface ClusteredGateway {
+  readonly baseUrl: string;
+  readonly primary: ChildProcess;
+  /** What the primary and its workers wrote so far, both streams. */
+  output(): string;
+  /** The process ids of the gateway workers (the loader has a helper process of its own). */
+  workers(): Promise<number[]>;
+}
+
+/** Starts the standalone program on the project root and waits until all `count` workers listen. */
+export function startClusteredGateway(projectRoot: string, count: number): Promise<ClusteredGateway> {
+  const primary = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    cwd: REPO,
+    env: { ...process.env, TSX_TSCONFIG_PATH: "tsconfig.test.json", OSTREL_ROOT: projectRoot },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const workers = () =>
+    new Promise<number[]>((resolve) => {
+      const pgrep = spawn("pgrep", ["-P", String(primary.pid), "-f", "main.ts"]);
+      let found = "";
+      pgrep.stdout.on("data", (chunk: Buffer) => {
+        found += chunk.toString("utf8");
+      });
+      pgrep.once("close", () => resolve(found.split(/\s+/).filter(Boolean).map(Number)));
+    });
+  return new Promise((resolve, reject) => {
+    const listening = new RegExp(`Listening on (\\S+) with ${count} worker processes`);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const match = listening.exec(out);
+      if (match) resolve({ baseUrl: match[1]!, primary, output: () => out, workers });
+    };
+    primary.stdout!.on("data", read);
+    primary.stderr!.on("data", read);
+    primary.once("close", (code) => reject(new Error(`the program ended (${code}): ${out}`)));
+  });
+}

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -12,6 +12,10 @@ export interface PostgresServer {
   readonly url: string;
   /** Empties every table of the gateway's schema (creating it first), for the next case. */
   reset(): Promise<void>;
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`), its data kept. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): void;
 }
@@ -70,12 +74,20 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   const data = path.join(root, "data");
   const user = unprivilegedUser();
   if (user) fs.chownSync(root, user.uid, user.gid);
-  const run = (program: string, args: string[]) => {
-    const [command, all] = user
+  const commandOf = (program: string, args: string[]): [string, string[]] =>
+    user
       ? ["runuser", ["-u", user.name, "--", path.join(bin, program), ...args]]
       : [path.join(bin, program), args];
+  const run = (program: string, args: string[]) => {
+    const [command, all] = commandOf(program, args);
     execFileSync(command, all, { stdio: "pipe", cwd: root });
   };
+  // The test's own clients keep being served meanwhile.
+  const runAsync = (program: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [command, all] = commandOf(program, args);
+      execFile(command, all, { cwd: root }, (error) => (error ? reject(error) : resolve()));
+    });
   const stop = () => {
     try {
       run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
@@ -96,13 +108,25 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       "-c full_page_writes=off",
       "-c max_connections=300",
     ];
-    run("pg_ctl", ["-D", data, "-l", path.join(root, "server.log"), "-w", "-o", settings.join(" "), "start"]);
+    const startArgs = [
+      "-D",
+      data,
+      "-l",
+      path.join(root, "server.log"),
+      "-w",
+      "-o",
+      settings.join(" "),
+      "start",
+    ];
+    run("pg_ctl", startArgs);
     // A run that ends without its clean-up must not leave a server behind.
     process.once("exit", stop);
     const url = `postgres://ostrel@127.0.0.1:${port}/postgres`;
     return {
       url,
       stop,
+      halt: () => runAsync("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]),
+      resume: () => runAsync("pg_ctl", startArgs),
       async reset() {
         const pool = createPool(url, 1);
         try {

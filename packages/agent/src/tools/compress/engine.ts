@@ -82,7 +82,11 @@ export async function compressFileDirect(options: CompressFileOptions): Promise<
   const originalBytes = statSync(inputPath).size;
   const run =
     options.run ??
-    confinedExecFile({ writableDirs: [outputDir], ...(options.sandbox ? { setting: options.sandbox } : {}) });
+    confinedExecFile({
+      writableDirs: [outputDir],
+      readablePaths: [inputPath],
+      ...(options.sandbox ? { setting: options.sandbox } : {}),
+    });
 
   let method: string;
   if (type === "video") {

@@ -43,7 +43,7 @@ export async function shrinkToJpeg(
       toJpeg: true,
       shrinker: options.shrinker ?? defaultImageShrinker(),
       // sips needs nothing but its own scratch folder; it never needs the network.
-      run: options.run ?? confinedExecFile({ writableDirs: [dir] }),
+      run: options.run ?? confinedExecFile({ writableDirs: [dir], readablePaths: [source] }),
     });
     return fs.existsSync(outputPath) ? fs.readFileSync(outputPath) : undefined;
   } catch {

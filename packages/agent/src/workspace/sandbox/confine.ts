@@ -4,21 +4,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bwrapArguments } from "./bwrap.js";
 import { probeSandbox } from "./detect.js";
+import { sandboxEnvironment } from "./environment.js";
+import { rlimitCommands, sandboxLimits } from "./limits.js";
 import { seatbeltArguments } from "./seatbelt.js";
 import { effectiveSandboxSetting, type SandboxSetting } from "./setting.js";
+import { sandboxView } from "./view.js";
+import { type SandboxRun, type SandboxRunOptions, WorkspaceSandbox } from "./workspace-sandbox.js";
 
-/** Where a confined program may write, and how it is started. */
+/** Where a confined program may write and read, and how it is started. */
 export interface Confinement {
   /** Absolute folders the program may write below (the workspace first); missing ones are left out. */
   writableDirs: readonly string[];
+  /** Absolute files or folders it may read besides the system's; missing ones are left out. */
+  readablePaths?: readonly string[];
   /** The working folder inside the sandbox. */
   cwd?: string;
   /** "off" runs the program as it is; the environment can also turn the sandbox off. */
   setting?: SandboxSetting;
   /**
-   * "workspace": a temporary folder kept for the workspace (on Linux a private /tmp), for the
-   * shell, whose background jobs outlive the command. "run" (the default): a fresh folder
-   * removed after the run, for a tool's program, which must still see the system's /tmp.
+   * "workspace": a temporary folder kept for the workspace, for the shell on macOS, whose
+   * background jobs outlive the command. "run" (the default): a fresh folder removed after the
+   * run (on Linux a private /tmp), for a tool's program.
    */
   temporary?: "workspace" | "run";
 }
@@ -36,7 +42,10 @@ export interface ConfinedLaunch {
 
 const nothingToRelease = () => {};
 
-/** Wraps a program start in the machine's sandbox, or leaves it as it is where there is none or it is off. */
+/**
+ * Wraps a program start in the machine's sandbox, or leaves it as it is where there is none or
+ * it is off. On Linux each start is a sandbox of its own that ends with the program.
+ */
 export async function confineLaunch(
   program: string,
   args: readonly string[],
@@ -49,45 +58,109 @@ export async function confineLaunch(
   const probe = await probeSandbox();
   if (probe.kind === "none") return { ...asItIs, state: "unavailable" };
 
-  const writable = realFolders(confinement.writableDirs);
-  const cwd = confinement.cwd ? { cwd: confinement.cwd } : {};
-  const perWorkspace = confinement.temporary === "workspace";
-  if (probe.kind === "bwrap" && perWorkspace) {
-    // /tmp is private and writable inside; a temporary folder set elsewhere would be read-only.
-    const sandboxEnv = env.TMPDIR && !env.TMPDIR.startsWith("/tmp") ? { ...env, TMPDIR: "/tmp" } : env;
-    const layout = { writableDirs: writable, mountProc: probe.mountProc, privateTmp: true, ...cwd };
-    return launch(probe.program, bwrapArguments(layout, command), sandboxEnv, nothingToRelease);
-  }
-  const temporary = perWorkspace ? workspaceTemporaryFolder(writable[0] ?? "") : runTemporaryFolder();
-  const release = perWorkspace ? nothingToRelease : () => rmSync(temporary, { recursive: true, force: true });
-  const tmpEnv = { ...env, TMPDIR: temporary };
+  const view = sandboxView();
+  const writable = realPaths(confinement.writableDirs);
+  const readable = realPaths(confinement.readablePaths ?? []);
   if (probe.kind === "bwrap") {
     const layout = {
-      writableDirs: [...writable, temporary],
+      writableDirs: writable,
+      readablePaths: readable,
       mountProc: probe.mountProc,
-      privateTmp: false,
-      ...cwd,
+      ...(confinement.cwd ? { cwd: confinement.cwd } : {}),
     };
-    return launch(probe.program, bwrapArguments(layout, command), tmpEnv, release);
+    const limited = [
+      "/bin/zsh",
+      "-fc",
+      `${rlimitCommands(sandboxLimits(env))}; exec "$@"`,
+      "zsh",
+      ...command,
+    ];
+    return launch(probe.program, bwrapArguments(view, layout, limited), sandboxEnvironment(env, view.home));
   }
-  return launch(probe.program, seatbeltArguments([...writable, temporary], command), tmpEnv, release);
+  const perWorkspace = confinement.temporary === "workspace";
+  const temporary = perWorkspace ? workspaceTemporaryFolder(writable[0] ?? "") : runTemporaryFolder();
+  const release = perWorkspace ? nothingToRelease : () => rmSync(temporary, { recursive: true, force: true });
+  const profileArgs = seatbeltArguments(
+    {
+      writableDirs: [...writable, temporary],
+      readablePaths: [...readable, ...view.toolFolders],
+      home: view.home,
+    },
+    command,
+  );
+  return launch(probe.program, profileArgs, { ...env, TMPDIR: temporary }, release);
 }
 
 function launch(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  release: () => void,
+  release: () => void = nothingToRelease,
 ): ConfinedLaunch {
   return { program, args, env, state: "confined", release };
 }
 
+// The long-lived sandboxes, one per workspace (its real path).
+const sandboxes = new Map<string, WorkspaceSandbox>();
+let endingAtExit = false;
+
+/**
+ * Runs a shell command in its workspace's long-lived sandbox, started on first use; undefined
+ * where this machine has no such sandbox (macOS, or none at all), so the caller starts the
+ * command through `confineLaunch`.
+ */
+export async function runInWorkspaceSandbox(
+  workspaceDir: string,
+  command: string,
+  env: NodeJS.ProcessEnv,
+  options: SandboxRunOptions,
+): Promise<SandboxRun | undefined> {
+  const probe = await probeSandbox();
+  if (probe.kind !== "bwrap") return undefined;
+  const workspace = realpathSync(workspaceDir);
+  let sandbox = sandboxes.get(workspace);
+  if (!sandbox || sandbox.ended) {
+    // bwrap ends with the program anyway; this also removes the control folders at once.
+    if (sandboxes.size === 0 && !endingAtExit) {
+      endingAtExit = true;
+      process.once("exit", endAllWorkspaceSandboxes);
+    }
+    const started = new WorkspaceSandbox(workspace, sandboxView(), {
+      program: probe.program,
+      mountProc: probe.mountProc,
+      env,
+      onEnd: () => {
+        if (sandboxes.get(workspace) === started) sandboxes.delete(workspace);
+      },
+    });
+    sandbox = started;
+    sandboxes.set(workspace, sandbox);
+  }
+  return sandbox.run(command, options);
+}
+
+/** Ends a workspace's sandbox and whatever still runs in it (its session was deleted). */
+export function endWorkspaceSandbox(workspaceDir: string): void {
+  let workspace = workspaceDir;
+  try {
+    workspace = realpathSync(workspaceDir);
+  } catch {
+    // a deleted folder is known by the path it had
+  }
+  sandboxes.get(workspace)?.end();
+}
+
+/** Ends every workspace's sandbox (the program quits). */
+export function endAllWorkspaceSandboxes(): void {
+  for (const sandbox of [...sandboxes.values()]) sandbox.end();
+}
+
 // Real paths, because a bind mount or a profile rule over a link's own path would miss its target.
-function realFolders(dirs: readonly string[]): string[] {
+function realPaths(paths: readonly string[]): string[] {
   const real = new Set<string>();
-  for (const dir of dirs) {
+  for (const path of paths) {
     try {
-      real.add(realpathSync(dir));
+      real.add(realpathSync(path));
     } catch {
       // a folder that does not exist yet cannot be written below either
     }

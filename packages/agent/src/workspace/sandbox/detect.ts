@@ -4,6 +4,7 @@ import { delimiter, join } from "node:path";
 import { toolPath } from "../tool-path.js";
 import { bwrapArguments } from "./bwrap.js";
 import { seatbeltArguments } from "./seatbelt.js";
+import { sandboxView } from "./view.js";
 
 /** The macOS sandbox program. */
 export const SEATBELT_PROGRAM = "/usr/bin/sandbox-exec";
@@ -30,7 +31,8 @@ export function probeSandbox(): Promise<SandboxProbe> {
 
 async function detect(platform: NodeJS.Platform): Promise<SandboxProbe> {
   if (platform === "darwin") {
-    const failure = await tryRun(SEATBELT_PROGRAM, seatbeltArguments(["/private/tmp"], ["/usr/bin/true"]));
+    const layout = { writableDirs: ["/private/tmp"], readablePaths: [], home: sandboxView().home };
+    const failure = await tryRun(SEATBELT_PROGRAM, seatbeltArguments(layout, ["/usr/bin/true"]));
     return failure === undefined
       ? { kind: "seatbelt", program: SEATBELT_PROGRAM }
       : { kind: "none", reason: `sandbox-exec 无法运行（${failure}）` };
@@ -39,12 +41,12 @@ async function detect(platform: NodeJS.Platform): Promise<SandboxProbe> {
   const program = findOnToolPath("bwrap");
   if (!program) return { kind: "none", reason: "未安装 bubblewrap (bwrap)" };
   let failure = "";
-  // A fresh /proc needs rights over the pid namespace, which an unprivileged user may lack;
-  // the read-only view of the system's own /proc is the next best.
+  // A fresh /proc can be refused where the system's /proc is partly covered (some containers);
+  // the sandbox then has none, which is better than the system's.
   for (const mountProc of [true, false]) {
     const outcome = await tryRun(
       program,
-      bwrapArguments({ writableDirs: [], mountProc, privateTmp: true }, ["/bin/sh", "-c", ":"]),
+      bwrapArguments(sandboxView(), { writableDirs: [], mountProc }, ["/bin/sh", "-c", ":"]),
     );
     if (outcome === undefined) return { kind: "bwrap", program, mountProc };
     failure = outcome;

@@ -7,12 +7,14 @@ import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
 import { useWindow } from "../hooks/use-window.js";
 import { groupSessions } from "../lib/session-groups.js";
 import { listedSessions } from "../lib/session-summary.js";
+import type { ConnectionWatch } from "../platform/index.js";
 import { effectiveFolder } from "../state/window-state.js";
 import type { WindowStore } from "../state/window-store.js";
 import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
 import { ModelSetupDialog } from "./model-setup/ModelSetupDialog.js";
+import { FolderBrowserDialog } from "./overlays/FolderBrowserDialog.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
@@ -23,11 +25,13 @@ export interface MainWindowProps {
   bridge: OstrelBridge;
   shell: PageShell;
   store?: WindowStore;
+  /** News of the program going away and coming back (the web shell's socket). */
+  connection?: ConnectionWatch;
 }
 
 /** The window's root: the start-up gate, then the sign-in screen or the three columns. */
-export function MainWindow({ bridge, shell, store }: MainWindowProps) {
-  const { state, ops, store: windowStore } = useWindow(bridge, shell, store);
+export function MainWindow({ bridge, shell, store, connection }: MainWindowProps) {
+  const { state, ops, store: windowStore } = useWindow(bridge, shell, store, connection);
   const { window: win, sidebar, conversation, inspector, account } = ops;
   usePlaceholderRotation(windowStore, state.thread.length, state.isRunning, state.draftText);
 
@@ -42,6 +46,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
         bridge={bridge}
         gatewayUrl={state.gatewayUrl}
         onAuthenticated={(result) => void account.signedIn(result)}
+        programStopped={state.connectionLost}
         {...(state.bootError ? { bootError: state.bootError, onRetry: () => void win.bootstrap() } : {})}
       />
     );
@@ -71,6 +76,7 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
               configStatus={state.configStatus}
               currentUser={state.currentUser}
               sessionCostCny={state.sessionCostCny}
+              programStopped={state.connectionLost}
               onOpen={() => void account.openDrawer()}
             />
           }
@@ -91,6 +97,14 @@ export function MainWindow({ bridge, shell, store }: MainWindowProps) {
         />
         {state.lightboxImage ? (
           <ImageLightbox image={state.lightboxImage} onClose={win.closeLightbox} />
+        ) : null}
+        {state.inWindowPick ? (
+          <FolderBrowserDialog
+            key={state.inWindowPick.pickId}
+            bridge={bridge}
+            pick={state.inWindowPick}
+            onDone={win.finishInWindowPick}
+          />
         ) : null}
         {state.drawerOpen ? (
           <AccountDrawer

@@ -2,6 +2,7 @@
 // stream events of the shown session, with text deltas gathered per animation frame.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import type { OstrelBridge, PageShell, StreamEvent } from "../../../src/contract/index.js";
+import type { ConnectionWatch } from "../platform/index.js";
 import { createWindowOperations, type WindowOperations } from "../state/operations/index.js";
 import type { WindowState } from "../state/window-state.js";
 import { createWindowStore, type WindowStore } from "../state/window-store.js";
@@ -18,8 +19,13 @@ const nextFrame: (callback: () => void) => unknown =
     ? (callback) => requestAnimationFrame(callback)
     : (callback) => setTimeout(callback, 16);
 
-/** Creates the window's store and operations once, runs the start-up gate and follows the stream. */
-export function useWindow(bridge: OstrelBridge, shell: PageShell, store?: WindowStore): WindowModel {
+/** Creates the window's store and operations once, runs the start-up gate and follows the stream and the connection. */
+export function useWindow(
+  bridge: OstrelBridge,
+  shell: PageShell,
+  store?: WindowStore,
+  connection?: ConnectionWatch,
+): WindowModel {
   const draftIsExample = useRef(false);
   const shownSessionId = useRef<string | undefined>(undefined);
   const model = useMemo(() => {
@@ -66,6 +72,15 @@ export function useWindow(bridge: OstrelBridge, shell: PageShell, store?: Window
       ops.window.dispose();
     };
   }, [bridge, model]);
+
+  useEffect(() => {
+    if (!connection) return;
+    const { store: windowStore, ops } = model;
+    return connection.onChange((connected) => {
+      windowStore.dispatch({ type: "connectionChanged", connectionLost: !connected });
+      if (connected) void ops.window.resume();
+    });
+  }, [connection, model]);
 
   return { state, ops: model.ops, store: model.store };
 }

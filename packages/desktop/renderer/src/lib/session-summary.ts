@@ -1,5 +1,6 @@
 // The session list as the page shows it. The main process already marks a stored record it
 // cannot read; this keeps the page standing even when an entry still arrives in another shape.
+import { unreadableSessionSummary } from "@ostrel/shared";
 import type { SessionSummary } from "../../../src/contract/index.js";
 
 /** What the sidebar shows for an entry it cannot show. */
@@ -31,23 +32,8 @@ export function listedSessions(list: unknown): SessionSummary[] {
     if (isShowableSummary(entry)) listed.push(entry);
     else {
       const id = (entry as { id?: unknown } | null)?.id;
-      if (typeof id === "string" && id !== "") listed.push(unreadableEntry(id));
+      if (typeof id === "string" && id !== "") listed.push(unreadableSessionSummary(id));
     }
   }
   return listed;
-}
-
-function unreadableEntry(id: string): SessionSummary {
-  return {
-    id,
-    title: "",
-    activeSkill: "general",
-    qualityMode: "standard",
-    hasArtifact: false,
-    hasWorkspace: false,
-    workspaceDir: "",
-    updatedAt: "",
-    nodeCount: 0,
-    unreadable: true,
-  };
 }

@@ -36,7 +36,9 @@ export type WindowRegionAction =
   | Sets<"sessionCostLoaded", "sessionCostCny">
   | Sets<"draftChanged", "draftText" | "draftIsExample">
   | Sets<"noticeShown", "notice">
-  | Sets<"lightboxShown", "lightboxImage">;
+  | Sets<"lightboxShown", "lightboxImage">
+  | Sets<"connectionChanged", "connectionLost">
+  | Sets<"inWindowPickShown", "inWindowPick">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
@@ -101,6 +103,8 @@ export type SetterAction = Extract<
       | "draftChanged"
       | "noticeShown"
       | "lightboxShown"
+      | "connectionChanged"
+      | "inWindowPickShown"
       | "deleteConfirmShown"
       | "qualityModeSelected"
       | "skillSelected"

@@ -3,6 +3,7 @@ import type {
   ArtifactRecord,
   ConfigStatus,
   CreditAccount,
+  PickFallback,
   PublicUser,
   SessionNode,
   SessionSummary,
@@ -90,6 +91,10 @@ export interface WindowState {
   modelSetupOpen: boolean;
   compressPreset: string;
   notice: string | undefined;
+  /** The program went away: the window says so and waits for it to come back. */
+  connectionLost: boolean;
+  /** The pick the window's own browser shows, when no native dialog could open. */
+  inWindowPick: PickFallback | undefined;
 }
 
 /** The state before the first bridge answer. */
@@ -136,6 +141,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     modelSetupOpen: false,
     compressPreset: "wechat_20mb",
     notice: undefined,
+    connectionLost: false,
+    inWindowPick: undefined,
   };
 }
 

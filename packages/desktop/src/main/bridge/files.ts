@@ -1,11 +1,13 @@
 // Pickers, preview grants, opening and revealing files, and imports into a workspace.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { LocalMacBackend } from "@ostrel/agent";
 import { buildPreviewMediaUrl } from "@ostrel/shared";
-import type { BridgeHandlers } from "../../contract/index.js";
-import type { ShellRuntime } from "../../shell/runtime.js";
+import type { BridgeHandlers, PickFallback } from "../../contract/index.js";
+import { PickerUnavailableError, type ShellRuntime } from "../../shell/runtime.js";
 import type { MainState } from "../state.js";
+import { browseRoots, checkPickedFiles, checkPickedFolder, listFolder } from "./folder-browser.js";
 
 type FileHandlers = Pick<
   BridgeHandlers,
@@ -18,7 +20,20 @@ type FileHandlers = Pick<
   | "importFiles"
   | "revealInFinder"
   | "copyPath"
+  | "browseFolder"
+  | "confirmPickedFiles"
+  | "confirmPickedDirectory"
+  | "cancelPick"
 >;
+
+/** Options of the file channels. */
+export interface FileHandlerOptions {
+  /** HOME and USER name the in-window browser's starting points; `process.env` unless given. */
+  env?: { HOME?: string; USER?: string };
+}
+
+/** In-window picks open at once; an older one left open (a window closed mid-pick) is dropped. */
+const OPEN_PICK_LIMIT = 8;
 
 /** The filter of the files picker. */
 export const PICK_FILES_FILTER = {
@@ -50,11 +65,40 @@ export const PICK_DIRECTORY_OPTIONS = {
 };
 
 /** The handlers of the "files:" channels but direct compression. */
-export function createFileHandlers(state: MainState, runtime: ShellRuntime): FileHandlers {
+export function createFileHandlers(
+  state: MainState,
+  runtime: ShellRuntime,
+  options: FileHandlerOptions = {},
+): FileHandlers {
   const grantFile = (file: string) => state.authorizedPreviewFiles.add(path.resolve(file));
+  const roots = () => browseRoots(runtime.platform, options.env ?? process.env);
+  // Browsing and confirming need a pick the window was offered, so a page cannot list folders or
+  // grant itself files without the person going through the browser.
+  const openPicks = new Map<string, PickFallback>();
+  const offerFallback = (error: unknown, pick: Omit<PickFallback, "fallback" | "reason" | "pickId">) => {
+    if (!(error instanceof PickerUnavailableError)) throw error;
+    const fallback: PickFallback = { fallback: true, reason: error.message, pickId: randomUUID(), ...pick };
+    openPicks.set(fallback.pickId, fallback);
+    for (const id of openPicks.keys()) if (openPicks.size > OPEN_PICK_LIMIT) openPicks.delete(id);
+    return fallback;
+  };
+  const openPick = (pickId: string, purpose?: PickFallback["purpose"]) => {
+    const pick = openPicks.get(pickId);
+    if (!pick || (purpose && pick.purpose !== purpose)) throw new Error("这次选择已结束，请重新选择");
+    return pick;
+  };
   return {
     pickFiles: async () => {
-      const chosen = await runtime.pickFiles({ ...PICK_FILES_FILTER, multiple: true });
+      let chosen: string[];
+      try {
+        chosen = await runtime.pickFiles({ ...PICK_FILES_FILTER, multiple: true });
+      } catch (error) {
+        return offerFallback(error, {
+          purpose: "files",
+          title: "选择文件",
+          filter: { name: PICK_FILES_FILTER.filterName, extensions: PICK_FILES_FILTER.extensions },
+        });
+      }
       const paths = chosen.map((file) => path.resolve(file));
       for (const file of paths) grantFile(file);
       return paths;
@@ -66,7 +110,16 @@ export function createFileHandlers(state: MainState, runtime: ShellRuntime): Fil
       return true;
     },
     pickDirectory: async () => {
-      const chosen = await runtime.pickDirectory(PICK_DIRECTORY_OPTIONS);
+      let chosen: string | null;
+      try {
+        chosen = await runtime.pickDirectory(PICK_DIRECTORY_OPTIONS);
+      } catch (error) {
+        return offerFallback(error, {
+          purpose: "directory",
+          title: PICK_DIRECTORY_OPTIONS.title,
+          buttonLabel: PICK_DIRECTORY_OPTIONS.buttonLabel,
+        });
+      }
       if (!chosen) return null;
       const folder = path.resolve(chosen);
       state.authorizedPreviewDirs.add(folder);
@@ -113,6 +166,29 @@ export function createFileHandlers(state: MainState, runtime: ShellRuntime): Fil
     },
     copyPath: async (text) => {
       await runtime.writeClipboard(String(text));
+      return true as const;
+    },
+    browseFolder: (pickId, folder) => {
+      const pick = openPick(pickId);
+      return listFolder(folder ?? undefined, roots(), { extensions: pick.filter?.extensions });
+    },
+    // Granted exactly as the native picks grant; a refusal grants nothing and keeps the pick open.
+    confirmPickedFiles: (pickId, paths) => {
+      const pick = openPick(pickId, "files");
+      const files = checkPickedFiles(paths, roots(), pick.filter?.extensions ?? []);
+      openPicks.delete(pickId);
+      for (const file of files) grantFile(file);
+      return files;
+    },
+    confirmPickedDirectory: (pickId, picked) => {
+      openPick(pickId, "directory");
+      const folder = checkPickedFolder(picked, roots());
+      openPicks.delete(pickId);
+      state.authorizedPreviewDirs.add(folder);
+      return folder;
+    },
+    cancelPick: (pickId) => {
+      openPicks.delete(pickId);
       return true as const;
     },
   };

@@ -402,8 +402,37 @@ describe("system facilities", () => {
     const fired: string[] = [];
     runtime.onActivate(() => fired.push("activate"));
     runtime.onAllWindowsClosed(() => fired.push("closed"));
-    runtime.onBeforeQuit(() => fired.push("quit"));
-    for (const event of ["activate", "window-all-closed", "before-quit"]) electron.app.emit(event);
-    expect(fired).toEqual(["activate", "closed", "quit"]);
+    for (const event of ["activate", "window-all-closed"]) electron.app.emit(event);
+    expect(fired).toEqual(["activate", "closed"]);
+  });
+
+  it("holds the quit until the before-quit listeners end, then quits once", async () => {
+    // Runtimes of earlier tests listen on the same fake app.
+    electron.app.removeAllListeners("before-quit");
+    const runtime = readyRuntime();
+    const fired: string[] = [];
+    let finish = () => {};
+    runtime.onBeforeQuit(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      fired.push("turns");
+    });
+    runtime.onBeforeQuit(() => {
+      fired.push("gateway");
+    });
+    const quitEvent = () => {
+      let held = false;
+      electron.app.emit("before-quit", { preventDefault: () => (held = true) });
+      return held;
+    };
+    const quitsBefore = electron.calls.filter((call) => call === "app.quit").length;
+    expect([quitEvent(), quitEvent()]).toEqual([true, true]);
+    expect(fired).toEqual([]);
+    finish();
+    await expect
+      .poll(() => electron.calls.filter((call) => call === "app.quit").length)
+      .toBe(quitsBefore + 1);
+    expect(fired).toEqual(["turns", "gateway"]);
+    // The quit the listeners led to goes through.
+    expect(quitEvent()).toBe(false);
   });
 });

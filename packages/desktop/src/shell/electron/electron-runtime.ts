@@ -18,11 +18,13 @@ import type {
   MediaHandler,
   PickDirectoryOptions,
   PickFilesOptions,
+  QuitListener,
   RuntimeFolders,
   ShellRuntime,
   ShellWindow,
   WindowOptions,
 } from "../runtime.js";
+import { runQuitListeners } from "../runtime.js";
 import { answerOf, type IpcAnswer } from "./ipc-answer.js";
 import { openBrowserWindow } from "./window.js";
 
@@ -46,6 +48,8 @@ export class ElectronRuntime implements ShellRuntime {
   /** Open windows, oldest first; the last is the current one. */
   readonly #windows: BrowserWindow[] = [];
   #scheme = MEDIA_SCHEME;
+  readonly #quitListeners: QuitListener[] = [];
+  #quitState: "running" | "waiting" | "done" = "running";
 
   constructor(options: ElectronRuntimeOptions = {}) {
     this.#mainProgramDir = options.mainProgramDir ?? fileURLToPath(new URL("../../main/", import.meta.url));
@@ -80,8 +84,21 @@ export class ElectronRuntime implements ShellRuntime {
     app.on("window-all-closed", listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
-    app.on("before-quit", listener);
+  onBeforeQuit(listener: QuitListener): void {
+    if (this.#quitListeners.length === 0) app.on("before-quit", (event) => this.#beforeQuit(event));
+    this.#quitListeners.push(listener);
+  }
+
+  // The first quit is held until the listeners end; the quit they then ask for goes through.
+  #beforeQuit(event: Electron.Event): void {
+    if (this.#quitState === "done") return;
+    event.preventDefault();
+    if (this.#quitState === "waiting") return;
+    this.#quitState = "waiting";
+    void runQuitListeners(this.#quitListeners).then(() => {
+      this.#quitState = "done";
+      app.quit();
+    });
   }
 
   quit(): void {

@@ -25,13 +25,21 @@ export function secretsEqual(given: string, expected: string): boolean {
 
 /** The access rules of one server: its origin, its session secret and its outstanding launch tokens. */
 export class AccessGate {
-  readonly #sessionSecret = randomSecret();
+  #sessionSecret = randomSecret();
   #launchTokens: string[] = [];
   #host = "";
 
   /** Set once the server listens: the only `Host` accepted is "127.0.0.1:{port}". */
   bind(port: number): void {
     this.#host = `127.0.0.1:${port}`;
+  }
+
+  /**
+   * The session secret of this installation instead of a fresh one: a window that signed in
+   * before a restart keeps its cookie. A request without it still needs a fresh launch token.
+   */
+  keepSessionSecret(secret: string): void {
+    this.#sessionSecret = secret;
   }
 
   get origin(): string {

@@ -1,6 +1,7 @@
 // Native pickers through the platform's own dialog program: osascript on macOS, zenity or
-// kdialog on Linux. Cancelling gives [] or null; no program at all fails with what to install.
-import type { PickDirectoryOptions, PickFilesOptions } from "../runtime.js";
+// kdialog on Linux. Cancelling gives [] or null; a dialog that cannot open (no program, no
+// display, the program failing) rejects with PickerUnavailableError, so the window browses itself.
+import { type PickDirectoryOptions, PickerUnavailableError, type PickFilesOptions } from "../runtime.js";
 import type { ProgramResult, ProgramRunner } from "./programs.js";
 
 /** The two pickers the runtime offers; tests plug in a scripted one. */
@@ -13,26 +14,43 @@ export interface Picker {
 export const LINUX_PICKER_MISSING = "未找到系统文件选择器，请安装 zenity 或 kdialog";
 /** Message on a system without a supported dialog program. */
 export const PICKER_UNSUPPORTED = "此系统没有可用的文件选择器";
+/** Message when Linux has no graphical session to show a dialog on. */
+export const LINUX_NO_DISPLAY =
+  "没有可用的图形桌面（未设置 DISPLAY 或 WAYLAND_DISPLAY），无法打开系统文件选择器";
 
 const DEFAULT_FILES_TITLE = "选择文件";
 
 /** The picker of `platform`, running its dialog program through `runner`. */
-export function systemPicker(platform: NodeJS.Platform, runner: ProgramRunner): Picker {
+export function systemPicker(
+  platform: NodeJS.Platform,
+  runner: ProgramRunner,
+  env: NodeJS.ProcessEnv = process.env,
+): Picker {
   if (platform === "darwin") return macPicker(runner);
-  if (platform === "linux") return linuxPicker(runner);
+  if (platform === "linux") return linuxPicker(runner, env);
   return {
-    pickFiles: () => Promise.reject(new Error(PICKER_UNSUPPORTED)),
-    pickDirectory: () => Promise.reject(new Error(PICKER_UNSUPPORTED)),
+    pickFiles: () => Promise.reject(new PickerUnavailableError(PICKER_UNSUPPORTED)),
+    pickDirectory: () => Promise.reject(new PickerUnavailableError(PICKER_UNSUPPORTED)),
   };
+}
+
+function dialogFailed(result: ProgramResult): PickerUnavailableError {
+  return new PickerUnavailableError(
+    `系统文件选择器无法打开：${result.stderr.trim() || `退出码 ${result.code}`}`,
+  );
 }
 
 function lines(text: string): string[] {
   return text.split("\n").filter((line) => line.trim() !== "");
 }
 
-function linuxPicker(runner: ProgramRunner): Picker {
+// GTK and Qt both say this, and zenity then exits 1 as if the user had cancelled.
+const NO_DISPLAY_OUTPUT = /cannot open display|could not connect to display/i;
+
+function linuxPicker(runner: ProgramRunner, env: NodeJS.ProcessEnv): Picker {
   // zenity first (GNOME and most others), kdialog on KDE; both exit 1 when cancelled.
   const run = async (zenity: string[], kdialog: string[]): Promise<string[]> => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new PickerUnavailableError(LINUX_NO_DISPLAY);
     let result: ProgramResult;
     try {
       result = await runner("zenity", zenity);
@@ -41,13 +59,14 @@ function linuxPicker(runner: ProgramRunner): Picker {
       try {
         result = await runner("kdialog", kdialog);
       } catch (inner) {
-        if ((inner as NodeJS.ErrnoException).code === "ENOENT") throw new Error(LINUX_PICKER_MISSING);
+        if ((inner as NodeJS.ErrnoException).code === "ENOENT")
+          throw new PickerUnavailableError(LINUX_PICKER_MISSING);
         throw inner;
       }
     }
+    if (NO_DISPLAY_OUTPUT.test(result.stderr) || (result.code !== 0 && result.code !== 1))
+      throw dialogFailed(result);
     if (result.code === 1) return [];
-    if (result.code !== 0)
-      throw new Error(`文件选择器出错：${result.stderr.trim() || `退出码 ${result.code}`}`);
     return lines(result.stdout);
   };
   return {
@@ -99,7 +118,7 @@ function macPicker(runner: ProgramRunner): Picker {
     if (result.code === 0) return lines(result.stdout);
     // -128 is AppleScript's "User canceled".
     if (result.stderr.includes("-128")) return [];
-    throw new Error(`文件选择器出错：${result.stderr.trim() || `退出码 ${result.code}`}`);
+    throw dialogFailed(result);
   };
   return {
     pickFiles: (options) =>

@@ -34,6 +34,44 @@ export function writeInstanceLock(dataRoot: string, lock: InstanceLock): void {
   writeFileAtomicSync(file, `${JSON.stringify(lock, null, 2)}\n`, { mode: 0o600 });
 }
 
+/**
+ * What outlives the lock: the port the last run listened on, so a restart comes back at the same
+ * address, and the window secret the session cookie carries, so a window still open is let in
+ * again. Owner-only like the lock; removed by nobody.
+ */
+export const WINDOW_MEMORY_FILE = path.join("data", "window.json");
+
+/** What the window memory holds. */
+export interface WindowMemory {
+  port: number;
+  windowSecret: string;
+}
+
+/** The window memory of `dataRoot`, or null when there is none or it does not parse. */
+export function readWindowMemory(dataRoot: string): WindowMemory | null {
+  try {
+    const memory = JSON.parse(
+      fs.readFileSync(path.join(dataRoot, WINDOW_MEMORY_FILE), "utf8"),
+    ) as WindowMemory;
+    const valid =
+      Number.isInteger(memory.port) &&
+      memory.port > 0 &&
+      memory.port < 65536 &&
+      typeof memory.windowSecret === "string" &&
+      memory.windowSecret.length >= 32;
+    return valid ? memory : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the window memory whole, readable by the owner only: it holds the window secret. */
+export function writeWindowMemory(dataRoot: string, memory: WindowMemory): void {
+  const file = path.join(dataRoot, WINDOW_MEMORY_FILE);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, `${JSON.stringify(memory, null, 2)}\n`, { mode: 0o600 });
+}
+
 /** Removes the lock when it still names `pid`; a newer instance's lock stays. */
 export function removeInstanceLock(dataRoot: string, pid: number): void {
   if (readInstanceLock(dataRoot)?.pid === pid)

@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeWebStream } from "node:stream/web";
 import { MEDIA_URL_START } from "@ostrel/shared";
 import { WEB_MEDIA_PREFIX } from "../../contract/page-shell.js";
-import { type MediaAsk, mediaAnswererOf } from "../media-answer.js";
+import type { MediaAsk } from "../media-answer.js";
 import type { MediaHandler } from "../runtime.js";
 import { sendFileRange } from "./file-sender.js";
 
@@ -61,7 +61,7 @@ export async function serveMedia(
   for (const [name, value] of Object.entries(MEDIA_SAFETY_HEADERS)) response.setHeader(name, value);
   // A file is sent from its descriptor when the handler can leave it open: the seeks of many
   // players then get their first bytes without a Request, a Response and a web stream each.
-  const answerer = mediaAnswererOf(handler);
+  const answerer = handler.answer;
   const ask = answerer ? mediaAskFor(request) : null;
   if (answerer && ask) {
     const answer = answerer(ask);

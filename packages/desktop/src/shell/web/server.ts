@@ -9,6 +9,7 @@ import type { MediaHandler } from "../runtime.js";
 import { AccessGate, LAUNCH_QUERY_KEY, secretsEqual } from "./access.js";
 import { BridgeSockets } from "./bridge-socket.js";
 import { serveMedia } from "./media-route.js";
+import { REFUSAL_PAGE_POLICY, type RefusalKind, refusalPage } from "./refusal-page.js";
 import { plain, serveStatic } from "./static-files.js";
 import { saveUpload, UploadError } from "./uploads.js";
 
@@ -87,7 +88,11 @@ export class WebShellServer {
     if (rawPath === "/" && url.searchParams.has(LAUNCH_QUERY_KEY)) {
       return this.#launch(url.searchParams.get(LAUNCH_QUERY_KEY) ?? "", response);
     }
-    if (!this.gate.hasSession(request)) return plain(response, 401, "Unauthorized");
+    if (!this.gate.hasSession(request)) {
+      // A person who opens the window's address by hand is told what to do; anything else is refused plainly.
+      if (rawPath === "/" && request.method === "GET") return refuseWindow(response, "no-session");
+      return plain(response, 401, "Unauthorized");
+    }
     if (rawPath.startsWith(WEB_MEDIA_PREFIX)) {
       if (!this.mediaHandler) return plain(response, 404, "Not Found");
       return serveMedia(this.mediaHandler, request, response);
@@ -106,7 +111,8 @@ export class WebShellServer {
 
   #launch(token: string, response: ServerResponse): void {
     if (!this.gate.spendLaunchToken(token)) {
-      plain(response, 401, "Unauthorized");
+      // Once only, even for a window that is signed in; the page says what to do instead.
+      refuseWindow(response, "spent-launch");
       return;
     }
     response.writeHead(302, {
@@ -174,4 +180,15 @@ export class WebShellServer {
     const rawPath = (request.url ?? "/").split("?")[0];
     return rawPath === BRIDGE_SOCKET_PATH ? null : 404;
   }
+}
+
+function refuseWindow(response: ServerResponse, kind: RefusalKind): void {
+  response.writeHead(401, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Security-Policy": REFUSAL_PAGE_POLICY,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cache-Control": "no-store",
+  });
+  response.end(refusalPage(kind));
 }

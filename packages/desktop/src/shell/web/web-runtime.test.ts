@@ -154,10 +154,14 @@ describe("the window and quitting", () => {
     await shell.close();
   });
 
-  it("quits by running the before-quit listeners, closing the server, removing the lock, then exiting 0", async () => {
+  it("quits by running the before-quit listeners to their end, closing the server, removing the lock, then exiting 0", async () => {
     const order: string[] = [];
     const shell = await startTestShell({ exit: (code) => order.push(`exit ${code}`) });
-    shell.runtime.onBeforeQuit(() => order.push("before-quit"));
+    // A listener's work (the turns being recorded) ends before the exit.
+    shell.runtime.onBeforeQuit(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push("before-quit");
+    });
     const port = shell.runtime.server.port;
     // An open page and a kept-alive request must not hold the quit up.
     const cookie = await signIn(shell);

@@ -6,15 +6,22 @@ import type {
   MediaHandler,
   PickDirectoryOptions,
   PickFilesOptions,
+  QuitListener,
   RuntimeFolders,
   ShellRuntime,
   ShellWindow,
   WindowOptions,
 } from "../runtime.js";
+import { runQuitListeners } from "../runtime.js";
 import { randomSecret } from "./access.js";
 import { BROWSER_MISSING, findBrowser, isHeadless, launchBrowser } from "./browser.js";
 import { type Picker, systemPicker } from "./dialogs.js";
-import { removeInstanceLock, writeInstanceLock } from "./instance-lock.js";
+import {
+  readWindowMemory,
+  removeInstanceLock,
+  writeInstanceLock,
+  writeWindowMemory,
+} from "./instance-lock.js";
 import { type ProgramRunner, runProgram } from "./programs.js";
 import { SCRIPTED_PICKER_VARIABLE, scriptedPickerFromFile } from "./scripted-picker.js";
 import { WebShellServer } from "./server.js";
@@ -97,13 +104,15 @@ export class WebRuntime implements ShellRuntime {
   readonly #windows: WebWindow[] = [];
   readonly #listeners = {
     closed: [] as Array<() => void>,
-    quit: [] as Array<() => void>,
+    quit: [] as QuitListener[],
   };
   #ready: Promise<void> | undefined;
   #quitting: Promise<void> | undefined;
   /** 1 once a window's browser failed: a program whose window never worked did not end well. */
   #exitCode = 0;
   readonly #onSignal = () => void this.quit();
+  // A start that fails after listening exits without quitting; its lock must not outlive it.
+  readonly #onExit = () => removeInstanceLock(this.dataRoot, process.pid);
 
   constructor(options: WebRuntimeOptions) {
     this.#options = options;
@@ -113,7 +122,8 @@ export class WebRuntime implements ShellRuntime {
     const runner = options.runner ?? runProgram;
     const scripted = this.#env[SCRIPTED_PICKER_VARIABLE];
     this.#picker =
-      options.picker ?? (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner));
+      options.picker ??
+      (scripted ? scriptedPickerFromFile(scripted) : systemPicker(this.platform, runner, this.#env));
     this.#actions = systemActions(this.platform, runner, this.#env);
     this.server = new WebShellServer({
       dropsRoot: this.#dropsRoot,
@@ -146,12 +156,30 @@ export class WebRuntime implements ShellRuntime {
   async #start(): Promise<void> {
     // Drops are copied into a workspace when they are sent; yesterday's are nobody's any more.
     removeOldDrops(this.#dropsRoot);
-    const port = await this.server.listen(this.#options.port ?? 0);
+    const memory = readWindowMemory(this.dataRoot);
+    const windowSecret = memory?.windowSecret ?? randomSecret();
+    this.server.gate.keepSessionSecret(windowSecret);
+    const port = await this.#listen(memory?.port);
+    writeWindowMemory(this.dataRoot, { port, windowSecret });
     writeInstanceLock(this.dataRoot, { pid: process.pid, port, controlSecret: this.#controlSecret });
+    process.once("exit", this.#onExit);
     if (this.#options.handleSignals !== false) {
       process.once("SIGINT", this.#onSignal);
       process.once("SIGTERM", this.#onSignal);
     }
+  }
+
+  /** The port asked for; else the last run's, so an open window finds the program again; else any. */
+  async #listen(rememberedPort: number | undefined): Promise<number> {
+    if (this.#options.port !== undefined) return this.server.listen(this.#options.port);
+    if (rememberedPort !== undefined) {
+      try {
+        return await this.server.listen(rememberedPort);
+      } catch {
+        // Taken by another program meanwhile: a new address; the old window cannot come back.
+      }
+    }
+    return this.server.listen(0);
   }
 
   /** Nothing activates a running web shell: a second start hands off and opens its own window. */
@@ -161,7 +189,7 @@ export class WebRuntime implements ShellRuntime {
     this.#listeners.closed.push(listener);
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: QuitListener): void {
     this.#listeners.quit.push(listener);
   }
 
@@ -172,12 +200,13 @@ export class WebRuntime implements ShellRuntime {
   }
 
   async #shutDown(): Promise<void> {
-    for (const listener of this.#listeners.quit) listener();
+    await runQuitListeners(this.#listeners.quit);
     for (const window of this.#windows) window.close();
     process.off("SIGINT", this.#onSignal);
     process.off("SIGTERM", this.#onSignal);
     await this.server.close();
     removeInstanceLock(this.dataRoot, process.pid);
+    process.off("exit", this.#onExit);
     (this.#options.exit ?? process.exit)(this.#exitCode);
   }
 

@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from "hono";
 import type { GatewayContext } from "../../context.js";
 import { envelopeResponse } from "../../envelope.js";
 import { GatewayError, unauthorizedError } from "../../errors.js";
+import { storedText } from "../../stored-text.js";
 import { constantTimeEqual } from "../../stores/tokens.js";
 import type { PublicUser } from "../../stores/users.js";
 
@@ -78,7 +79,7 @@ export async function resolveMeteredCaller(
     // Parsed only when asked: the address is the dearest of the three to read.
     new URL(request.url).searchParams.get("userId")?.trim() ||
     FALLBACK_USER_ID;
-  return { userId };
+  return { userId: storedText(userId, "用户标识") };
 }
 
 /** `resolveMeteredCaller`, or the 401 answer to return. */

@@ -6,7 +6,8 @@ import { type PostgresServer, startPostgresServer } from "../../test-support/pos
 import { storeConfig } from "../../test-support/store-backends.js";
 import type { UsageRecord } from "../ledger-types.js";
 import { openPostgresStores, type PostgresStores } from "./index.js";
-import { createPool } from "./pool.js";
+import { createPool, LOCK_CLASS } from "./pool.js";
+import { LOCK_SPOOL } from "./spool-lock.js";
 
 // Metered charges between the client's last byte and the database: the spool and the queue.
 const config = storeConfig();
@@ -106,6 +107,46 @@ describe("metered charges on their way to the database", () => {
     expect((await second.ledger.getOrCreateUser("u1", 0)).credits).toBe(100 - 2 * 34);
   });
 
+  it("takes its lock again after losing its connection, and puts back what a sweep took meanwhile", async () => {
+    const { ledger } = await open();
+    await ledger.getOrCreateUser("u1", 100);
+    const admin = createPool(server.url, 2);
+    const sweeper = await admin.connect();
+    try {
+      // The charge stays queued: the database refuses it for now.
+      await admin.query("ALTER TABLE ledger_entries ADD CONSTRAINT refuse_all CHECK (false) NOT VALID");
+      const entry = ledger.recordUsage(usage("u1"));
+      await until(() => errors.length > 0);
+      const [name] = spools();
+      const lockId = Number.parseInt(name!.slice("pg-usage-".length, -".jsonl".length), 16) | 0;
+      const key = [LOCK_CLASS + LOCK_SPOOL, lockId];
+      const holders = () =>
+        admin.query<{ pid: number; granted: boolean }>(
+          "SELECT pid, granted FROM pg_locks WHERE locktype = 'advisory' AND classid = $1",
+          [key[0]],
+        );
+      const [owner] = (await holders()).rows;
+      // Another process's sweep queues for the lock first, so it is the one to have it once the
+      // owner's connection is cut, before the owner is back.
+      const swept = sweeper.query("SELECT pg_advisory_lock($1, $2)", key);
+      await until(async () => (await holders()).rows.some((row) => !row.granted));
+      await admin.query("SELECT pg_terminate_backend($1)", [owner!.pid]);
+      await swept;
+      fs.rmSync(path.join(dataDir, name!));
+      await sweeper.query("SELECT pg_advisory_unlock($1, $2)", key);
+      await until(async () => (await holders()).rows.some((row) => row.pid !== owner!.pid));
+      await until(() => spoolText().includes(entry.id));
+      await admin.query("ALTER TABLE ledger_entries DROP CONSTRAINT refuse_all");
+      await until(async () => (await ledger.readEntries()).length === 1);
+      expect((await ledger.getOrCreateUser("u1", 0)).credits).toBe(100 - 34);
+      expect(spoolText()).toBe("");
+    } finally {
+      sweeper.release();
+      await admin.query("ALTER TABLE ledger_entries DROP CONSTRAINT IF EXISTS refuse_all");
+      await admin.end();
+    }
+  });
+
   it("leaves a living process's spool alone and removes its own when it closes", async () => {
     const first = await open();
     first.ledger.recordUsage(usage("u1"));
@@ -115,5 +156,16 @@ describe("metered charges on their way to the database", () => {
     expect(spools()).toContain(own);
     await first.close();
     expect(spools()).not.toContain(own);
+  });
+});
+
+describe("two processes' ledgers on one database", () => {
+  it("opens an account that two processes ask for at the same moment once, for both", async () => {
+    const [first, second] = [await open(), await open()];
+    const ids = Array.from({ length: 1000 }, (_, n) => `race-${n}`);
+    const accounts = await Promise.all(
+      ids.flatMap((id) => [first.ledger.getOrCreateUser(id, 7), second.ledger.getOrCreateUser(id, 7)]),
+    );
+    expect(accounts.every((account) => account.credits === 7)).toBe(true);
   });
 });

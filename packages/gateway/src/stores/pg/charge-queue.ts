@@ -6,8 +6,9 @@ import type { PendingCharge, UsageSpool } from "./spool.js";
 
 /** Charges per transaction at most. */
 const BATCH_LIMIT = 500;
-/** Wait before a failed commit is tried again. */
-const RETRY_DELAY_MS = 1000;
+/** Waits before a failed commit is tried again: doubling from the first to the last. */
+const RETRY_FIRST_MS = 100;
+const RETRY_LAST_MS = 2000;
 /**
  * How long charges gather before they are committed together. They are counted from memory by
  * this process's budget checks meanwhile, and a reader of this process's books commits them at
@@ -25,6 +26,7 @@ export class BatchedChargeQueue implements ChargeQueue {
   readonly #spool: UsageSpool;
   readonly #clock: Clock;
   readonly #onError: (error: unknown) => void;
+  readonly #beforeCommit: () => Promise<void>;
   #waiting: PendingCharge[] = [];
   #committing: PendingCharge[] = [];
   #running: Promise<void> | undefined;
@@ -32,14 +34,28 @@ export class BatchedChargeQueue implements ChargeQueue {
   #hurry: (() => void) | undefined;
   /** Readers waiting for the queue to empty, or for a commit to fail. */
   #waiters: (() => void)[] = [];
+  /** The last commit failed: readers go on at once rather than wait for the retry. */
+  #failing = false;
   #credits = new Map<string, number>();
   #costs = new Map<string, number>();
 
-  constructor(pool: Pool, spool: UsageSpool, clock: Clock, onError: (error: unknown) => void) {
+  /**
+   * `onError` hears of the first failure of a run of them; `beforeCommit` runs before every
+   * commit (the spool's lock taken again if it was lost) and a failure of it counts as the
+   * commit's.
+   */
+  constructor(
+    pool: Pool,
+    spool: UsageSpool,
+    clock: Clock,
+    onError: (error: unknown) => void,
+    beforeCommit: () => Promise<void> = async () => {},
+  ) {
     this.#pool = pool;
     this.#spool = spool;
     this.#clock = clock;
     this.#onError = onError;
+    this.#beforeCommit = beforeCommit;
   }
 
   add(charge: PendingCharge): void {
@@ -55,7 +71,7 @@ export class BatchedChargeQueue implements ChargeQueue {
    * retries.
    */
   settled(): Promise<void> {
-    if (!this.#running) return Promise.resolve();
+    if (!this.#running || this.#failing) return Promise.resolve();
     this.#hurry?.();
     return new Promise((resolve) => this.#waiters.push(resolve));
   }
@@ -63,6 +79,11 @@ export class BatchedChargeQueue implements ChargeQueue {
   /** True when no charge waits or commits. */
   get idle(): boolean {
     return this.#waiting.length === 0 && this.#committing.length === 0;
+  }
+
+  /** The charges not yet committed, oldest first. */
+  pending(): PendingCharge[] {
+    return [...this.#committing, ...this.#waiting];
   }
 
   pendingCredits(userId: string): number {
@@ -82,19 +103,25 @@ export class BatchedChargeQueue implements ChargeQueue {
       };
     });
     this.#hurry = undefined;
+    let retry = RETRY_FIRST_MS;
     try {
       while (this.#waiting.length > 0) {
         this.#committing = this.#waiting.splice(0, BATCH_LIMIT);
         try {
+          await this.#beforeCommit();
           await commitCharges(this.#pool, this.#committing, isoTime(this.#clock));
         } catch (error) {
-          this.#onError(error);
+          if (!this.#failing) this.#onError(error);
+          this.#failing = true;
           this.#waiting.unshift(...this.#committing);
           this.#committing = [];
           this.#wake();
-          await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+          await new Promise((resolve) => setTimeout(resolve, retry));
+          retry = Math.min(retry * 2, RETRY_LAST_MS);
           continue;
         }
+        this.#failing = false;
+        retry = RETRY_FIRST_MS;
         for (const charge of this.#committing) this.#count(charge, -1);
         this.#committing = [];
       }

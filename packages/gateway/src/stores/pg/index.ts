@@ -1,17 +1,17 @@
 import * as fs from "node:fs";
 import { type GatewayConfig, storeStatus } from "@ostrel/shared";
+import { DatabaseUnavailableError } from "../../errors.js";
 import { ADMIN_INITIAL_CREDITS, type GatewayStores, type StoreOptions } from "../backend.js";
 import { PgAuthStore } from "./auth.js";
 import { commitCharges } from "./books.js";
 import { BatchedChargeQueue } from "./charge-queue.js";
 import { PgLedgerStore } from "./ledger.js";
-import { type Client, createPool, LOCK_CLASS, type Pool } from "./pool.js";
+import { createPool, LOCK_CLASS, type Pool, translateDatabaseError } from "./pool.js";
 import { migrate } from "./schema.js";
 import { foreignSpools, readSpool, UsageSpool } from "./spool.js";
+import { LOCK_SPOOL, SpoolLock } from "./spool-lock.js";
 import { PgRedeemCodeStore } from "./vouchers.js";
 
-/** Advisory locks by spool: held by the spool's owner for as long as it lives. */
-const LOCK_SPOOL = 5;
 /** How often the spools of processes that stopped since are looked for. */
 const SWEEP_INTERVAL_MS = 5000;
 /** How long closing waits for queued charges to commit; what is left stays in the spool. */
@@ -38,20 +38,26 @@ export async function openPostgresStores(
   options: StoreOptions,
 ): Promise<PostgresStores> {
   const pool = createPool(databaseUrl);
-  let owner: Client | undefined;
+  let lock: SpoolLock | undefined;
   try {
     await migrate(pool);
     const { clock, logger } = options;
     const auth = await PgAuthStore.open(pool, config.auth, clock);
     fs.mkdirSync(dataDir, { recursive: true });
     const spool = new UsageSpool(dataDir);
-    owner = await pool.connect();
-    await owner.query("SELECT pg_advisory_lock($1, $2)", [LOCK_CLASS + LOCK_SPOOL, spool.lockId]);
+    const queue = new BatchedChargeQueue(
+      pool,
+      spool,
+      clock,
+      (error) => logger.error("Failed to commit metered charges (they are kept and retried):", error),
+      () => spoolLock.held(),
+    );
+    const spoolLock = await SpoolLock.take(databaseUrl, spool.lockId, logger, () =>
+      spool.restore(queue.pending()),
+    );
+    lock = spoolLock;
     spool.open();
     await recoverSpools(pool, dataDir, spool.path, clock, logger);
-    const queue = new BatchedChargeQueue(pool, spool, clock, (error) =>
-      logger.error("Failed to commit metered charges (they are retried):", error),
-    );
     const ledger = new PgLedgerStore(pool, queue, clock);
     const redeemCodes = new PgRedeemCodeStore(pool, { clock });
     const admin = await auth.findByUsername(config.auth.adminUsername ?? "");
@@ -61,15 +67,21 @@ export async function openPostgresStores(
         Math.max(ADMIN_INITIAL_CREDITS, config.credits.initialUserCredits),
       );
     }
-    const lockHolder = owner;
     let closed: Promise<void> | undefined;
     // A process killed while this one runs leaves its spool to whoever looks next.
     let sweeping = false;
     const sweep = setInterval(() => {
       if (sweeping || closed) return;
       sweeping = true;
-      recoverSpools(pool, dataDir, spool.path, clock, logger)
-        .catch((error) => logger.error("Failed to commit a stopped process's metered charges:", error))
+      // Own lock first: the others' sweeps must see this spool as alive before this one looks at theirs.
+      spoolLock
+        .held()
+        .then(() => recoverSpools(pool, dataDir, spool.path, clock, logger))
+        .catch((error) => {
+          // The lock's and the queue's messages already tell of a database that went away.
+          if (!(translateDatabaseError(error) instanceof DatabaseUnavailableError))
+            logger.error("Failed to commit a stopped process's metered charges:", error);
+        })
         .finally(() => {
           sweeping = false;
         });
@@ -92,15 +104,16 @@ export async function openPostgresStores(
             await ledger.flush();
             if (!queue.idle) await new Promise((resolve) => setTimeout(resolve, 100));
           }
+          // A spool kept without its lock is taken by the next sweep, as a stopped process's is.
           if (queue.idle) spool.remove();
-          lockHolder.release();
+          await spoolLock.release();
           await pool.end();
         })();
         return closed;
       },
     };
   } catch (error) {
-    owner?.release();
+    await lock?.release();
     await pool.end().catch(() => {});
     throw error;
   }

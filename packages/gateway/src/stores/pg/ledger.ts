@@ -205,7 +205,10 @@ export class PgLedgerStore implements CreditLedger {
        FROM account LIMIT 1`,
       [userId, initialCredits, isoTime(this.#clock), sessionId ?? null],
     );
-    const row = rows[0]!;
+    const row = rows[0];
+    // Another process opened the account while this statement ran: its snapshot cannot see the
+    // row its insert gave way to, the next statement does.
+    if (!row) return this.#openAccount(userId, initialCredits, sessionId);
     return { account: toAccount(row), sessionCost: row.session_cost ?? 0 };
   }
 }

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { DatabaseUnavailableError, GatewayError } from "../../errors.js";
 
 /** A pool of connections to the store's database. */
 export type Pool = pg.Pool;
@@ -9,12 +10,87 @@ export type Queryable = Pick<pg.Pool, "query">;
 
 /** Connections per gateway process: requests wait for a free one rather than open more. */
 const POOL_SIZE = 10;
+/** How long a request waits for a connection before it is answered that the database cannot be reached. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Socket failures of a connection that cannot be made or was cut. */
+const SOCKET_FAILURES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+/** The server going away: shut down by its operator, crashed, or not yet accepting connections. */
+const SERVER_GONE = new Set(["57P01", "57P02", "57P03"]);
+/** What the driver says of a connection it lost without a code. */
+const DRIVER_LOST =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+
+/** True for a failure that says the database cannot be reached, not that a query is wrong. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error instanceof AggregateError && error.errors.some(isConnectionFailure)) return true;
+  const code = (error as { code?: unknown }).code;
+  if (
+    typeof code === "string" &&
+    (SOCKET_FAILURES.has(code) || SERVER_GONE.has(code) || code.startsWith("08"))
+  )
+    return true;
+  return DRIVER_LOST.test(error.message);
+}
+
+/**
+ * The gateway's answer to a database failure: a lost connection is a 503 the caller may retry,
+ * text the database cannot store (a NUL character) a 400; anything else stays as it is.
+ */
+export function translateDatabaseError(error: unknown): unknown {
+  if (isConnectionFailure(error)) return new DatabaseUnavailableError();
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === "22021" || code === "22P05")
+    return new GatewayError(400, "INVALID_REQUEST", "请求内容含有无法保存的字符");
+  return error;
+}
+
+function rethrowTranslated(error: unknown): never {
+  throw translateDatabaseError(error);
+}
+
+/**
+ * The driver's pool, whose failures read as the gateway's: the stores' queries and connections
+ * all come through it, so a database that went away answers 503 everywhere.
+ */
+class StorePool extends pg.Pool {
+  // biome-ignore lint/suspicious/noExplicitAny: the driver's overloads, passed through as they are
+  override query(...args: any[]): any {
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    const result = (super.query as (...a: any[]) => unknown)(...args);
+    return result instanceof Promise ? result.catch(rethrowTranslated) : result;
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  override connect(...args: any[]): any {
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    const result = (super.connect as (...a: any[]) => unknown)(...args);
+    return result instanceof Promise ? result.catch(rethrowTranslated) : result;
+  }
+}
 
 /** A pool on the address; int8 counts come back as numbers (they stay far below 2^53). */
 export function createPool(databaseUrl: string, max = POOL_SIZE): Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, idleTimeoutMillis: 30_000 });
-  // An idle connection the server drops must not take the process down.
+  const pool = new StorePool({
+    connectionString: databaseUrl,
+    max,
+    idleTimeoutMillis: 30_000,
+    // A server that does not answer at all counts as unreachable too, rather than hold every request.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
+  // A connection the server drops must not take the process down, idle in the pool or taken
+  // from it: the query in flight fails on its own, and the pool discards the connection.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
 
@@ -43,7 +119,7 @@ export async function inTransaction<T>(pool: Pool, work: (client: Client) => Pro
     return result;
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
-    throw error;
+    throw translateDatabaseError(error);
   } finally {
     client.release();
   }

@@ -1,9 +1,12 @@
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GatewayProcess, startGatewayProcess } from "../../test-support/gateway-processes.js";
+import {
+  type ClusteredGateway,
+  type GatewayProcess,
+  startClusteredGateway,
+  startGatewayProcess,
+} from "../../test-support/gateway-processes.js";
 import {
   bearer,
   createTestProject,
@@ -212,19 +215,6 @@ describe("two gateway processes on one database", () => {
 });
 
 describe("the standalone program with several workers", () => {
-  const MAIN = path.resolve(import.meta.dirname, "../../main.ts");
-  const REPO = path.resolve(import.meta.dirname, "../../../../..");
-  /** The gateway workers among the primary's children (the loader has a helper process of its own). */
-  const workersOf = (pid: number) =>
-    new Promise<number[]>((resolve) => {
-      const pgrep = spawn("pgrep", ["-P", String(pid), "-f", "main.ts"]);
-      let out = "";
-      pgrep.stdout.on("data", (chunk: Buffer) => {
-        out += chunk.toString("utf8");
-      });
-      pgrep.once("close", () => resolve(out.split(/\s+/).filter(Boolean).map(Number)));
-    });
-
   it("serves on one port from the configured number of workers, replaces a dead one and stops them all", async () => {
     const clustered = createTestProject({
       server: { databaseUrl: server.url, workers: 2 },
@@ -232,28 +222,17 @@ describe("the standalone program with several workers", () => {
         mock: { protocol: "openai-completions", baseUrl: `${mock.baseUrl}/v1`, apiKey: "sk-test" },
       },
     });
-    const primary = spawn(process.execPath, ["--import", "tsx", MAIN], {
-      cwd: REPO,
-      env: { ...process.env, TSX_TSCONFIG_PATH: "tsconfig.test.json", OSTREL_ROOT: clustered.root },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    let program: ClusteredGateway | undefined;
     try {
-      const baseUrl = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        primary.stdout.on("data", (chunk: Buffer) => {
-          out += chunk.toString("utf8");
-          const match = /Listening on (\S+) with 2 worker processes/.exec(out);
-          if (match) resolve(match[1]!);
-        });
-        primary.once("close", (code) => reject(new Error(`the program ended (${code}): ${out}`)));
-      });
+      program = await startClusteredGateway(clustered.root, 2);
+      const { baseUrl, primary } = program;
       const health = async () => (await fetch(`${baseUrl}/v1/health`)).status;
       expect(await Promise.all(Array.from({ length: 20 }, health))).toEqual(Array(20).fill(200));
-      const workers = await workersOf(primary.pid!);
+      const workers = await program.workers();
       expect(workers).toHaveLength(2);
       process.kill(workers[0]!, "SIGKILL");
       const replaced = await until(
-        () => workersOf(primary.pid!),
+        () => program!.workers(),
         (now) => now.length === 2 && !now.includes(workers[0]!),
       );
       expect(replaced).toHaveLength(2);
@@ -261,9 +240,9 @@ describe("the standalone program with several workers", () => {
       const exited = new Promise<number | null>((resolve) => primary.once("exit", (code) => resolve(code)));
       primary.kill("SIGTERM");
       expect(await exited).toBe(0);
-      expect(await workersOf(primary.pid!)).toEqual([]);
+      expect(await program.workers()).toEqual([]);
     } finally {
-      primary.kill("SIGKILL");
+      program?.primary.kill("SIGKILL");
       clustered.remove();
     }
   }, 60_000);

@@ -59,6 +59,27 @@ export class UsageSpool {
     this.#size += bytes.length;
   }
 
+  /**
+   * Makes sure the file on disk is the one this spool writes to and holds `pending`: a sweep
+   * that took the spool while the owner's lock was lost has committed and removed it, and
+   * what was appended after the sweep read it would otherwise be lost with a crash.
+   */
+  restore(pending: readonly PendingCharge[]): void {
+    if (this.#fd < 0 || this.#isOnDisk()) return;
+    fs.closeSync(this.#fd);
+    this.#fd = fs.openSync(this.path, "a", 0o600);
+    this.#size = 0;
+    for (const charge of pending) this.append(charge);
+  }
+
+  #isOnDisk(): boolean {
+    try {
+      return fs.statSync(this.path).ino === fs.fstatSync(this.#fd).ino;
+    } catch {
+      return false;
+    }
+  }
+
   /** Every charge in it is committed. */
   clear(): void {
     if (this.#size === 0) return;

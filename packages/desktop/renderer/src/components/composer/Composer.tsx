@@ -14,6 +14,8 @@ export interface ComposerProps {
   placeholderIndex: number;
   pendingAttachments: readonly string[];
   isRunning: boolean;
+  /** The program went away: the draft stays, sending waits until it is back. */
+  sendBlocked?: boolean;
   onDraft(text: string): void;
   onSubmit(): void;
   onStop(): void;
@@ -71,7 +73,8 @@ export function Composer(props: ComposerProps) {
           <button
             type="button"
             className="primary-button send-button"
-            disabled={draftText.trim() === ""}
+            disabled={draftText.trim() === "" || props.sendBlocked === true}
+            title={props.sendBlocked ? "程序已停止，重新连接后即可发送" : undefined}
             onClick={props.onSubmit}
           >
             <ArrowUp size={14} />

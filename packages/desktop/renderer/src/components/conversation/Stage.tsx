@@ -12,6 +12,7 @@ import { WorkspacePopover } from "../composer/WorkspacePopover.js";
 import { ConfigBanner } from "../overlays/ConfigBanner.js";
 import { DropOverlay } from "../overlays/DropOverlay.js";
 import { NoticeBanner } from "../overlays/NoticeBanner.js";
+import { ProgramStoppedBanner } from "../overlays/ProgramStoppedBanner.js";
 import { StageHeader } from "./StageHeader.js";
 import { Thread } from "./Thread.js";
 import { WelcomeCanvas } from "./WelcomeCanvas.js";
@@ -58,6 +59,7 @@ export function Stage({ state, ops }: StageProps) {
         isDemo={state.isDemo}
         onSelectQualityMode={conversation.selectQualityMode}
       />
+      {state.connectionLost ? <ProgramStoppedBanner /> : null}
       {state.configStatus?.hasAnyConfiguredProvider === false &&
       (canSetUp || state.currentUser?.role === "admin") ? (
         <ConfigBanner
@@ -131,6 +133,7 @@ export function Stage({ state, ops }: StageProps) {
           placeholderIndex={state.placeholderIndex}
           pendingAttachments={state.pendingAttachments}
           isRunning={state.isRunning}
+          sendBlocked={state.connectionLost}
           onDraft={conversation.typeDraft}
           onSubmit={() => void conversation.submitMessage()}
           onStop={conversation.stopRun}

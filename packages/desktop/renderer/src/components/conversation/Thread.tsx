@@ -35,6 +35,9 @@ export interface ThreadProps {
   onOpenFile(relativePath: string): void;
 }
 
+/** How long after a reason to follow the view keeps to the end while messages take their size. */
+const FOLLOW_LAYOUT_MS = 1500;
+
 /** Messages rendered when a thread opens; earlier ones follow as the user scrolls up. */
 export const THREAD_WINDOW = 40;
 
@@ -46,6 +49,7 @@ export const THREAD_WINDOW = 40;
 export function Thread(props: ThreadProps) {
   const { thread, isRunning, pendingUserMessage, liveText, liveSteps } = props;
   const anchor = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const earlier = useRef<HTMLDivElement>(null);
   const [windowSize, setWindowSize] = useState(THREAD_WINDOW);
   const hidden = Math.max(0, thread.length - windowSize);
@@ -53,12 +57,42 @@ export function Thread(props: ThreadProps) {
 
   // Each of these changing is a reason to follow the end of the thread. A thread just opened
   // jumps there at once: a glide over the whole thread would only pass the earlier messages by.
+  // A running turn follows at once too: a glide restarted at every streamed fragment would
+  // hardly move and leave the stream below the view.
   const opened = useRef(false);
+  const followUntil = useRef(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
-    anchor.current?.scrollIntoView?.({ behavior: opened.current ? "smooth" : "instant", block: "end" });
+    const instant = !opened.current || isRunning;
+    anchor.current?.scrollIntoView?.({ behavior: instant ? "instant" : "smooth", block: "end" });
     opened.current = true;
+    followUntil.current = Date.now() + FOLLOW_LAYOUT_MS;
   }, [thread, pendingUserMessage, liveText, liveSteps]);
+
+  // Messages are laid out only when they come near the view (content-visibility): one that
+  // has just appeared has a placeholder height first and its real one a frame later. Right
+  // after a reason to follow, the view stays at the end while the thread grows into its size;
+  // the first turn of a task, whose messages are all new, otherwise ended scrolled to the top.
+  useEffect(() => {
+    const content = list.current;
+    const viewport = content?.closest(".viewport");
+    if (!content || !viewport || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      if (Date.now() < followUntil.current)
+        anchor.current?.scrollIntoView?.({ behavior: "instant", block: "end" });
+    });
+    observer.observe(content);
+    // The user taking the view over ends the following at once.
+    const release = () => {
+      followUntil.current = 0;
+    };
+    const events = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    for (const name of events) viewport.addEventListener(name, release, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const name of events) viewport.removeEventListener(name, release);
+    };
+  }, []);
 
   // The button at the top comes and goes with `hidden`; the observer follows it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
@@ -73,7 +107,7 @@ export function Thread(props: ThreadProps) {
   }, [hidden]);
 
   return (
-    <div className="thread">
+    <div ref={list} className="thread">
       {hidden > 0 ? (
         <div ref={earlier} className="thread-earlier">
           <button

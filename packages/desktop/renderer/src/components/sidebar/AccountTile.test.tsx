@@ -82,4 +82,22 @@ describe("AccountTile", () => {
     expect(container.querySelector(".account-status-text")?.textContent).toBe(statusText);
     expect(container.querySelector(".account-sub-text")?.textContent).toBe(second);
   });
+
+  it.each([
+    ["ready models and a signed-in user", status({}), user("user")],
+    ["no status yet", undefined, undefined],
+  ])("claims nothing ready once the program stopped: %s", (_name, configStatus, currentUser) => {
+    const { container } = render(
+      <AccountTile
+        account={credits(80).account}
+        configStatus={configStatus}
+        currentUser={currentUser}
+        sessionCostCny={0}
+        programStopped
+        onOpen={() => undefined}
+      />,
+    );
+    expect(container.querySelector(".status-dot")?.className).toBe("status-dot is-danger");
+    expect(container.querySelector(".account-status-text")?.textContent).toBe("程序已停止");
+  });
 });

@@ -9,6 +9,8 @@ export interface AccountTileProps {
   configStatus: ConfigStatus | undefined;
   currentUser: PublicUser | undefined;
   sessionCostCny: number;
+  /** The program went away: nothing is ready until it is back. */
+  programStopped?: boolean;
   onOpen(): void;
 }
 
@@ -18,10 +20,13 @@ export function AccountTile({
   configStatus,
   currentUser,
   sessionCostCny,
+  programStopped = false,
   onOpen,
 }: AccountTileProps) {
-  const healthy = configStatus?.hasAnyConfiguredProvider === true;
-  const status = currentUser?.displayName || (configStatus?.allReady ? "模型就绪" : "配置 API");
+  const healthy = !programStopped && configStatus?.hasAnyConfiguredProvider === true;
+  const status = programStopped
+    ? "程序已停止"
+    : currentUser?.displayName || (configStatus?.allReady ? "模型就绪" : "配置 API");
   return (
     <button type="button" className="account-tile" onClick={onOpen}>
       <div className="account-line">
@@ -31,7 +36,9 @@ export function AccountTile({
           <span className="account-unit"> 积分</span>
         </span>
         <span className="account-status">
-          <span className={`status-dot${healthy ? " is-healthy" : " is-warning"}`} />
+          <span
+            className={`status-dot${programStopped ? " is-danger" : healthy ? " is-healthy" : " is-warning"}`}
+          />
           <span className="account-status-text">{status}</span>
         </span>
       </div>

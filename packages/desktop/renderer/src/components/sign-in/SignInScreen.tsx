@@ -3,6 +3,7 @@ import { ArrowRight, CircleAlert, CircleCheck, LoaderCircle } from "lucide-react
 import { useEffect, useId, useRef } from "react";
 import type { OstrelBridge, SignInResult } from "../../../../src/contract/index.js";
 import { useSignInForm } from "../../hooks/use-sign-in-form.js";
+import { ProgramStoppedBanner } from "../overlays/ProgramStoppedBanner.js";
 import { PasswordField } from "./PasswordField.js";
 import { SignInShowcase } from "./SignInShowcase.js";
 import "./sign-in.css";
@@ -13,12 +14,21 @@ export interface SignInScreenProps {
   onAuthenticated(result: Extract<SignInResult, { ok: true }>): void;
   bootError?: string;
   onRetry?(): void;
+  /** The program went away: the screen says so instead of claiming a connection. */
+  programStopped?: boolean;
   /** The window's bridge, which signs in and registers. */
   bridge: OstrelBridge;
 }
 
 /** The whole-window sign-in and registration screen. */
-export function SignInScreen({ gatewayUrl, onAuthenticated, bootError, onRetry, bridge }: SignInScreenProps) {
+export function SignInScreen({
+  gatewayUrl,
+  onAuthenticated,
+  bootError,
+  onRetry,
+  programStopped = false,
+  bridge,
+}: SignInScreenProps) {
   const form = useSignInForm({ bridge, onAuthenticated });
   const usernameRef = useRef<HTMLInputElement>(null);
   const usernameId = useId();
@@ -31,7 +41,7 @@ export function SignInScreen({ gatewayUrl, onAuthenticated, bootError, onRetry, 
   return (
     <div className="signin-screen">
       <div className="signin-drag-strip" />
-      <SignInShowcase gatewayUrl={gatewayUrl} />
+      <SignInShowcase gatewayUrl={gatewayUrl} programStopped={programStopped} />
       <main className="signin-pane">
         <form className="signin-form" onSubmit={form.submit} noValidate>
           <header className="signin-heading">
@@ -42,6 +52,8 @@ export function SignInScreen({ gatewayUrl, onAuthenticated, bootError, onRetry, 
                 : "登录你的 VantelOffice 账号，继续本机任务与创作"}
             </p>
           </header>
+
+          {programStopped ? <ProgramStoppedBanner /> : null}
 
           {bootError ? (
             <div className="signin-error is-boot" role="alert">

@@ -21,7 +21,13 @@ const CAPABILITIES = [
 ];
 
 /** The sign-in screen's left column: the product, what it does, and where it connects. */
-export function SignInShowcase({ gatewayUrl }: { gatewayUrl: string }) {
+export function SignInShowcase({
+  gatewayUrl,
+  programStopped = false,
+}: {
+  gatewayUrl: string;
+  programStopped?: boolean;
+}) {
   return (
     <section className="signin-showcase">
       <div className="signin-brand">
@@ -51,8 +57,8 @@ export function SignInShowcase({ gatewayUrl }: { gatewayUrl: string }) {
         </ul>
       </div>
       <div className="signin-connection" title={gatewayUrl}>
-        <span className="signin-live-dot" aria-hidden />
-        已安全连接云端服务
+        <span className={`signin-live-dot${programStopped ? " is-stopped" : ""}`} aria-hidden />
+        {programStopped ? "程序已停止，等待重新连接" : "已安全连接云端服务"}
       </div>
     </section>
   );

@@ -5,6 +5,7 @@ import type { SessionTree } from "../../../../src/contract/index.js";
 import { errorMessage } from "../../lib/format.js";
 import { attachmentKind, fileNameOf } from "../../lib/media.js";
 import { workspaceLabel } from "../../lib/workspace-label.js";
+import { isConnectionLost } from "../../platform/socket-transport.js";
 import { exampleOfSkill } from "../scenarios.js";
 import type { QualityMode } from "../window-state.js";
 import { showsNewTaskOf, type WindowContext } from "./context.js";
@@ -12,6 +13,9 @@ import type { WindowRegionOperations } from "./window-operations.js";
 
 /** The fixed text of "重试继续". */
 export const RETRY_TEXT = "刚才网络中断了，请从上一步继续完成剩余工作并总结成品。";
+
+/** Why the folder menu does nothing while a turn runs. */
+export const RUNNING_FOLDER_NOTICE = "任务执行中，完成后再更换工作空间";
 
 /** Operations of the stage: its header, the thread, the composer and its bars. */
 export type ConversationOperations = ReturnType<typeof createConversationOperations>;
@@ -56,7 +60,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const submitMessage = async (fixedText?: string) => {
     const text = (fixedText ?? state().draftText).trim();
-    if (text === "" || state().isRunning) return;
+    // Without the program nothing can be sent; the draft stays where it is.
+    if (text === "" || state().isRunning || state().connectionLost) return;
     const attachedFiles = fixedText === undefined ? [...state().pendingAttachments] : [];
     if (fixedText === undefined) {
       window.setDraft("", false);
@@ -86,7 +91,14 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       await window.storeSessionList();
       if (stillShown) void window.refreshCredits(result.tree.id);
     } catch (error) {
-      window.showNotice(`执行出错：${errorMessage(error)}`);
+      if (!isConnectionLost(error)) window.showNotice(`执行出错：${errorMessage(error)}`);
+      else if (fixedText === undefined) {
+        // The program went away with the message: it goes back into the composer, before anything
+        // typed meanwhile, with its files; the banner says why.
+        const typed = state().draftText.trim();
+        window.setDraft(typed === "" ? text : `${text}\n\n${typed}`, false);
+        dispatch({ type: "addAttachments", paths: attachedFiles });
+      }
     } finally {
       dispatch({ type: "turnEnd" });
     }
@@ -128,7 +140,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const importMaterials = async () => {
     try {
-      const paths = await bridge.pickFiles();
+      const paths = await window.pickFiles();
       if (paths.length > 0) await attachFiles(paths);
     } catch (error) {
       window.showNotice(`导入失败：${errorMessage(error)}`);
@@ -145,10 +157,17 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     if (state().workspacePopoverOpen) dispatch({ type: "popoverShown", workspacePopoverOpen: false });
   };
 
+  /** Whether a turn runs, in which case the folder stays and the notice says why. */
+  const refusedWhileRunning = () => {
+    if (!state().isRunning) return false;
+    window.showNotice(RUNNING_FOLDER_NOTICE);
+    return true;
+  };
+
   /** The folder of a new task, or of an open session without one (bound for good). */
   const chooseWorkspace = async (folder: string | undefined) => {
     closePopover();
-    if (state().isRunning) return;
+    if (refusedWhileRunning()) return;
     const open = state().currentSession;
     if (!open) {
       dispatch({ type: "draftFolderChosen", folder });
@@ -172,8 +191,14 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const pickWorkspaceFolder = async () => {
     closePopover();
-    if (state().isRunning) return;
-    const folder = await bridge.pickDirectory().catch(() => null);
+    if (refusedWhileRunning()) return;
+    let folder: string | null;
+    try {
+      folder = await window.pickDirectory();
+    } catch (error) {
+      window.showNotice(`无法选择目录：${errorMessage(error)}`);
+      return;
+    }
     if (folder) await chooseWorkspace(folder);
   };
 
@@ -185,7 +210,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     let list = paths ?? [...state().pendingAttachments];
     let key: string | undefined;
     try {
-      if (list.length === 0) list = await bridge.pickFiles();
+      if (list.length === 0) list = await window.pickFiles();
       if (list.length === 0) return;
       key = JSON.stringify([...list].sort());
       if (compressing.has(key)) {

@@ -2,6 +2,7 @@
 // a rendered window cannot easily set up: calls that overlap while an answer is still out.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHandlers, CompressDirectAnswer, SessionTree } from "../../../../src/contract/index.js";
+import { CONNECTION_LOST } from "../../platform/socket-transport.js";
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
 import {
   artifact,
@@ -348,5 +349,99 @@ describe("copyPath", () => {
     const { store, ops } = setUp({ copyPath });
     await ops.inspector.copyPath("/ws/outputs/a.mp4");
     expect(store.getState().notice).toBe(notice);
+  });
+});
+
+describe("a program that goes away and comes back", () => {
+  const lost = () => new Error(CONNECTION_LOST);
+
+  it("puts a message whose turn was cut back into the composer, before text typed meanwhile, with its files", async () => {
+    const cut = deferred<void>();
+    const { store, ops } = setUp({
+      listSessions: () => [],
+      sendMessage: async () => {
+        await cut.promise;
+        throw lost();
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    store.dispatch({ type: "addAttachments", paths: ["/home/a/合同.pdf"] });
+    ops.window.setDraft("整理成一页摘要", false);
+    const sending = ops.conversation.submitMessage();
+    ops.window.setDraft("另外加一张图表", false);
+    cut.resolve();
+    await sending;
+    expect(store.getState()).toMatchObject({
+      draftText: "整理成一页摘要\n\n另外加一张图表",
+      pendingAttachments: ["/home/a/合同.pdf"],
+      isRunning: false,
+      pendingUserMessage: undefined,
+      notice: undefined,
+    });
+  });
+
+  it.each([
+    {
+      name: "the retry's fixed text is not put into the composer",
+      error: lost(),
+      retry: true,
+      notice: undefined,
+    },
+    {
+      name: "any other failure is still said in the notice",
+      error: new Error("余额不足"),
+      retry: false,
+      notice: "执行出错：余额不足",
+    },
+  ])("$name", async ({ error, retry, notice }) => {
+    const { store, ops } = setUp({
+      listSessions: () => [],
+      sendMessage: () => {
+        throw error;
+      },
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    if (retry) ops.conversation.retry();
+    else {
+      ops.window.setDraft("写一段致辞", false);
+      await ops.conversation.submitMessage();
+    }
+    await vi.waitFor(() => expect(store.getState().isRunning).toBe(false));
+    expect(store.getState().notice).toBe(notice);
+    expect(store.getState().draftText).toBe("");
+  });
+
+  it("sends nothing while the program is away and leaves the draft as it is", async () => {
+    const { memory, store, ops } = setUp({ listSessions: () => [] });
+    store.dispatch({ type: "connectionChanged", connectionLost: true });
+    ops.window.setDraft("写一段致辞", false);
+    await ops.conversation.submitMessage();
+    expect(memory.callsOf("createSession")).toHaveLength(0);
+    expect(memory.callsOf("sendMessage")).toHaveLength(0);
+    expect(store.getState()).toMatchObject({ draftText: "写一段致辞", isRunning: false });
+  });
+
+  it("on its return asks the start-up questions again but keeps the open session and the draft", async () => {
+    const { memory, store, ops } = setUp({
+      ...openHandlers([sessionState(tree("s2")), sessionState(tree("s1"))]),
+      getAuthSession: () => ({
+        authenticated: false,
+        requireAuth: false,
+        gatewayUrl: "http://127.0.0.1:8787",
+        isRemoteCommercialMode: false,
+      }),
+    });
+    ops.window.applySessionState(sessionState(tree("s1")));
+    ops.window.setDraft("还没发出的话", false);
+    store.dispatch({ type: "bootFinished" });
+    await ops.window.resume();
+    expect(memory.callsOf("getAuthSession")).toHaveLength(1);
+    expect(memory.callsOf("listSessions").length).toBeGreaterThan(0);
+    expect(memory.callsOf("getSession")).toEqual([["s1"]]);
+    expect(store.getState()).toMatchObject({
+      draftText: "还没发出的话",
+      gatewayUrl: "http://127.0.0.1:8787",
+    });
+    expect(store.getState().currentSession?.id).toBe("s1");
   });
 });

@@ -56,7 +56,9 @@ export function createInspectorOperations(
   };
 
   /** "引用到对话": attach the file and mention it in the draft once. */
-  const referenceFile = (file: WorkspaceFileRecord) => {
+  const referenceFile = async (file: WorkspaceFileRecord) => {
+    // The attachment's thumbnail is served by its absolute path, which must be granted first.
+    await bridge.authorizePreviewFiles([file.absolutePath]).catch(() => true);
     dispatch({ type: "addAttachments", paths: [file.absolutePath] });
     const draft = state().draftText;
     const text = draft.includes(file.relativePath)

@@ -1,7 +1,13 @@
 // The window's own operations, which the other regions build on: start-up, opening sessions and
 // keeping the list, the shared session a first send or compression creates, credits, the draft,
 // the notice and the lightbox.
-import type { AuthSessionState, SessionState, SessionTree } from "../../../../src/contract/index.js";
+import {
+  type AuthSessionState,
+  isPickFallback,
+  type PickFallback,
+  type SessionState,
+  type SessionTree,
+} from "../../../../src/contract/index.js";
 import { errorMessage } from "../../lib/format.js";
 import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
@@ -119,6 +125,38 @@ export function createWindowRegionOperations(ctx: WindowContext) {
       isDemo: answer.demo === true,
     });
 
+  // The in-window picker answers here: chosen paths (already granted), or null when cancelled.
+  let answerInWindowPick: ((paths: string[] | null) => void) | undefined;
+  const askInWindow = (pick: PickFallback) =>
+    new Promise<string[] | null>((resolve) => {
+      answerInWindowPick?.(null);
+      answerInWindowPick = resolve;
+      dispatch({ type: "inWindowPickShown", inWindowPick: pick });
+    });
+  const finishInWindowPick = (paths: string[] | null) => {
+    const pick = state().inWindowPick;
+    // A confirmed pick is closed by its confirm; a cancelled one is let go here.
+    if (pick && paths === null) void bridge.cancelPick(pick.pickId).catch(() => true);
+    const answer = answerInWindowPick;
+    answerInWindowPick = undefined;
+    dispatch({ type: "inWindowPickShown", inWindowPick: undefined });
+    answer?.(paths);
+  };
+
+  /** Files from the native dialog, else from the window's own browser; [] when cancelled. */
+  const pickFiles = async (): Promise<string[]> => {
+    const answer = await bridge.pickFiles();
+    if (!isPickFallback(answer)) return answer;
+    return (await askInWindow(answer)) ?? [];
+  };
+
+  /** A folder from the native dialog, else from the window's own browser; null when cancelled. */
+  const pickDirectory = async (): Promise<string | null> => {
+    const answer = await bridge.pickDirectory();
+    if (!isPickFallback(answer)) return answer;
+    return (await askInWindow(answer))?.[0] ?? null;
+  };
+
   let alive = true;
   const bootstrap = async () => {
     alive = true;
@@ -146,7 +184,42 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     await listing?.catch(() => undefined);
   };
 
+  /**
+   * The program is back after it went away: the start-up queries again, for the window as it is.
+   * The open session is reloaded in place (not the newest one opened), the draft is left alone.
+   */
+  const resume = async () => {
+    const { bootstrapped, bootError, currentSession } = state();
+    if (!bootstrapped || bootError) return bootstrap();
+    let answer: AuthSessionState;
+    try {
+      answer = await bridge.getAuthSession();
+    } catch {
+      return;
+    }
+    takeShellFacts(answer);
+    dispatch({ type: "authRequirementLoaded", requireAuth: answer.requireAuth });
+    takeAuthAnswer(answer);
+    if (answer.authenticated && answer.user) {
+      dispatch({ type: "userLoaded", currentUser: answer.user });
+      if (answer.account) dispatch({ type: "prices", account: answer.account });
+    } else if (answer.requireAuth) {
+      // The sign-in went with the restart; the sign-in screen asks again, the draft waits.
+      dispatch({ type: "userLoaded", currentUser: undefined });
+      return;
+    }
+    await storeSessionList();
+    if (!currentSession) return refreshCredits();
+    try {
+      if (shownSessionId.current === currentSession.id)
+        applySessionState(await bridge.getSession(currentSession.id), false);
+    } catch {
+      await refreshCredits(currentSession.id);
+    }
+  };
+
   return {
+    resume,
     setDraft,
     showNotice,
     refreshCredits,
@@ -157,6 +230,9 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     ensureSession,
     takeShellFacts,
     bootstrap,
+    pickFiles,
+    pickDirectory,
+    finishInWindowPick,
     openLightbox: (url: string, label: string) =>
       dispatch({ type: "lightboxShown", lightboxImage: { url, label } }),
     closeLightbox: () => dispatch({ type: "lightboxShown", lightboxImage: undefined }),

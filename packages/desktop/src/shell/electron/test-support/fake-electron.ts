@@ -31,6 +31,11 @@ class Emitter {
     return this;
   }
 
+  removeAllListeners(event: string): this {
+    this.#listeners.delete(event);
+    return this;
+  }
+
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.#listeners.get(event) ?? [])
       (listener as (...given: unknown[]) => unknown)(...args);

@@ -88,6 +88,8 @@ export function rawRequest(
         path: options.path,
         headers: options.headers,
         setHost: false,
+        // A pooled connection may be to a server that has since stopped (a restart on the same port).
+        agent: false,
       },
       (response) => {
         const chunks: Buffer[] = [];
