@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../src/contract/index.js";
 import {
+  barePathRuns,
   buildFileLookup,
   isFileReference,
   normaliseReference,
-  planMessage,
   referenceBaseName,
   referenceExtension,
   resolveReference,
@@ -109,83 +109,28 @@ describe("lookup", () => {
   });
 });
 
-describe("planMessage", () => {
-  const file = (relativePath: string, kind: string) =>
-    expect.objectContaining({ type: "file", file: expect.objectContaining({ relativePath, kind }) });
-
+describe("barePathRuns", () => {
   it.each([
     [
-      "a markdown link to a file",
-      "见 [报告](outputs/report.pdf)。",
-      [{ type: "text", text: "见 " }, file("outputs/report.pdf", "other"), { type: "text", text: "。" }],
-    ],
-    [
-      "a link to a web address",
-      "看 [官网](https://example.com) 吧",
-      [
-        { type: "text", text: "看 " },
-        { type: "external", label: "官网", href: "https://example.com" },
-        { type: "text", text: " 吧" },
-      ],
-    ],
-    [
-      "a link whose label is blank",
-      "[ ](http://x.cn)",
-      [{ type: "external", label: "http://x.cn", href: "http://x.cn" }],
-    ],
-    ["a link to a bare name stays raw", "[笔记](notes.txt)", [{ type: "text", text: "[笔记](notes.txt)" }]],
-    [
-      "inline code naming no file",
-      "运行 `ls -la` 即可",
-      [
-        { type: "text", text: "运行 " },
-        { type: "code", text: "ls -la" },
-        { type: "text", text: " 即可" },
-      ],
-    ],
-    ["inline code naming a file", "`outputs/a.png`", [file("outputs/a.png", "image")]],
-    [
-      "bold",
-      "**完成**了",
-      [
-        { type: "strong", text: "完成" },
-        { type: "text", text: "了" },
-      ],
-    ],
-    [
-      "a bare path stops at its last linkable extension",
+      "stops at its last linkable extension",
       "outputs/clip.mp4.bak",
-      [file("outputs/clip.mp4", "video"), { type: "text", text: ".bak" }],
+      [
+        ["outputs/clip.mp4", true],
+        [".bak", false],
+      ],
     ],
-    ["a bare path takes the longest extension", "outputs/deck.pptx", [file("outputs/deck.pptx", "other")]],
+    ["takes the longest extension", "outputs/deck.pptx", [["outputs/deck.pptx", true]]],
     [
-      "a bare path stops at Chinese punctuation",
+      "stops at Chinese punctuation",
       "成品：outputs/海报.png，请查收",
       [
-        { type: "text", text: "成品：" },
-        file("outputs/海报.png", "image"),
-        { type: "text", text: "，请查收" },
+        ["成品：", false],
+        ["outputs/海报.png", true],
+        ["，请查收", false],
       ],
     ],
-    ["line breaks stay in the text", "第一行\n第二行", [{ type: "text", text: "第一行\n第二行" }]],
-    ["an image link with a bang", "![图](outputs/a.png)", [file("outputs/a.png", "image")]],
-  ])("%s", (_name, text, parts) => {
-    expect(planMessage(text, empty, SESSION).parts).toEqual(parts);
-  });
-
-  it("adds one card per image or video, in order of first mention", () => {
-    const plan = planMessage(
-      "`outputs/a.png` 和 outputs/a.png 还有 outputs/b.mp4 与 [稿](outputs/c.pdf)",
-      empty,
-      SESSION,
-    );
-    expect(plan.cards.map((card) => [card.kind, card.relativePath])).toEqual([
-      ["image", "outputs/a.png"],
-      ["video", "outputs/b.mp4"],
-    ]);
-  });
-
-  it("adds no card without a media address", () => {
-    expect(planMessage("outputs/a.png", empty, undefined).cards).toEqual([]);
+    ["needs a workspace folder", "render/a.png 和 a.png", [["render/a.png 和 a.png", false]]],
+  ])("%s", (_name, text, runs) => {
+    expect(barePathRuns(text).map((run) => [run.text, run.path])).toEqual(runs);
   });
 });

@@ -1,5 +1,5 @@
 // Reading an assistant reply for files: which references name workspace files, what they
-// resolve to, and how the text splits into plain runs, links, code, strong text and media cards.
+// resolve to, and where bare workspace paths sit in plain text.
 import { sessionMediaUrl } from "@ostrel/shared";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../src/contract/index.js";
 
@@ -38,20 +38,6 @@ export interface MediaCard {
   relativePath: string;
   name: string;
   mediaUrl: string;
-}
-
-/** One run of the rendered text. */
-export type MessagePart =
-  | { type: "text"; text: string }
-  | { type: "external"; label: string; href: string }
-  | { type: "file"; file: ResolvedFile }
-  | { type: "code"; text: string }
-  | { type: "strong"; text: string };
-
-/** A reply split for rendering. */
-export interface MessagePlan {
-  parts: MessagePart[];
-  cards: MediaCard[];
 }
 
 function cutQuery(reference: string): string {
@@ -140,63 +126,24 @@ export function resolveReference(
 // Longest extensions first, so that "a.pptx" is not cut at "a.ppt".
 const PATH_EXTENSIONS = [...LINKABLE_EXTENSIONS].sort((a, b) => b.length - a.length).join("|");
 const PATH_CHAR = "[^\\s`'\"()\\[\\]<>，。；、！？：]";
-// Alternation order is the order the patterns are tried at each position.
-const MESSAGE_PATTERN = new RegExp(
-  [
-    "(!?\\[([^\\]]+)\\]\\(([^)\\n]+)\\))",
-    "(`([^`\\n]+)`)",
-    "(\\*\\*([^*\\n]+)\\*\\*)",
-    `((?:outputs|inputs|previews)/${PATH_CHAR}+\\.(?:${PATH_EXTENSIONS}))`,
-  ].join("|"),
-  "gi",
-);
+const BARE_PATH = new RegExp(`(?:outputs|inputs|previews)/${PATH_CHAR}+\\.(?:${PATH_EXTENSIONS})`, "gi");
 
-/** Splits a reply into parts and collects its media cards in order of first mention. */
-export function planMessage(text: string, lookup: FileLookup, sessionId: string | undefined): MessagePlan {
-  const parts: MessagePart[] = [];
-  const cards: MediaCard[] = [];
-  const pushText = (run: string) => {
-    if (run === "") return;
-    const last = parts[parts.length - 1];
-    if (last?.type === "text") last.text += run;
-    else parts.push({ type: "text", text: run });
-  };
-  const pushFile = (reference: string) => {
-    const file = resolveReference(reference, lookup, sessionId);
-    if (file.kind !== "other" && file.mediaUrl) {
-      const seen = cards.some((card) => card.kind === file.kind && card.relativePath === file.relativePath);
-      if (!seen)
-        cards.push({
-          kind: file.kind,
-          relativePath: file.relativePath,
-          name: file.name,
-          mediaUrl: file.mediaUrl,
-        });
-    }
-    parts.push({ type: "file", file });
-  };
+/** A run of plain text: a bare workspace path, or the text between such paths. */
+export interface TextRun {
+  text: string;
+  path: boolean;
+}
 
+/** Splits plain text at the bare workspace paths it holds ("outputs/…", "inputs/…", "previews/…"). */
+export function barePathRuns(text: string): TextRun[] {
+  const runs: TextRun[] = [];
   let position = 0;
-  for (const match of text.matchAll(MESSAGE_PATTERN)) {
+  for (const match of text.matchAll(BARE_PATH)) {
     const index = match.index ?? 0;
-    pushText(text.slice(position, index));
+    if (index > position) runs.push({ text: text.slice(position, index), path: false });
+    runs.push({ text: match[0], path: true });
     position = index + match[0].length;
-    const [, link, label = "", target = "", code, codeText = "", bold, boldText = "", path] = match;
-    if (link !== undefined) {
-      const trimmed = target.trim();
-      if (isWebAddress(trimmed))
-        parts.push({ type: "external", label: label.trim() || trimmed, href: trimmed });
-      else if (isFileReference(target, lookup)) pushFile(target);
-      else pushText(link);
-    } else if (code !== undefined) {
-      if (isFileReference(codeText, lookup)) pushFile(codeText);
-      else parts.push({ type: "code", text: codeText });
-    } else if (bold !== undefined) {
-      parts.push({ type: "strong", text: boldText });
-    } else if (path !== undefined) {
-      pushFile(path);
-    }
   }
-  pushText(text.slice(position));
-  return { parts, cards };
+  if (position < text.length) runs.push({ text: text.slice(position), path: false });
+  return runs;
 }

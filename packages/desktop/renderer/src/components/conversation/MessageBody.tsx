@@ -1,15 +1,11 @@
-// A reply's text with the files it names turned into links and media cards.
-import { ExternalLink, FileText, Film, Image as ImageIcon } from "lucide-react";
-import { memo, useMemo } from "react";
+// A reply's text read as Markdown, with the files it names turned into links and media cards.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import {
-  buildFileLookup,
-  type MessagePart,
-  planMessage,
-  type ResolvedFile,
-} from "../../lib/message-references.js";
+import { createReplyPlanner } from "../../lib/message-markdown.js";
+import { buildFileLookup, type ResolvedFile } from "../../lib/message-references.js";
 import { PreviewVideo } from "../PreviewVideo.js";
+import { ReplyBlocks } from "./ReplyBlocks.js";
 
 /** Inputs of a message body. */
 export interface MessageBodyProps {
@@ -32,22 +28,22 @@ export const MessageBody = memo(function MessageBody({
 }: MessageBodyProps) {
   const mediaSrc = useMediaSrc();
   const lookup = useMemo(() => buildFileLookup(artifacts, workspaceFiles), [artifacts, workspaceFiles]);
-  const plan = useMemo(() => planMessage(text, lookup, sessionId), [text, lookup, sessionId]);
+  const planner = useMemo(() => createReplyPlanner(lookup, sessionId), [lookup, sessionId]);
+  const plan = useMemo(() => planner(text), [planner, text]);
 
-  const openFile = (file: ResolvedFile) => {
-    if (file.kind === "image" && file.mediaUrl) onPreviewImage(file.mediaUrl, file.name);
-    else onOpenFile(file.relativePath);
-  };
+  // One callback for the reply's life, so finished blocks are not rendered again on every delta.
+  const handlers = useRef({ onPreviewImage, onOpenFile });
+  useLayoutEffect(() => {
+    handlers.current = { onPreviewImage, onOpenFile };
+  });
+  const openFile = useCallback((file: ResolvedFile) => {
+    if (file.kind === "image" && file.mediaUrl) handlers.current.onPreviewImage(file.mediaUrl, file.name);
+    else handlers.current.onOpenFile(file.relativePath);
+  }, []);
 
   return (
     <div className="message-body">
-      <div className="message-text">
-        {plan.parts.map((part, index) => (
-          // Parts never move within one text, so their position is a stable key.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <Part key={index} part={part} onOpen={openFile} />
-        ))}
-      </div>
+      <ReplyBlocks blocks={plan.blocks} onOpen={openFile} />
       {plan.cards.length > 0 ? (
         <div className="media-cards">
           {plan.cards.map((card) =>
@@ -75,33 +71,3 @@ export const MessageBody = memo(function MessageBody({
     </div>
   );
 });
-
-function Part({ part, onOpen }: { part: MessagePart; onOpen(file: ResolvedFile): void }) {
-  switch (part.type) {
-    case "text":
-      return <>{part.text}</>;
-    case "strong":
-      return <strong>{part.text}</strong>;
-    case "code":
-      return <code className="inline-code">{part.text}</code>;
-    case "external":
-      return (
-        <a className="external-link" href={part.href} target="_blank" rel="noreferrer">
-          {part.label}
-          <ExternalLink size={14} />
-        </a>
-      );
-    case "file":
-      return <FileLink file={part.file} onOpen={onOpen} />;
-  }
-}
-
-function FileLink({ file, onOpen }: { file: ResolvedFile; onOpen(file: ResolvedFile): void }) {
-  const Icon = file.kind === "image" ? ImageIcon : file.kind === "video" ? Film : FileText;
-  return (
-    <button type="button" className="file-link" title={file.relativePath} onClick={() => onOpen(file)}>
-      <Icon size={14} />
-      <span className="file-link-name">{file.name}</span>
-    </button>
-  );
-}

@@ -1,6 +1,7 @@
 // The user's message as sent, shown until the turn's answer replaces it.
 import { useMediaSrc } from "../../hooks/media-source.js";
 import type { PendingUserMessage } from "../../state/window-state.js";
+import { UserText } from "./UserText.js";
 
 /** The message being sent: thumbnails of its images, its text, and the names of other files. */
 export function PendingMessage({
@@ -31,7 +32,7 @@ export function PendingMessage({
         </div>
       ) : null}
       <div className="user-bubble">
-        {message.text}
+        <UserText text={message.text} />
         {others.length > 0 ? (
           <div className="user-bubble-files">附件：{others.map((file) => file.name).join("、")}</div>
         ) : null}

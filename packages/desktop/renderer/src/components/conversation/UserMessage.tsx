@@ -3,6 +3,7 @@ import { File, Film } from "lucide-react";
 import { memo } from "react";
 import type { SessionNode } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
+import { UserText } from "./UserText.js";
 
 /** Inputs of one user message. */
 export interface UserMessageProps {
@@ -63,7 +64,9 @@ export const UserMessage = memo(function UserMessage({ node, onPreviewImage, onO
           ))}
         </div>
       ) : null}
-      <div className="user-bubble">{node.text}</div>
+      <div className="user-bubble">
+        <UserText text={node.text} />
+      </div>
     </article>
   );
 });
