@@ -1,10 +1,11 @@
 // A page for looking at the window without the main process: the in-memory bridge answers from
-// a small demo world, picked by "?scene=" (welcome, thread, live, empty, many); "&demo=1"
+// a small demo world, picked by "?scene=" (welcome, thread, live, empty, many, replies); "&demo=1"
 // marks the sign-in state as the built-in demonstration.
 import { createRoot } from "react-dom/client";
 import type { PageShell, SessionState, Step } from "../../../src/contract/index.js";
 import { MainWindow } from "../components/MainWindow.js";
 import { createMemoryBridge } from "./memory-bridge.js";
+import { repliesSession } from "./reply-fixtures.js";
 import {
   artifact,
   assistantNode,
@@ -206,7 +207,9 @@ const world =
     ? []
     : scene === "many"
       ? [videoSession, ...manySessions]
-      : [videoSession, ...otherSessions];
+      : scene === "replies"
+        ? [repliesSession, videoSession, ...otherSessions]
+        : [videoSession, ...otherSessions];
 const memory = createMemoryBridge({
   ...openHandlers(world),
   listSessions: () =>

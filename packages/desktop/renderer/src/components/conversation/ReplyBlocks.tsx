@@ -1,6 +1,6 @@
 // The blocks of a reply as elements. Every element is built here from the plan: no markup the
 // reply wrote reaches the page, and only web addresses become anchors.
-import { ExternalLink, FileText, Film, Image as ImageIcon } from "lucide-react";
+import { ExternalLink, FileText, Film, Image as ImageIcon, Square, SquareCheck } from "lucide-react";
 import { memo } from "react";
 import type { ListItem, MessagePart, PlannedBlock, ReplyBlock } from "../../lib/message-markdown.js";
 import type { ResolvedFile } from "../../lib/message-references.js";
@@ -113,18 +113,24 @@ function Items({ items, onOpen }: { items: readonly ListItem[]; onOpen: OpenFile
   return items.map((item, index) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end
     <li key={index} className={item.checked === undefined ? undefined : "md-task"}>
-      {item.checked === undefined ? null : (
-        <input
-          type="checkbox"
-          className="md-task-box"
-          checked={item.checked}
-          disabled
-          aria-label={item.checked ? "已完成" : "未完成"}
-        />
-      )}
+      {item.checked === undefined ? null : <TaskBox checked={item.checked} />}
       <Blocks blocks={item.blocks} onOpen={onOpen} />
     </li>
   ));
+}
+
+// A task list reports what was done; it is not a form to fill.
+function TaskBox({ checked }: { checked: boolean }) {
+  const Icon = checked ? SquareCheck : Square;
+  return (
+    <span
+      className={checked ? "md-task-box is-checked" : "md-task-box"}
+      role="img"
+      aria-label={checked ? "已完成" : "未完成"}
+    >
+      <Icon size={14} aria-hidden />
+    </span>
+  );
 }
 
 function listClass(loose: boolean): string {
