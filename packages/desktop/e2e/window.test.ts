@@ -224,6 +224,12 @@ describe("the window, used as a person would", () => {
     expect(played.duration).toBeGreaterThan(1);
     expect(played.time).toBeGreaterThan(0.5);
     expect(mediaStatuses.some((entry) => entry.path.endsWith(".mp4") && entry.status === 206)).toBe(true);
+    // The reply reads as a document: its "- " lines are a list, its output a file link and a player.
+    const videoReply = page.locator(".message.is-assistant").last();
+    expect(await videoReply.locator(".message-text > ul > li").count()).toBe(3);
+    expect(await videoReply.locator(".message-text").textContent()).not.toMatch(/(^|\n)- /);
+    expect(await videoReply.locator(".file-link", { hasText: /\.mp4$/ }).count()).toBe(1);
+    expect(await videoReply.locator(".media-card video").count()).toBe(1);
     await settleMedia(page);
     await win.screenshot("window-3b-video-turn");
     await header.click();
@@ -308,5 +314,35 @@ describe("the window, used as a person would", () => {
     expect(await page.getByRole("tab", { name: /生成成品/ }).getAttribute("aria-selected")).toBe("true");
     expect(await page.locator(".attachment-tile").count()).toBe(0);
     await win.screenshot("window-6b-compressed");
+  });
+
+  it("7. reads a deck reply as a document: file links in a list, the pages numbered", async () => {
+    await page.getByRole("button", { name: "新建任务", exact: true }).click();
+    await page.getByRole("heading", { name: "今天想完成什么办公任务？" }).waitFor();
+    await page.getByLabel("输入消息").fill("帮我做一份年度业务冲刺汇报 PPT，直接生成");
+    await page.getByLabel("输入消息").press("Enter");
+    await page.locator(".message.is-live").waitFor();
+    await waitForTurnEnd(page);
+    const reply = page.locator(".message.is-assistant").last();
+    const text = reply.locator(".message-text");
+    expect(await text.textContent()).toMatch(/演示文稿「.+」已生成/);
+    const files = reply.locator(".message-text > ul > li .file-link");
+    expect(await files.allTextContents()).toEqual([
+      expect.stringMatching(/\.html$/),
+      expect.stringMatching(/\.pdf$/),
+    ]);
+    const pages = await reply.locator(".message-text > ol > li").allTextContents();
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    expect(pages.join("")).not.toMatch(/^\d+\. /m);
+    expect(await text.textContent()).not.toMatch(/(^|\n)- /);
+    for (const [width, height] of [
+      [1440, 900],
+      [1024, 700],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await reply.scrollIntoViewIfNeeded();
+      await win.screenshot(`window-7-deck-reply-${width}x${height}`);
+    }
+    await page.setViewportSize({ width: 1380, height: 880 });
   });
 });
