@@ -11,7 +11,7 @@ const file = (relativePath: string, kind: string) =>
 const paragraph = (...parts: unknown[]) => ({ type: "paragraph", parts });
 
 function blocksOf(reply: string): ReplyBlock[] {
-  return planReply(reply, empty, SESSION).blocks.map((planned) => planned.block);
+  return planReply(reply, empty, SESSION).blocks.map((planned) => planned.value);
 }
 
 /** The runs of a reply that is one paragraph. */
@@ -260,10 +260,38 @@ describe("a reply read as it grows", () => {
     expect(second.cards.map((card) => card.relativePath)).toEqual(["outputs/a.png"]);
   });
 
+  it("takes the finished items of a growing list and rows of a growing table again", () => {
+    const plan = createReplyPlanner(empty, SESSION);
+    const listOf = (reply: string) => {
+      const block = plan(reply).blocks[0]?.value;
+      if (block?.type !== "list") throw new Error("not a list");
+      return block.items;
+    };
+    const first = listOf("- `outputs/a.png`\n- 第二");
+    const grown = plan("- `outputs/a.png`\n- 第二项\n- outputs/b.mp4");
+    const second = grown.blocks[0]?.value;
+    if (second?.type !== "list") throw new Error("not a list");
+    expect(second.items[0]).toBe(first[0]);
+    expect(second.items[1]).not.toBe(first[1]);
+    // Files of an item taken again still make their cards, in order.
+    expect(grown.cards.map((card) => card.relativePath)).toEqual(["outputs/a.png", "outputs/b.mp4"]);
+
+    const rowsOf = (reply: string) => {
+      const block = plan(reply).blocks[0]?.value;
+      if (block?.type !== "table") throw new Error("not a table");
+      return block.rows;
+    };
+    const table = "| 页 |\n|---|\n| 封面 |\n";
+    const rows = rowsOf(`${table}| 目`);
+    const grownRows = rowsOf(`${table}| 目录 |\n| 结束`);
+    expect(grownRows[0]).toBe(rows[0]);
+    expect(grownRows[1]).not.toBe(rows[1]);
+  });
+
   it("reads a block again when a definition it uses arrives", () => {
     const plan = createReplyPlanner(empty, SESSION);
-    expect(plan("[官网][site]").blocks[0]?.block).toEqual(paragraph(text("[官网][site]")));
-    expect(plan("[官网][site]\n\n[site]: https://example.com").blocks[0]?.block).toEqual(
+    expect(plan("[官网][site]").blocks[0]?.value).toEqual(paragraph(text("[官网][site]")));
+    expect(plan("[官网][site]\n\n[site]: https://example.com").blocks[0]?.value).toEqual(
       paragraph({ type: "external", label: "官网", href: "https://example.com" }),
     );
   });

@@ -42,11 +42,14 @@ export type ReplyBlock =
   // HTML the reply wrote, shown as the characters it is.
   | { type: "raw"; text: string };
 
-/** A top-level block with the files it names, in order. */
-export interface PlannedBlock {
-  block: ReplyBlock;
+/** Something read from a reply with the files it names, in order. */
+export interface Piece<T> {
+  value: T;
   mentions: ResolvedFile[];
 }
+
+/** A top-level block of a reply. */
+export type PlannedBlock = Piece<ReplyBlock>;
 
 /** A reply split for rendering. */
 export interface ReplyPlan {
@@ -84,35 +87,66 @@ const partStrong: TokenizerExtension = {
 
 const markdown = new Marked({ gfm: true, extensions: [partLink, partStrong] });
 
-/** Reads reply texts against one lookup; a block read before is taken again as it was. */
+/** Reads reply texts against one lookup; a block or list item read before is taken again as it was. */
 export function createReplyPlanner(
   lookup: FileLookup,
   sessionId: string | undefined,
 ): (text: string) => ReplyPlan {
-  // A streaming reply grows at its end: every finished block comes from here, only the last is read anew.
-  let cache = new Map<string, PlannedBlock>();
+  // A streaming reply grows at its end: finished blocks, and the finished items of a growing list
+  // or rows of a growing table, come from here; only what changed is read (and rendered) anew.
+  let cache = new Map<string, Piece<unknown>>();
   return (text) => {
     const tokens = markdown.lexer(text);
     // Reference definitions may come after the links that use them; they belong in the key.
-    const definitions = Object.keys(tokens.links).join("\n");
-    const next = new Map<string, PlannedBlock>();
+    const pass = new Pass(cache, lookup, sessionId, Object.keys(tokens.links).join("\n"));
     const blocks: PlannedBlock[] = [];
     for (const token of tokens) {
       if (token.type === "space" || token.type === "def") continue;
-      const key = `${definitions}\u0000${token.raw}`;
-      let planned = next.get(key) ?? cache.get(key);
-      if (!planned) {
-        const reader = new InlineReader(lookup, sessionId);
-        const block = readBlock(token, reader);
-        if (!block) continue;
-        planned = { block, mentions: reader.mentions };
-      }
-      next.set(key, planned);
-      blocks.push(planned);
+      const planned = pass.piece(`block\u0000${token.raw}`, (reader) => readBlock(token, reader, pass));
+      if (planned.value) blocks.push(planned as PlannedBlock);
     }
-    cache = next;
+    cache = pass.next;
     return { blocks, cards: cardsOf(blocks) };
   };
+}
+
+/** One reading of a reply: a piece read before under the same key is taken again. */
+class Pass {
+  readonly next = new Map<string, Piece<unknown>>();
+  readonly #previous: Map<string, Piece<unknown>>;
+  readonly #lookup: FileLookup;
+  readonly #sessionId: string | undefined;
+  readonly #definitions: string;
+
+  constructor(
+    previous: Map<string, Piece<unknown>>,
+    lookup: FileLookup,
+    sessionId: string | undefined,
+    definitions: string,
+  ) {
+    this.#previous = previous;
+    this.#lookup = lookup;
+    this.#sessionId = sessionId;
+    this.#definitions = definitions;
+  }
+
+  piece<T>(key: string, read: (reader: InlineReader) => T): Piece<T> {
+    const fullKey = `${this.#definitions}\u0000${key}`;
+    let found = (this.next.get(fullKey) ?? this.#previous.get(fullKey)) as Piece<T> | undefined;
+    if (!found) {
+      const reader = new InlineReader(this.#lookup, this.#sessionId);
+      found = { value: read(reader), mentions: reader.mentions };
+    }
+    this.next.set(fullKey, found);
+    return found;
+  }
+
+  /** A piece read inside another: its files count as the outer reader's too. */
+  nested<T>(reader: InlineReader, key: string, read: (inner: InlineReader) => T): T {
+    const found = this.piece(key, read);
+    reader.mentions.push(...found.mentions);
+    return found.value;
+  }
 }
 
 /** A reply read once: its blocks and its media cards in order of first mention. */
@@ -133,7 +167,7 @@ function cardsOf(blocks: readonly PlannedBlock[]): MediaCard[] {
   return cards;
 }
 
-function readBlock(token: Token, reader: InlineReader): ReplyBlock | undefined {
+function readBlock(token: Token, reader: InlineReader, pass: Pass): ReplyBlock | undefined {
   switch (token.type) {
     case "paragraph":
     case "text":
@@ -151,10 +185,12 @@ function readBlock(token: Token, reader: InlineReader): ReplyBlock | undefined {
         ordered: list.ordered,
         start: typeof list.start === "number" ? list.start : 1,
         loose: list.loose,
-        items: list.items.map((item) => ({
-          ...(item.task ? { checked: item.checked === true } : {}),
-          blocks: readBlocks(item.tokens, reader),
-        })),
+        items: list.items.map((item) =>
+          pass.nested(reader, `item\u0000${item.raw}`, (inner) => ({
+            ...(item.task ? { checked: item.checked === true } : {}),
+            blocks: readBlocks(item.tokens, inner, pass),
+          })),
+        ),
       };
     }
     case "table": {
@@ -163,11 +199,15 @@ function readBlock(token: Token, reader: InlineReader): ReplyBlock | undefined {
         type: "table",
         align: table.align,
         header: table.header.map((cell) => reader.read(cell.tokens)),
-        rows: table.rows.map((row) => row.map((cell) => reader.read(cell.tokens))),
+        rows: table.rows.map((row) =>
+          pass.nested(reader, `row\u0000${row.map((cell) => cell.text).join("\u0001")}`, (inner) =>
+            row.map((cell) => inner.read(cell.tokens)),
+          ),
+        ),
       };
     }
     case "blockquote":
-      return { type: "quote", blocks: readBlocks(token.tokens ?? [], reader) };
+      return { type: "quote", blocks: readBlocks(token.tokens ?? [], reader, pass) };
     case "code":
       return { type: "code", language: (token as Tokens.Code).lang ?? "", text: (token as Tokens.Code).text };
     case "hr":
@@ -184,8 +224,8 @@ function readBlock(token: Token, reader: InlineReader): ReplyBlock | undefined {
   }
 }
 
-function readBlocks(tokens: readonly Token[], reader: InlineReader): ReplyBlock[] {
-  return tokens.flatMap((token) => readBlock(token, reader) ?? []);
+function readBlocks(tokens: readonly Token[], reader: InlineReader, pass: Pass): ReplyBlock[] {
+  return tokens.flatMap((token) => readBlock(token, reader, pass) ?? []);
 }
 
 // A list's text block holds inline tokens when it was read for them, else only its text.

@@ -2,7 +2,13 @@
 // reply wrote reaches the page, and only web addresses become anchors.
 import { ExternalLink, FileText, Film, Image as ImageIcon, Square, SquareCheck } from "lucide-react";
 import { memo } from "react";
-import type { ListItem, MessagePart, PlannedBlock, ReplyBlock } from "../../lib/message-markdown.js";
+import type {
+  CellAlign,
+  ListItem,
+  MessagePart,
+  PlannedBlock,
+  ReplyBlock,
+} from "../../lib/message-markdown.js";
 import type { ResolvedFile } from "../../lib/message-references.js";
 import "./reply.css";
 
@@ -15,7 +21,7 @@ export function ReplyBlocks({ blocks, onOpen }: { blocks: readonly PlannedBlock[
       {blocks.map((planned, index) => (
         // Blocks only grow at the end of a reply, so their position is a stable key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <TopBlock key={index} block={planned.block} onOpen={onOpen} />
+        <TopBlock key={index} block={planned.value} onOpen={onOpen} />
       ))}
     </div>
   );
@@ -70,14 +76,7 @@ function Block({ block, onOpen }: { block: ReplyBlock; onOpen: OpenFile }) {
             <tbody>
               {block.rows.map((row, rowIndex) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows only grow at the end
-                <tr key={rowIndex}>
-                  {row.map((cell, column) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed by the table
-                    <td key={column} style={alignStyle(block.align[column])}>
-                      <Parts parts={cell} onOpen={onOpen} />
-                    </td>
-                  ))}
-                </tr>
+                <TableRow key={rowIndex} row={row} align={block.align} onOpen={onOpen} />
               ))}
             </tbody>
           </table>
@@ -112,12 +111,46 @@ function Blocks({ blocks, onOpen }: { blocks: readonly ReplyBlock[]; onOpen: Ope
 function Items({ items, onOpen }: { items: readonly ListItem[]; onOpen: OpenFile }) {
   return items.map((item, index) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end
-    <li key={index} className={item.checked === undefined ? undefined : "md-task"}>
+    <Item key={index} item={item} onOpen={onOpen} />
+  ));
+}
+
+// Items and rows read before are the same objects, so a growing list renders only its new items.
+const Item = memo(function Item({ item, onOpen }: { item: ListItem; onOpen: OpenFile }) {
+  return (
+    <li className={item.checked === undefined ? undefined : "md-task"}>
       {item.checked === undefined ? null : <TaskBox checked={item.checked} />}
       <Blocks blocks={item.blocks} onOpen={onOpen} />
     </li>
-  ));
+  );
+});
+
+interface TableRowProps {
+  row: readonly MessagePart[][];
+  align: readonly CellAlign[];
+  onOpen: OpenFile;
 }
+
+const TableRow = memo(
+  function TableRow({ row, align, onOpen }: TableRowProps) {
+    return (
+      <tr>
+        {row.map((cell, column) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed by the table
+          <td key={column} style={alignStyle(align[column])}>
+            <Parts parts={cell} onOpen={onOpen} />
+          </td>
+        ))}
+      </tr>
+    );
+  },
+  // A growing table is read anew with equal alignments in a new list.
+  (before, after) =>
+    before.row === after.row &&
+    before.onOpen === after.onOpen &&
+    before.align.length === after.align.length &&
+    before.align.every((value, column) => value === after.align[column]),
+);
 
 // A task list reports what was done; it is not a form to fill.
 function TaskBox({ checked }: { checked: boolean }) {
@@ -137,7 +170,7 @@ function listClass(loose: boolean): string {
   return loose ? "md-list is-loose" : "md-list";
 }
 
-function alignStyle(align: "left" | "center" | "right" | null | undefined) {
+function alignStyle(align: CellAlign | undefined) {
   return align ? { textAlign: align } : undefined;
 }
 
