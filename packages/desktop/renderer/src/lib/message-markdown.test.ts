@@ -42,6 +42,11 @@ describe("the runs of a paragraph", () => {
     ],
     ["a link to a bare name stays raw", "[笔记](notes.txt)", [text("[笔记](notes.txt)")]],
     [
+      "a link that names no file stays whole, a path inside it too",
+      "[稿](outputs/a.png 草稿)",
+      [text("[稿](outputs/a.png 草稿)")],
+    ],
+    [
       "inline code naming no file",
       "运行 `ls -la` 即可",
       [text("运行 "), { type: "code", text: "ls -la" }, text(" 即可")],

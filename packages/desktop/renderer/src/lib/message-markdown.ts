@@ -263,7 +263,8 @@ class InlineReader {
         pending += part;
       } else {
         flush();
-        parts.push(part);
+        if (part.type === "text") pushText(parts, part.text);
+        else parts.push(part);
       }
     }
     flush();
@@ -304,7 +305,8 @@ class InlineReader {
     const trimmed = target.trim();
     if (isWebAddress(trimmed)) return { type: "external", label: label.trim() || trimmed, href: trimmed };
     if (isFileReference(target, this.#lookup)) return this.#file(target);
-    return raw;
+    // Kept as written, and not read again for bare paths.
+    return { type: "text", text: raw };
   }
 
   #file(reference: string): MessagePart {
