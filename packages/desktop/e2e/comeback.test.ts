@@ -104,9 +104,20 @@ describe("the first turn of a new task", () => {
     await page.getByLabel("输入消息").fill(`帮我把下面的材料整理成一段简短的总结：\n${pasted}`);
     await page.getByRole("button", { name: "发送" }).click();
     await waitForTurnEnd(page);
+    // The pasted text is folded behind 展开全文; the thread still scrolls, and ends at its end.
+    await page.getByRole("button", { name: "展开全文" }).waitFor();
     const { top, max } = await distanceFromEnd(page);
-    expect(max).toBeGreaterThan(10_000);
+    expect(max).toBeGreaterThan(0);
     expect(max - top).toBeLessThanOrEqual(2);
+  });
+
+  it("unfolds the long message whole on 展开全文, so the next turn ends at the end of a tall thread", async () => {
+    const toggle = page.getByRole("button", { name: "展开全文" });
+    await toggle.scrollIntoViewIfNeeded();
+    await toggle.click();
+    const unfolded = await distanceFromEnd(page);
+    expect(unfolded.max).toBeGreaterThan(10_000);
+    await page.getByRole("button", { name: "收起" }).waitFor();
   });
 
   it("a later turn still ends at the end", async () => {
