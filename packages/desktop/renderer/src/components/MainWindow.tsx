@@ -1,10 +1,12 @@
 // The window's root: the start-up gate, then the sign-in screen or the three columns with the
 // overlays above them. Regions get the state they show and the operations of their region.
-import { useCallback, useMemo } from "react";
+import { type ReactNode, useCallback, useMemo } from "react";
 import type { OstrelBridge, PageShell } from "../../../src/contract/index.js";
 import { MediaSrcContext } from "../hooks/media-source.js";
+import { useFolds } from "../hooks/use-folds.js";
 import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
 import { useWindow } from "../hooks/use-window.js";
+import type { WindowLayout } from "../lib/layout.js";
 import { groupSessions } from "../lib/session-groups.js";
 import { listedSessions } from "../lib/session-summary.js";
 import type { ConnectionWatch } from "../platform/index.js";
@@ -17,7 +19,7 @@ import { ModelSetupDialog } from "./model-setup/ModelSetupDialog.js";
 import { FolderBrowserDialog } from "./overlays/FolderBrowserDialog.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
-import { Sidebar } from "./sidebar/Sidebar.js";
+import { HAS_TRAFFIC_LIGHTS, Sidebar } from "./sidebar/Sidebar.js";
 import { SignInScreen } from "./sign-in/SignInScreen.js";
 
 /** Inputs of the window: the bridge, the page shell and, for tests, a store to start from. */
@@ -38,6 +40,11 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
   const sessions = useMemo(() => listedSessions(state.sessionList), [state.sessionList]);
   const groups = useMemo(() => groupSessions(sessions), [sessions]);
   const mediaSrc = useCallback((url: string) => shell.mediaSrc(url), [shell]);
+  const folds = useFolds();
+
+  const leaveSidebarOverlay = () => {
+    if (folds.sidebarOverlay) folds.closeSidebar();
+  };
 
   if (!state.bootstrapped) return <div className="signin-backdrop" />;
   if (state.requireAuth && !state.currentUser) {
@@ -56,45 +63,95 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
     <MediaSrcContext.Provider value={mediaSrc}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere closes the workspace popover */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the popover's own items are keyboard reachable */}
-      <div className="workspace" onClick={conversation.closePopover}>
-        <Sidebar
-          groups={groups}
-          collapsedGroups={state.collapsedGroups}
-          currentSessionId={state.currentSession?.id}
-          pendingDeleteId={state.pendingDeleteId}
-          isRunning={state.isRunning}
-          onToggle={sidebar.toggleGroup}
-          onNewTask={(folder) => void sidebar.startNewTask(folder)}
-          onOpenFolder={sidebar.openFolder}
-          onOpen={sidebar.openSessionRow}
-          onToggleDelete={sidebar.toggleDeleteConfirm}
-          onCancelDelete={sidebar.cancelDelete}
-          onDelete={sidebar.deleteSession}
-          accountTile={
-            <AccountTile
-              account={state.account}
-              configStatus={state.configStatus}
-              currentUser={state.currentUser}
-              sessionCostCny={state.sessionCostCny}
-              programStopped={state.connectionLost}
-              onOpen={() => void account.openDrawer()}
+      <div className={`workspace${workspaceColumns(folds.layout)}`} onClick={conversation.closePopover}>
+        {folds.layout.sidebar === "docked" || folds.sidebarOverlay ? (
+          <FoldLayer
+            side="left"
+            overlay={folds.sidebarOverlay}
+            closeLabel="收起侧栏"
+            onClose={folds.closeSidebar}
+          >
+            <Sidebar
+              groups={groups}
+              collapsedGroups={state.collapsedGroups}
+              currentSessionId={state.currentSession?.id}
+              pendingDeleteId={state.pendingDeleteId}
+              isRunning={state.isRunning}
+              onToggle={sidebar.toggleGroup}
+              onNewTask={(folder) => {
+                leaveSidebarOverlay();
+                void sidebar.startNewTask(folder);
+              }}
+              onOpenFolder={sidebar.openFolder}
+              onOpen={(id) => {
+                leaveSidebarOverlay();
+                void sidebar.openSessionRow(id);
+              }}
+              onToggleDelete={sidebar.toggleDeleteConfirm}
+              onCancelDelete={sidebar.cancelDelete}
+              onDelete={sidebar.deleteSession}
+              onFold={folds.closeSidebar}
+              accountTile={
+                <AccountTile
+                  account={state.account}
+                  configStatus={state.configStatus}
+                  currentUser={state.currentUser}
+                  sessionCostCny={state.sessionCostCny}
+                  programStopped={state.connectionLost}
+                  onOpen={() => void account.openDrawer()}
+                />
+              }
             />
-          }
+          </FoldLayer>
+        ) : null}
+        <Stage
+          state={state}
+          ops={ops}
+          folds={{
+            trafficLights: HAS_TRAFFIC_LIGHTS,
+            ...(folds.layout.sidebar === "folded"
+              ? { sidebar: { open: folds.sidebarOverlay, onOpen: folds.openSidebar } }
+              : {}),
+            ...(folds.layout.inspector === "folded"
+              ? {
+                  inspector: {
+                    open: folds.inspectorOverlay,
+                    tab: state.inspectorTab,
+                    workspaceCount: state.workspaceFiles.length,
+                    artifactCount: state.artifacts.length,
+                    onOpen: (tab) => {
+                      inspector.setInspectorTab(tab);
+                      folds.openInspector();
+                    },
+                  },
+                }
+              : {}),
+          }}
         />
-        <Stage state={state} ops={ops} />
-        <Inspector
-          tab={state.inspectorTab}
-          workspaceFiles={state.workspaceFiles}
-          artifacts={state.artifacts}
-          hasFolder={!!effectiveFolder(state)}
-          onTab={inspector.setInspectorTab}
-          onRefresh={() => void inspector.refreshInspector()}
-          onPreviewImage={win.openLightbox}
-          onReference={inspector.referenceFile}
-          onCompress={(path) => void inspector.compressFile(path)}
-          onReveal={inspector.revealInFinder}
-          onCopyPath={(path) => void inspector.copyPath(path)}
-        />
+        {folds.layout.inspector === "docked" || folds.inspectorOverlay ? (
+          <FoldLayer
+            side="right"
+            overlay={folds.inspectorOverlay}
+            closeLabel="收起面板"
+            onClose={folds.closeInspector}
+          >
+            <Inspector
+              tab={state.inspectorTab}
+              workspaceFiles={state.workspaceFiles}
+              artifacts={state.artifacts}
+              hasFolder={!!effectiveFolder(state)}
+              onTab={inspector.setInspectorTab}
+              onRefresh={() => void inspector.refreshInspector()}
+              onPreviewImage={win.openLightbox}
+              onReference={inspector.referenceFile}
+              onCompress={(path) => void inspector.compressFile(path)}
+              onReveal={inspector.revealInFinder}
+              onCopyPath={(path) => void inspector.copyPath(path)}
+              onFold={folds.closeInspector}
+              overlay={folds.inspectorOverlay}
+            />
+          </FoldLayer>
+        ) : null}
         {state.lightboxImage ? (
           <ImageLightbox image={state.lightboxImage} onClose={win.closeLightbox} />
         ) : null}
@@ -133,5 +190,33 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
         ) : null}
       </div>
     </MediaSrcContext.Provider>
+  );
+}
+
+/** The grid's column classes: which side columns take a column of their own. */
+function workspaceColumns(layout: WindowLayout): string {
+  return `${layout.sidebar === "docked" ? " has-sidebar" : ""}${layout.inspector === "docked" ? " has-inspector" : ""}`;
+}
+
+/** A side column in place, or opened over the conversation with a backdrop that closes it. */
+function FoldLayer({
+  side,
+  overlay,
+  closeLabel,
+  onClose,
+  children,
+}: {
+  side: "left" | "right";
+  overlay: boolean;
+  closeLabel: string;
+  onClose(): void;
+  children: ReactNode;
+}) {
+  if (!overlay) return <>{children}</>;
+  return (
+    <div className={`fold-layer is-${side}`}>
+      <button type="button" className="fold-scrim" aria-label={closeLabel} tabIndex={-1} onClick={onClose} />
+      <div className="fold-panel">{children}</div>
+    </div>
   );
 }

@@ -13,7 +13,7 @@ import { ConfigBanner } from "../overlays/ConfigBanner.js";
 import { DropOverlay } from "../overlays/DropOverlay.js";
 import { NoticeBanner } from "../overlays/NoticeBanner.js";
 import { ProgramStoppedBanner } from "../overlays/ProgramStoppedBanner.js";
-import { StageHeader } from "./StageHeader.js";
+import { type HeaderFolds, StageHeader } from "./StageHeader.js";
 import { Thread } from "./Thread.js";
 import { WelcomeCanvas } from "./WelcomeCanvas.js";
 
@@ -21,10 +21,12 @@ import { WelcomeCanvas } from "./WelcomeCanvas.js";
 export interface StageProps {
   state: WindowState;
   ops: Pick<WindowOperations, "window" | "conversation" | "account">;
+  /** Toggles of the side columns that are folded. */
+  folds?: HeaderFolds;
 }
 
 /** The stage between the sidebar and the inspector. */
-export function Stage({ state, ops }: StageProps) {
+export function Stage({ state, ops, folds }: StageProps) {
   const { window: win, conversation, account } = ops;
   const folders = useMemo(() => knownFolders(listedSessions(state.sessionList)), [state.sessionList]);
 
@@ -58,6 +60,7 @@ export function Stage({ state, ops }: StageProps) {
         budgetCapsCny={state.budgetCapsCny}
         isDemo={state.isDemo}
         onSelectQualityMode={conversation.selectQualityMode}
+        {...(folds ? { folds } : {})}
       />
       {state.connectionLost ? <ProgramStoppedBanner /> : null}
       {state.configStatus?.hasAnyConfiguredProvider === false &&

@@ -1,6 +1,21 @@
 // The stage's top bar.
-import { FlaskConical, Sparkles } from "lucide-react";
-import type { QualityMode } from "../../state/window-state.js";
+import { FlaskConical, PanelLeftOpen, PanelRightOpen, Sparkles } from "lucide-react";
+import type { InspectorTab, QualityMode } from "../../state/window-state.js";
+
+/** The header's toggles of the folded side columns; each is given only while its column is folded. */
+export interface HeaderFolds {
+  sidebar?: { open: boolean; onOpen(): void };
+  /** The inspector's tab counts stay in sight; each opens the panel on its tab. */
+  inspector?: {
+    open: boolean;
+    tab: InspectorTab;
+    workspaceCount: number;
+    artifactCount: number;
+    onOpen(tab: InspectorTab): void;
+  };
+  /** macOS draws its window buttons where the folded sidebar's strip was. */
+  trafficLights?: boolean;
+}
 
 /** Inputs of the stage header. */
 export interface StageHeaderProps {
@@ -10,6 +25,7 @@ export interface StageHeaderProps {
   /** Replies come from the built-in demonstration script. */
   isDemo?: boolean;
   onSelectQualityMode(mode: QualityMode): void;
+  folds?: HeaderFolds;
 }
 
 const DEMO_HINT = "回复来自内置演示脚本，未连接真实模型";
@@ -21,11 +37,24 @@ export function StageHeader({
   budgetCapsCny,
   isDemo = false,
   onSelectQualityMode,
+  folds = {},
 }: StageHeaderProps) {
   const cap = qualityMode === "pro" ? budgetCapsCny.pro : budgetCapsCny.standard;
   const shownTitle = title || "新办公任务";
   return (
-    <header className="stage-header">
+    <header className={`stage-header${folds.sidebar && folds.trafficLights ? " has-traffic-lights" : ""}`}>
+      {folds.sidebar ? (
+        <button
+          type="button"
+          className="icon-button fold-button"
+          title="展开侧栏"
+          aria-label="展开侧栏"
+          aria-expanded={folds.sidebar.open}
+          onClick={folds.sidebar.onOpen}
+        >
+          <PanelLeftOpen size={16} />
+        </button>
+      ) : null}
       <div className="stage-heading">
         <h2 className="stage-title" title={shownTitle}>
           {shownTitle}
@@ -59,7 +88,37 @@ export function StageHeader({
           </button>
         </fieldset>
         <span className="budget-chip">上限 ¥{cap}</span>
+        {folds.inspector ? <PanelToggle {...folds.inspector} /> : null}
       </div>
     </header>
+  );
+}
+
+function PanelToggle({
+  open,
+  tab,
+  workspaceCount,
+  artifactCount,
+  onOpen,
+}: NonNullable<HeaderFolds["inspector"]>) {
+  const part = (which: InspectorTab, short: string, full: string, count: number) => (
+    <button
+      type="button"
+      className={`panel-toggle-part${open && tab === which ? " is-active" : ""}`}
+      title={`打开面板：${full} (${count})`}
+      aria-label={`打开面板：${full} (${count})`}
+      aria-expanded={open && tab === which}
+      onClick={() => onOpen(which)}
+    >
+      {short} <span className="panel-toggle-count">{count}</span>
+    </button>
+  );
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring a form's border and legend into the header
+    <div className="panel-toggle" role="group" aria-label="面板">
+      <PanelRightOpen size={14} aria-hidden="true" className="panel-toggle-icon" />
+      {part("workspace", "素材", "媒体素材", workspaceCount)}
+      {part("artifacts", "成品", "生成成品", artifactCount)}
+    </div>
   );
 }

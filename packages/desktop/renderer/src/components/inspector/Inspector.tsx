@@ -1,5 +1,5 @@
 // The right column with its two tabs of files.
-import { Images, PackageOpen, RefreshCw } from "lucide-react";
+import { Images, PackageOpen, PanelRightClose, RefreshCw } from "lucide-react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import type { InspectorTab } from "../../state/window-state.js";
 import { ArtifactRow } from "./ArtifactRow.js";
@@ -18,13 +18,17 @@ export interface InspectorProps {
   onCompress(path: string): void;
   onReveal(path: string): void;
   onCopyPath(path: string): void;
+  /** Folds the inspector away (or closes it when it lies over the conversation). */
+  onFold?(): void;
+  /** It lies over the conversation instead of in its own column. */
+  overlay?: boolean;
 }
 
 /** The right column: the workspace's media and the generated artifacts. */
 export function Inspector(props: InspectorProps) {
   const { tab, workspaceFiles, artifacts } = props;
   return (
-    <aside className="inspector" aria-label="工作空间与成品">
+    <aside className={`inspector${props.overlay ? " is-overlay" : ""}`} aria-label="工作空间与成品">
       <div className="inspector-header">
         <div className="inspector-tabs" role="tablist">
           <button
@@ -55,6 +59,17 @@ export function Inspector(props: InspectorProps) {
         >
           <RefreshCw size={14} />
         </button>
+        {props.onFold ? (
+          <button
+            type="button"
+            className="icon-button fold-button"
+            title="收起面板"
+            aria-label="收起面板"
+            onClick={props.onFold}
+          >
+            <PanelRightClose size={16} />
+          </button>
+        ) : null}
       </div>
       <div className="inspector-body" role="tabpanel">
         {tab === "workspace" ? <WorkspaceList {...props} /> : <ArtifactList {...props} />}

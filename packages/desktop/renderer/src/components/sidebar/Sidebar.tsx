@@ -1,12 +1,12 @@
 // The left column; rows, groups and their operations come from the window, this only lays them out.
-import { Plus } from "lucide-react";
+import { PanelLeftClose, Plus } from "lucide-react";
 import type { ReactNode } from "react";
 import type { SessionGroup } from "../../lib/session-groups.js";
 import { AppMark } from "../AppMark.js";
 import { SessionGroupView, type SessionGroupViewProps } from "./SessionGroupView.js";
 
 // Only the native macOS window has traffic-light buttons over the strip; the web shell's app window has its own frame.
-const HAS_TRAFFIC_LIGHTS =
+export const HAS_TRAFFIC_LIGHTS =
   typeof navigator !== "undefined" &&
   /Electron\//.test(navigator.userAgent) &&
   /Mac/.test(navigator.platform);
@@ -17,15 +17,28 @@ export interface SidebarProps extends Omit<SessionGroupViewProps, "group" | "col
   collapsedGroups: Readonly<Record<string, boolean>>;
   /** The account tile, at the bottom. */
   accountTile: ReactNode;
+  /** Folds the sidebar away (or closes it when it lies over the conversation). */
+  onFold?(): void;
 }
 
 /** The left column: the drag strip, new task, the grouped sessions and the account tile. */
-export function Sidebar({ groups, collapsedGroups, accountTile, ...groupProps }: SidebarProps) {
+export function Sidebar({ groups, collapsedGroups, accountTile, onFold, ...groupProps }: SidebarProps) {
   return (
     <nav className="sidebar" aria-label="任务列表">
       <div className={`drag-strip${HAS_TRAFFIC_LIGHTS ? " has-traffic-lights" : ""}`}>
         <AppMark size={20} />
         <span className="product-name">VantelOffice Qelto</span>
+        {onFold ? (
+          <button
+            type="button"
+            className="icon-button fold-button"
+            title="收起侧栏"
+            aria-label="收起侧栏"
+            onClick={onFold}
+          >
+            <PanelLeftClose size={16} />
+          </button>
+        ) : null}
       </div>
       <div className="sidebar-top">
         <button
