@@ -73,7 +73,7 @@ export function Stage({ state, ops, folds }: StageProps) {
       {state.notice ? <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
       <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
-        <div className="viewport-column">
+        <div className={`viewport-column${showWelcome ? " is-welcome" : ""}`}>
           {showWelcome ? (
             <WelcomeCanvas activeSkill={state.activeSkill} onSelectSkill={conversation.selectSkill} />
           ) : (

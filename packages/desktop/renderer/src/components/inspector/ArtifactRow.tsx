@@ -3,7 +3,7 @@ import { Copy, FileText, FolderOpen } from "lucide-react";
 import { memo } from "react";
 import type { ArtifactRecord } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import { sizeText } from "../../lib/format.js";
+import { fileMetaText } from "../../lib/file-rows.js";
 import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of one artifact row. */
@@ -35,7 +35,7 @@ export const ArtifactRow = memo(function ArtifactRow({
             {artifact.name}
           </div>
           <div className="file-meta" title={artifact.relativePath}>
-            {sizeText(artifact.sizeBytes)} · {artifact.relativePath}
+            {fileMetaText(artifact.sizeBytes, artifact.relativePath)}
           </div>
         </div>
       </div>

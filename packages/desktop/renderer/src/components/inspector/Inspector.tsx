@@ -1,6 +1,8 @@
 // The right column with its two tabs of files.
 import { Images, PackageOpen, PanelRightClose, RefreshCw } from "lucide-react";
+import { useMemo } from "react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import { artifactListOrder } from "../../lib/file-rows.js";
 import type { InspectorTab } from "../../state/window-state.js";
 import { ArtifactRow } from "./ArtifactRow.js";
 import { WorkspaceFileRow } from "./WorkspaceFileRow.js";
@@ -117,7 +119,8 @@ function WorkspaceList(props: InspectorProps) {
 }
 
 function ArtifactList(props: InspectorProps) {
-  if (props.artifacts.length === 0) {
+  const artifacts = useMemo(() => artifactListOrder(props.artifacts), [props.artifacts]);
+  if (artifacts.length === 0) {
     return (
       <div className="empty-state">
         <span className="empty-icon">
@@ -132,7 +135,7 @@ function ArtifactList(props: InspectorProps) {
   }
   return (
     <ul className="file-list">
-      {props.artifacts.map((artifact) => (
+      {artifacts.map((artifact) => (
         <ArtifactRow
           key={artifact.absolutePath}
           artifact={artifact}

@@ -11,7 +11,7 @@ import {
 import { memo } from "react";
 import type { WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import { sizeText } from "../../lib/format.js";
+import { fileMetaText } from "../../lib/file-rows.js";
 
 /** Inputs of one workspace file row. */
 export interface WorkspaceFileRowProps {
@@ -59,7 +59,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
           {file.name}
         </div>
         <div className="file-meta" title={file.relativePath}>
-          {sizeText(file.sizeBytes)} · {file.relativePath}
+          {fileMetaText(file.sizeBytes, file.relativePath)}
         </div>
         <div className="file-actions">
           <button type="button" className="chip-button is-accent" onClick={() => onReference(file)}>
