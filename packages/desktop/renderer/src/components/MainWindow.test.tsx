@@ -526,7 +526,8 @@ describe("workspace and files", () => {
     await user.click(within(row).getByRole("button", { name: /引用到对话/ }));
     expect(composer().value).toBe("开头 使用素材 inputs/a.png ");
     expect(screen.getAllByRole("button", { name: "移除 a.png" })).toHaveLength(1);
-    expect(screen.getByText("1.5 KB · inputs/a.png")).toBeTruthy();
+    // The folder, not the name again.
+    expect(screen.getByText("1.5 KB · inputs/")).toBeTruthy();
     const compressTitles = screen
       .getAllByTitle("免模型本机直接压缩此文件")
       .map((button) => button.closest("li")?.textContent);

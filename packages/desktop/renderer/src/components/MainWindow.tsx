@@ -1,6 +1,6 @@
 // The window's root: the start-up gate, then the sign-in screen or the three columns with the
 // overlays above them. Regions get the state they show and the operations of their region.
-import { type ReactNode, useCallback, useMemo } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import type { OstrelBridge, PageShell } from "../../../src/contract/index.js";
 import { MediaSrcContext } from "../hooks/media-source.js";
 import { useFolds } from "../hooks/use-folds.js";
@@ -212,11 +212,31 @@ function FoldLayer({
   onClose(): void;
   children: ReactNode;
 }) {
+  const panel = useRef<HTMLDivElement>(null);
+  // Opened from a toggle, the keyboard goes into the panel and comes back to the toggle after.
+  useEffect(() => {
+    if (!overlay) return;
+    const before = document.activeElement;
+    panel.current?.querySelector<HTMLElement>("button:not(:disabled)")?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [overlay]);
   if (!overlay) return <>{children}</>;
   return (
     <div className={`fold-layer is-${side}`}>
-      <button type="button" className="fold-scrim" aria-label={closeLabel} tabIndex={-1} onClick={onClose} />
-      <div className="fold-panel">{children}</div>
+      {/* The panel has its own labelled close button; the backdrop is for the pointer only. */}
+      <button
+        type="button"
+        className="fold-scrim"
+        aria-label={closeLabel}
+        aria-hidden="true"
+        tabIndex={-1}
+        onClick={onClose}
+      />
+      <div className="fold-panel" ref={panel}>
+        {children}
+      </div>
     </div>
   );
 }
