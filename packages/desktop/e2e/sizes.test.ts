@@ -42,6 +42,13 @@ async function resize(target: Page, width: number, height: number): Promise<void
   );
 }
 
+/** Waits out the panels' short slide-in, so that a screenshot shows where they come to rest. */
+async function settled(target: Page): Promise<void> {
+  await target.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+}
+
 async function waitForTurnEnd(target: Page): Promise<void> {
   await target.locator(".message.is-live").waitFor({ state: "detached", timeout: 120_000 });
   await target.getByRole("button", { name: "发送" }).waitFor();
@@ -213,6 +220,7 @@ describe("the window at every size", () => {
     await resize(page, 1024, 700);
     await page.getByRole("button", { name: /打开面板：生成成品/ }).click();
     await page.getByRole("tab", { name: /生成成品/ }).waitFor();
+    await settled(page);
     await win.screenshot("sizes-5a-panel-open-1024x700");
     await page.keyboard.press("Escape");
     await page.getByRole("tablist").waitFor({ state: "detached" });
@@ -221,6 +229,7 @@ describe("the window at every size", () => {
     await page.getByRole("button", { name: "展开侧栏" }).press("Enter");
     const sidebar = page.getByRole("navigation", { name: "任务列表" });
     await sidebar.waitFor();
+    await settled(page);
     await win.screenshot("sizes-5b-sidebar-open-800x600");
     await sidebar.locator(".session-item").last().click();
     await sidebar.waitFor({ state: "detached" });
