@@ -6,9 +6,6 @@ export const SIDEBAR_WIDTH = 256;
 export const INSPECTOR_WIDTH = 326;
 export const STAGE_MIN_WIDTH = 640;
 
-/** The smallest page the layout is laid out for; below it the page scrolls instead of squeezing. */
-export const WINDOW_MIN_SIZE = { width: 800, height: 600 } as const;
-
 /** Below this width the three columns no longer fit, so the inspector folds first. */
 export const INSPECTOR_DOCK_MIN = SIDEBAR_WIDTH + STAGE_MIN_WIDTH + INSPECTOR_WIDTH;
 /** Below this width even the sidebar leaves too little for the conversation. */
