@@ -71,9 +71,11 @@ describe("folding the side columns", () => {
     expect(tab.getAttribute("aria-selected")).toBe("true");
     // Opened over the conversation, the panel takes the keyboard and Escape gives it back.
     expect(document.activeElement).toBe(tab);
+    expect((document.querySelector(".stage") as HTMLElement).inert).toBe(true);
     await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("tablist")).toBeNull();
     expect(document.activeElement?.getAttribute("aria-label")).toBe("打开面板：媒体素材 (1)");
+    expect((document.querySelector(".stage") as HTMLElement).inert).toBe(false);
 
     await userEvent.click(screen.getByRole("button", { name: "打开面板：生成成品 (2)" }));
     expect(screen.getByRole("tab", { name: "生成成品 (2)" }).getAttribute("aria-selected")).toBe("true");

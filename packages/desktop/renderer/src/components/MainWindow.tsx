@@ -98,7 +98,10 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
                   currentUser={state.currentUser}
                   sessionCostCny={state.sessionCostCny}
                   programStopped={state.connectionLost}
-                  onOpen={() => void account.openDrawer()}
+                  onOpen={() => {
+                    leaveSidebarOverlay();
+                    void account.openDrawer();
+                  }}
                 />
               }
             />
@@ -213,12 +216,20 @@ function FoldLayer({
   children: ReactNode;
 }) {
   const panel = useRef<HTMLDivElement>(null);
-  // Opened from a toggle, the keyboard goes into the panel and comes back to the toggle after.
+  // Opened from a toggle, the keyboard goes into the panel and stays there (the columns behind
+  // are inert), and comes back to the toggle after.
   useEffect(() => {
-    if (!overlay) return;
+    const layer = panel.current?.parentElement;
+    if (!overlay || !layer?.parentElement) return;
     const before = document.activeElement;
+    const behind = [...layer.parentElement.children].filter(
+      (element): element is HTMLElement =>
+        element !== layer && element instanceof HTMLElement && !element.inert,
+    );
+    for (const element of behind) element.inert = true;
     panel.current?.querySelector<HTMLElement>("button:not(:disabled)")?.focus();
     return () => {
+      for (const element of behind) element.inert = false;
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
   }, [overlay]);
