@@ -34,6 +34,7 @@ export type {
   CompressResult,
   ConfigStatus,
   CreditAccount,
+  DailySpending,
   ImportedFile,
   LedgerEntry,
   PublicUser,
