@@ -88,7 +88,15 @@ export const CompressDirectRequestSchema = Type.Object(
   strict,
 );
 export const LedgerRequestSchema = Type.Object(
-  { sessionId: Type.Optional(ID), all: Type.Optional(Type.Boolean()) },
+  {
+    sessionId: Type.Optional(ID),
+    all: Type.Optional(Type.Boolean()),
+    // One user's entries (administrators), how many recent ones, and spending by day in a zone.
+    userId: Type.Optional(ID),
+    limit: Type.Optional(Type.Integer({ minimum: 0, maximum: 500 })),
+    days: Type.Optional(Type.Integer({ minimum: 1, maximum: 90 })),
+    timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  },
   strict,
 );
 
