@@ -37,6 +37,10 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
 
   const sessions = useMemo(() => listedSessions(state.sessionList), [state.sessionList]);
   const groups = useMemo(() => groupSessions(sessions), [sessions]);
+  const taskTitles = useMemo(
+    () => new Map(state.sessionList.map((session) => [session.id, session.title])),
+    [state.sessionList],
+  );
   const mediaSrc = useCallback((url: string) => shell.mediaSrc(url), [shell]);
 
   if (!state.bootstrapped) return <div className="signin-backdrop" />;
@@ -109,6 +113,7 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
         {state.drawerOpen ? (
           <AccountDrawer
             bridge={bridge}
+            taskTitles={taskTitles}
             currentUser={state.currentUser}
             account={state.account}
             actionCompressCredits={state.actionCompressCredits}

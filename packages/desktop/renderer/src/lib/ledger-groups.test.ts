@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LedgerEntry } from "../../../src/contract/index.js";
-import { groupLedger, type LedgerDay, taskTitleOf } from "./ledger-groups.js";
+import { dayHeading, groupLedger, type LedgerDay, taskTitleOf } from "./ledger-groups.js";
 
 // Beijing time: "01-03 10:00" is 2027-01-03T02:00Z; seconds may follow.
 function at(beijing: string): string {
@@ -142,5 +142,16 @@ describe("grouping the ledger by turn and day", () => {
     ["sess_m3x9k2_4f1a2b", "其他任务（…4f1a2b）"],
   ])("names task %s %s", (sessionId, title) => {
     expect(taskTitleOf(sessionId, titles)).toBe(title);
+  });
+});
+
+describe("day headings", () => {
+  it.each([
+    ["2027-01-03", "今天 · 1月3日"],
+    ["2027-01-02", "昨天 · 1月2日"],
+    ["2027-01-01", "1月1日 周五"],
+    ["2026-12-28", "2026年12月28日 周一"],
+  ])("%s reads %s on 2027-01-03", (date, heading) => {
+    expect(dayHeading(date, "2027-01-03")).toBe(heading);
   });
 });

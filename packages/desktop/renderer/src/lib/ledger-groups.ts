@@ -1,6 +1,7 @@
 // The wallet's ledger as people think of it: one row per turn of a task (its model calls folded
 // inside), fixed-price actions as rows of their own, and the rows under the local day they began.
-import type { LedgerEntry } from "../../../src/contract/index.js";
+import type { LedgerEntry, UsageSummary } from "../../../src/contract/index.js";
+import { CHART_DAYS, spendingChartOf } from "./spending-chart.js";
 
 /** Model calls of one task this far apart belong to different turns. */
 export const TURN_GAP_MS = 5 * 60_000;
@@ -161,4 +162,47 @@ export function localDateOf(timeZone: string): (time: number) => string {
 /** The window's own time zone, which the gateway also counts days in. */
 export function localTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
+
+/** A day's heading: "今天 · 1月3日", "昨天 · 1月2日", or "12月28日 周一". */
+export function dayHeading(date: string, today: string): string {
+  const day = new Date(`${date}T00:00:00Z`);
+  const label = `${day.getUTCMonth() + 1}月${day.getUTCDate()}日`;
+  const daysAgo = Math.round((Date.parse(`${today}T00:00:00Z`) - day.getTime()) / 86_400_000);
+  if (daysAgo === 0) return `今天 · ${label}`;
+  if (daysAgo === 1) return `昨天 · ${label}`;
+  const year =
+    day.getUTCFullYear() === new Date(`${today}T00:00:00Z`).getUTCFullYear()
+      ? ""
+      : `${day.getUTCFullYear()}年`;
+  return `${year}${label} ${WEEKDAYS[day.getUTCDay()]}`;
+}
+
+/** Calls the wallet asks for: enough for a few days of turns. */
+export const LEDGER_LIMIT = 300;
+
+/** The ledger request of the wallet and of an administrator's look at one user. */
+export function ledgerRequestOf(timeZone: string, userId?: string) {
+  return { limit: LEDGER_LIMIT, days: CHART_DAYS, timeZone, ...(userId ? { userId } : {}) };
+}
+
+/** Everything the wallet shows of one summary: the chart, the grouped rows and today's date. */
+export function ledgerViewOf(
+  summary: UsageSummary | undefined,
+  titles: ReadonlyMap<string, string>,
+  timeZone: string,
+  now: number,
+) {
+  const today = localDateOf(timeZone)(now);
+  const entries = summary?.recentEntries ?? [];
+  // The gateway stops at the limit; fewer entries than asked means the list is whole.
+  const truncated = entries.length >= LEDGER_LIMIT && (summary?.totalRequests ?? 0) > entries.length;
+  return {
+    today,
+    truncated,
+    days: groupLedger(entries, { titles, timeZone, truncated }),
+    chart: spendingChartOf(summary?.dailySpending ?? [], today),
+  };
 }
