@@ -34,6 +34,7 @@ export type WindowRegionAction =
     }
   | Sets<"configStatusLoaded", "configStatus">
   | Sets<"sessionCostLoaded", "sessionCostCny">
+  | Sets<"sessionCreditsLoaded", "sessionCredits">
   | Sets<"draftChanged", "draftText" | "draftIsExample">
   | Sets<"noticeShown", "notice">
   | Sets<"lightboxShown", "lightboxImage">
@@ -100,6 +101,7 @@ export type SetterAction = Extract<
       | "sessionTreeLoaded"
       | "configStatusLoaded"
       | "sessionCostLoaded"
+      | "sessionCreditsLoaded"
       | "draftChanged"
       | "noticeShown"
       | "lightboxShown"

@@ -60,6 +60,7 @@ const WORK_CLEARED = {
   draftText: "",
   notice: undefined,
   sessionCostCny: 0,
+  sessionCredits: undefined,
 } satisfies Partial<WindowState>;
 
 /** A session's tree, branch and lists as the shown ones. */
@@ -84,6 +85,8 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
         ...showSession(state, action.state),
         activeSkill: tree.activeSkill || "general",
         qualityMode,
+        // Another task's credits are not this one's; they come back with its ledger.
+        sessionCredits: state.currentSession?.id === tree.id ? state.sessionCredits : undefined,
         inspectorTab: action.switchTab
           ? artifacts.length > 0
             ? "artifacts"

@@ -85,6 +85,8 @@ export interface WindowState {
   configStatus: ConfigStatus | undefined;
   account: CreditAccount | undefined;
   sessionCostCny: number;
+  /** Credits the shown task has used so far; unknown until the ledger answers. */
+  sessionCredits: number | undefined;
   budgetCapsCny: { standard: number; pro: number };
   drawerOpen: boolean;
   /** The model-service setup form, over everything. */
@@ -136,6 +138,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     configStatus: undefined,
     account: undefined,
     sessionCostCny: 0,
+    sessionCredits: undefined,
     budgetCapsCny: { standard: 5, pro: 20 },
     drawerOpen: false,
     modelSetupOpen: false,

@@ -57,6 +57,7 @@ export function Stage({ state, ops }: StageProps) {
         qualityMode={state.qualityMode}
         budgetCapsCny={state.budgetCapsCny}
         isDemo={state.isDemo}
+        sessionCredits={session ? state.sessionCredits : undefined}
         onSelectQualityMode={conversation.selectQualityMode}
       />
       {state.connectionLost ? <ProgramStoppedBanner /> : null}

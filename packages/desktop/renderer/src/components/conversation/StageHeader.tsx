@@ -1,5 +1,6 @@
 // The stage's top bar.
 import { FlaskConical, Sparkles } from "lucide-react";
+import { groupedNumber } from "../../accounts/display.js";
 import type { QualityMode } from "../../state/window-state.js";
 
 /** Inputs of the stage header. */
@@ -9,17 +10,20 @@ export interface StageHeaderProps {
   budgetCapsCny: { standard: number; pro: number };
   /** Replies come from the built-in demonstration script. */
   isDemo?: boolean;
+  /** Credits the open task has used so far; not shown while unknown. */
+  sessionCredits?: number | undefined;
   onSelectQualityMode(mode: QualityMode): void;
 }
 
 const DEMO_HINT = "回复来自内置演示脚本，未连接真实模型";
 
-/** The task title, the demo badge, the quality switch and the session's spending cap. */
+/** The task title, the demo badge, the quality switch, the task's credits so far and its spending cap. */
 export function StageHeader({
   title,
   qualityMode,
   budgetCapsCny,
   isDemo = false,
+  sessionCredits,
   onSelectQualityMode,
 }: StageHeaderProps) {
   const cap = qualityMode === "pro" ? budgetCapsCny.pro : budgetCapsCny.standard;
@@ -58,6 +62,11 @@ export function StageHeader({
             大师精修
           </button>
         </fieldset>
+        {sessionCredits === undefined ? null : (
+          <span className="budget-chip task-credits" title="本任务各轮对话与操作累计扣减的积分">
+            本任务已用 <strong>{groupedNumber(sessionCredits)}</strong> 积分
+          </span>
+        )}
         <span className="budget-chip">上限 ¥{cap}</span>
       </div>
     </header>

@@ -30,10 +30,14 @@ export function createWindowRegionOperations(ctx: WindowContext) {
   const showNotice = (text: string | undefined) => dispatch({ type: "noticeShown", notice: text });
 
   const refreshCredits = async (sessionId?: string) => {
-    const [status, credits] = await Promise.all([
+    const [status, credits, ledger] = await Promise.all([
       bridge.getConfigStatus().catch(() => undefined),
       bridge.getCredits(sessionId).catch(() => null),
+      // The task's own credits: its ledger's total, without listing its entries.
+      sessionId ? bridge.getLedger({ sessionId, limit: 0 }).catch(() => null) : null,
     ]);
+    if (sessionId && ledger && shownSessionId.current === sessionId)
+      dispatch({ type: "sessionCreditsLoaded", sessionCredits: ledger.totalCreditsDeducted });
     if (status) dispatch({ type: "configStatusLoaded", configStatus: status });
     if (credits) {
       dispatch({
