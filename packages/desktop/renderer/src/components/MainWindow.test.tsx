@@ -650,3 +650,36 @@ describe("workspace and files", () => {
     expect(screen.getByRole("button", { name: "移除 x.png" })).toBeTruthy();
   });
 });
+
+describe("the task's credits in the header", () => {
+  const ledgerOf = (totalCreditsDeducted: number) => ({
+    totalRequests: 1,
+    totalCostCny: 0,
+    totalCreditsDeducted,
+    byTier: {},
+    bySkill: {},
+    recentEntries: [],
+  });
+
+  it("shows the open task's own total and never another task's while its own is on the way", async () => {
+    const states = [
+      sessionState(tree("s2", { title: "开门红海报" })),
+      sessionState(tree("s1", { title: "年度冲刺汇报" })),
+    ];
+    const slow = deferred<ReturnType<typeof ledgerOf>>();
+    const { memory, user } = await renderWindow({
+      ...openHandlers(states),
+      listSessions: () => states.map((state) => summaryOf(state.tree)),
+      getLedger: (options) => (options?.sessionId === "s1" ? slow.promise : ledgerOf(1234)),
+    });
+    const header = async () =>
+      (await screen.findByRole("heading", { level: 2 })).closest("header") as HTMLElement;
+    await waitFor(async () => expect((await header()).textContent).toContain("本任务已用 1,234 积分"));
+    expect(memory.callsOf("getLedger")).toContainEqual([{ sessionId: "s2", limit: 0 }]);
+    await user.click(screen.getByRole("button", { name: /年度冲刺汇报/ }));
+    expect(await screen.findByRole("heading", { name: "年度冲刺汇报" })).toBeTruthy();
+    expect((await header()).textContent).not.toContain("本任务已用");
+    await act(async () => slow.resolve(ledgerOf(7)));
+    await waitFor(async () => expect((await header()).textContent).toContain("本任务已用 7 积分"));
+  });
+});
