@@ -342,6 +342,21 @@ describe("system tab", () => {
   });
 });
 
+describe("one user's spending in the system tab", () => {
+  it("loads the chosen user's ledger and shows their chart and turns", async () => {
+    const { memory, typist, tab } = open(ADMIN);
+    await tab("模型路由与成本");
+    expect(screen.queryByRole("img", { name: /近 30 天/ })).toBeNull();
+    await typist.selectOptions(await screen.findByLabelText("选择要查看的用户"), "lei（李雷）");
+    expect(await screen.findByRole("img", { name: /^李雷 近 30 天共消耗/ })).toBeTruthy();
+    expect(memory.callsOf("getLedger")).toContainEqual([
+      { limit: 300, days: 30, timeZone: "Asia/Shanghai", userId: LEI.id },
+    ]);
+    const turn = screen.getByText("年度冲刺汇报").closest("tr") as HTMLElement;
+    expect(within(turn).getByText("-8")).toBeTruthy();
+  });
+});
+
 describe("frame", () => {
   it("closes on the backdrop, the X and Escape, not on a click inside, and signs out", async () => {
     const { typist, onClose, onLogout } = open(ADMIN);

@@ -18,6 +18,7 @@ import { useTopUp } from "../../hooks/use-top-up.js";
 import { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";
 import { localTimeZone } from "../../lib/ledger-groups.js";
 import { SystemTab } from "./SystemTab.js";
+import { UserSpending } from "./UserSpending.js";
 import { UsersTab } from "./UsersTab.js";
 import { VoucherTab } from "./VoucherTab.js";
 import { WalletTab } from "./WalletTab.js";
@@ -66,6 +67,7 @@ export function AccountDrawer(props: AccountDrawerProps) {
   const [tab, setTab] = useState<DrawerTab>("wallet");
   const [notice, setNotice] = useState<DrawerNotice>();
   const [filter, setFilter] = useState<VoucherFilter>("all");
+  const [spendingUserId, setSpendingUserId] = useState<string>();
   const timeZone = props.timeZone ?? localTimeZone();
   const taskTitles = props.taskTitles ?? NO_TITLES;
   const { data, reload } = useDrawerData(bridge, isAdmin, filter, timeZone);
@@ -189,6 +191,16 @@ export function AccountDrawer(props: AccountDrawerProps) {
               platformLedger={data.platformLedger}
               onOpenConfig={() => void config.openConfigFile()}
               onReloadConfig={() => void config.reloadConfig()}
+              userSpending={
+                <UserSpending
+                  bridge={bridge}
+                  users={data.users}
+                  userId={spendingUserId}
+                  onSelectUser={setSpendingUserId}
+                  taskTitles={taskTitles}
+                  timeZone={timeZone}
+                />
+              }
             />
           ) : null}
         </div>

@@ -94,6 +94,7 @@ export function SpendingChart({ chart, caption }: SpendingChartProps) {
           role="img"
           aria-label={`${caption}近 30 天共消耗 ${chart.total} 积分；用左右方向键逐日查看`}
           aria-describedby={day ? tooltipId : undefined}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: one tab stop for the chart; the arrow keys walk its days
           tabIndex={0}
           onKeyDown={onKeyDown}
           onBlur={() => setPicked(undefined)}
