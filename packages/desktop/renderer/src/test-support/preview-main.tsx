@@ -4,6 +4,7 @@
 import { createRoot } from "react-dom/client";
 import type { PageShell, SessionState, Step } from "../../../src/contract/index.js";
 import { MainWindow } from "../components/MainWindow.js";
+import { demoLedgerAnswer, demoLedgerEntries } from "./ledger-fixture.js";
 import { createMemoryBridge } from "./memory-bridge.js";
 import {
   artifact,
@@ -182,6 +183,9 @@ const otherSessions = [
 const query = new URLSearchParams(location.search);
 const scene = query.get("scene") ?? "welcome";
 const demo = query.get("demo") === "1";
+// "&admin=1": signed in as an administrator, for the drawer's administrator tabs.
+const admin = query.get("admin") === "1";
+const ledger = demoLedgerEntries(Date.now());
 const FOLDERS = [
   FOLDER,
   "/Users/li/Documents/季度汇报/2027年第一季度经营分析会材料（终版）",
@@ -222,8 +226,42 @@ const memory = createMemoryBridge({
       nodeCount: state.activeBranch.length,
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  getLedger: (request) => demoLedgerAnswer(ledger, request),
+  ...(admin
+    ? {
+        adminListUsers: () => ({
+          users: [
+            {
+              user: {
+                id: "usr_local",
+                username: "li.lei",
+                displayName: "李雷",
+                role: "user",
+                createdAt: ago(60 * 24 * 90),
+              },
+              account: { ...credits(12850).account, totalCreditsDeducted: 3120, totalSpentCny: 6.24 },
+            },
+          ],
+        }),
+        adminListRedeemCodes: () => ({
+          codes: [],
+          summary: { total: 0, active: 0, redeemed: 0, revoked: 0, activeCredits: 0, redeemedCredits: 0 },
+        }),
+      }
+    : {}),
   getAuthSession: () => ({
-    authenticated: false,
+    authenticated: admin,
+    ...(admin
+      ? {
+          user: {
+            id: "usr_admin_1",
+            username: "admin",
+            displayName: "管理员",
+            role: "admin" as const,
+            createdAt: ago(60 * 24 * 90),
+          },
+        }
+      : {}),
     requireAuth: false,
     gatewayUrl: "http://127.0.0.1:18790",
     isRemoteCommercialMode: false,

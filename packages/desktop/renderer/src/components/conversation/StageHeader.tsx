@@ -64,7 +64,8 @@ export function StageHeader({
         </fieldset>
         {sessionCredits === undefined ? null : (
           <span className="budget-chip task-credits" title="本任务各轮对话与操作累计扣减的积分">
-            本任务已用 <strong>{groupedNumber(sessionCredits)}</strong> 积分
+            <span className="task-credits-prefix">本任务</span>已用{" "}
+            <strong>{groupedNumber(sessionCredits)}</strong> 积分
           </span>
         )}
         <span className="budget-chip">上限 ¥{cap}</span>

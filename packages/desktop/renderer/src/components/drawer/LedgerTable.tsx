@@ -2,7 +2,7 @@
 // calls folded inside) and one per fixed-price action.
 import { ChevronRight } from "lucide-react";
 import { Fragment, useState } from "react";
-import { groupedNumber, timeOfDayText } from "../../accounts/display.js";
+import { clockText, groupedNumber, timeOfDayText } from "../../accounts/display.js";
 import { sceneLabelOf, tierLabelOf } from "../../accounts/labels.js";
 import { dayHeading, type LedgerDay, type TurnRow } from "../../lib/ledger-groups.js";
 
@@ -58,7 +58,7 @@ export function LedgerTable({ days, today, truncated }: LedgerTableProps) {
                 <TurnRows key={row.key} row={row} open={open.has(row.key)} onToggle={() => toggle(row.key)} />
               ) : (
                 <tr key={row.key} className="ledger-charge-row">
-                  <td className="nowrap ledger-time">{timeOfDayText(row.startedAt)}</td>
+                  <td className="nowrap ledger-time">{clockText(row.startedAt)}</td>
                   <td>
                     <div className="ledger-what">
                       <span className="ledger-title" title={row.title}>
@@ -102,7 +102,7 @@ function TurnRows({ row, open, onToggle }: TurnRowsProps) {
             onClick={onToggle}
           >
             <ChevronRight size={14} aria-hidden className="ledger-chevron" />
-            {timeOfDayText(row.startedAt)}
+            {clockText(row.startedAt)}
           </button>
         </td>
         <td>
