@@ -143,7 +143,13 @@ export function SpendingChart({ chart, caption }: SpendingChartProps) {
                   );
                 })}
                 {labelled ? (
-                  <text className="spending-date" x={x + barWidth / 2} y={HEIGHT - 6} textAnchor="middle">
+                  // Today's label ends with its column, so the plot's edge never cuts it.
+                  <text
+                    className="spending-date"
+                    x={index === count - 1 ? x + barWidth : x + barWidth / 2}
+                    y={HEIGHT - 6}
+                    textAnchor={index === count - 1 ? "end" : "middle"}
+                  >
                     {column.label}
                   </text>
                 ) : null}
