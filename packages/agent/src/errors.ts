@@ -57,6 +57,24 @@ export class NodeNotFoundError extends AgentError {
   }
 }
 
+/** A switch of the shown branch to a node the session does not hold. */
+export class BranchNodeNotFoundError extends AgentError {
+  override readonly name = "BranchNodeNotFoundError";
+  override readonly code = "BRANCH_NODE_NOT_FOUND";
+  constructor(readonly nodeId: string) {
+    super(`找不到要切换到的版本: ${nodeId}`);
+  }
+}
+
+/** A change of the shown branch asked for while a turn of that session runs. */
+export class TurnRunningError extends AgentError {
+  override readonly name = "TurnRunningError";
+  override readonly code = "TURN_RUNNING";
+  constructor() {
+    super("任务正在执行，请先停止生成，再切换版本");
+  }
+}
+
 /** A folder to bind a session to that does not exist or is no folder. */
 export class NotAFolderError extends AgentError {
   override readonly name = "NotAFolderError";

@@ -2,12 +2,18 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { NodeNotFoundError, NotAFolderError, SessionNotFoundError } from "../errors.js";
+import {
+  BranchNodeNotFoundError,
+  NodeNotFoundError,
+  NotAFolderError,
+  SessionNotFoundError,
+} from "../errors.js";
 import { makeFolder, refuseSystemFolder } from "../workspace/system-folders.js";
-import { branchTo } from "./branch.js";
+import { branchTo, latestLeafUnder } from "./branch.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
 import { isWholeTree, readSessionFile, writeSessionFile } from "./session-file.js";
+import { SessionSearchIndex } from "./session-search.js";
 import { removeStaleTemporaryFiles } from "./stale-temporary-files.js";
 import { SessionSummaryCache } from "./summary-cache.js";
 import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
@@ -19,6 +25,7 @@ import type {
   SessionFile,
   SessionNode,
   SessionNodeFields,
+  SessionSearchHit,
   SessionSummary,
   SessionTranscript,
   SessionTree,
@@ -48,6 +55,7 @@ export class SessionStore {
   #now: () => number;
   #randomHex: RandomHex;
   #summaries = new SessionSummaryCache();
+  #search = new SessionSearchIndex();
 
   constructor(dataDir: string, workspacesRoot: string, options: SessionStoreOptions = {}) {
     this.sessionsDir = path.resolve(dataDir, "sessions");
@@ -183,6 +191,27 @@ export class SessionStore {
     tree.activeLeafId = nodeId;
     this.#save(sessionId, file);
     return { tree, activeBranch: branchTo(tree.nodes, nodeId) };
+  }
+
+  /**
+   * Shows another branch: the active leaf becomes the node added last under `nodeId` (itself
+   * when it has none), so the user comes back to where they last worked on that branch.
+   */
+  switchBranch(sessionId: string, nodeId: string): SessionBranchView {
+    const file = this.#load(sessionId);
+    const tree = file.tree;
+    if (!tree.nodes.some((node) => node.id === nodeId)) throw new BranchNodeNotFoundError(nodeId);
+    const leaf = latestLeafUnder(tree.nodes, nodeId);
+    if (tree.activeLeafId !== leaf) {
+      tree.activeLeafId = leaf;
+      this.#save(sessionId, file);
+    }
+    return { tree, activeBranch: branchTo(tree.nodes, leaf) };
+  }
+
+  /** Sessions whose title or message text holds `query`, newest first, with the text around the match. */
+  searchSessions(query: string): Promise<SessionSearchHit[]> {
+    return this.#search.search(this.sessionsDir, query);
   }
 
   /** Copies the branch ending at `nodeId` into a new session working in the same folder. */

@@ -1,13 +1,14 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { ProgramClosingError } from "../errors.js";
+import { ProgramClosingError, TurnRunningError } from "../errors.js";
 import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
 import type { StreamFunction } from "../loop/model.js";
+import { branchSiblings } from "../sessions/branch.js";
 import { SessionStore } from "../sessions/session-store.js";
 import { TurnJournalWriter } from "../sessions/turn-journal.js";
-import type { SessionSummary, SessionTree } from "../sessions/types.js";
+import type { SessionNode, SessionSearchHit, SessionSummary, SessionTree } from "../sessions/types.js";
 import { SkillRegistry } from "../skills/registry.js";
 import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
@@ -104,7 +105,28 @@ export class OstrelOrchestrator {
     if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
     const tree = this.sessions.getSession(sessionId);
     const activeBranch = this.sessions.getActiveBranchNodes(sessionId);
-    return { tree, activeBranch, ...(await this.#listings(tree)) };
+    return this.#stateOf(tree, activeBranch);
+  }
+
+  /** Sessions whose title or messages hold the text, newest first, each with the text around the match. */
+  searchSessions(query: string): Promise<SessionSearchHit[]> {
+    return this.sessions.searchSessions(query);
+  }
+
+  /**
+   * Shows the branch through `nodeId` (a sibling of a node of the shown one), down to the leaf
+   * last added under it. Refused while a turn of the session runs: its answer continues the
+   * branch it started on.
+   */
+  async switchBranch(sessionId: string, nodeId: string): Promise<SessionState> {
+    if (this.#turns.has(sessionId) || this.activeAgents.has(sessionId)) throw new TurnRunningError();
+    const { tree, activeBranch } = this.sessions.switchBranch(sessionId, nodeId);
+    return this.#stateOf(tree, activeBranch);
+  }
+
+  async #stateOf(tree: SessionTree, activeBranch: SessionNode[]): Promise<SessionState> {
+    const branches = branchSiblings(tree.nodes, activeBranch);
+    return { tree, activeBranch, branchSiblings: branches, ...(await this.#listings(tree)) };
   }
 
   /** Stops a running turn of the session, then deletes it. */
@@ -161,7 +183,7 @@ export class OstrelOrchestrator {
   /** Copies the branch up to the node into a new session and lists it. */
   async forkFromNode(sessionId: string, nodeId: string): Promise<SessionState> {
     const { tree, activeBranch } = this.sessions.forkToNewSession(sessionId, nodeId);
-    return { tree, activeBranch, ...(await this.#listings(tree)) };
+    return this.#stateOf(tree, activeBranch);
   }
 
   /**

@@ -29,6 +29,7 @@ import type {
   RevokeVoucherAnswer,
   SendMessageRequest,
   SessionMetaPatch,
+  SessionSearchHit,
   SessionState,
   SessionSummary,
   SessionTree,
@@ -76,6 +77,8 @@ export interface BridgeChannelTable {
     SessionTree
   >;
   forkSession: Channel<"sessions:fork", [sessionId: string, nodeId: string], SessionState>;
+  searchSessions: Channel<"sessions:search", [query: string], SessionSearchHit[]>;
+  switchBranch: Channel<"sessions:switchBranch", [sessionId: string, nodeId: string], SessionState>;
   sendMessage: Channel<"chat:send", [input: SendMessageRequest], TurnResult>;
   abortRun: Channel<"chat:abort", [sessionId: string], boolean>;
   pickFiles: Channel<"files:pick", [], string[] | PickFallback>;
@@ -128,6 +131,8 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   setWorkspace: "sessions:setWorkspace",
   updateSessionMeta: "sessions:updateMeta",
   forkSession: "sessions:fork",
+  searchSessions: "sessions:search",
+  switchBranch: "sessions:switchBranch",
   sendMessage: "chat:send",
   abortRun: "chat:abort",
   pickFiles: "files:pick",

@@ -11,6 +11,8 @@ const PATHS = Type.Array(PATH, { maxItems: 1000 });
 const SHORT_TEXT = Type.String({ maxLength: 200 });
 const QUALITY_MODE = Type.Union([Type.Literal("standard"), Type.Literal("pro")]);
 const SKILL_ID = Type.String({ minLength: 1, maxLength: 64 });
+/** The longest text a search of the sessions takes. */
+export const SEARCH_QUERY_MAX_LENGTH = 100;
 /** A session title as the list shows it. */
 export const SESSION_TITLE_MAX_LENGTH = 200;
 const TITLE = Type.String({ maxLength: SESSION_TITLE_MAX_LENGTH });
@@ -74,6 +76,7 @@ export const SendMessageRequestSchema = Type.Object(
     skillHint: Type.Optional(SKILL_ID),
     qualityMode: Type.Optional(QUALITY_MODE),
     attachedFiles: Type.Optional(PATHS),
+    retryOf: Type.Optional(ID),
     authToken: Type.Optional(Type.String({ maxLength: 4096 })),
   },
   strict,
@@ -148,6 +151,8 @@ export const BRIDGE_ARGUMENTS = {
   setWorkspace: args([ID, PATH]),
   updateSessionMeta: args([ID, SessionMetaPatchSchema]),
   forkSession: args([ID, ID]),
+  searchSessions: args([Type.String({ maxLength: SEARCH_QUERY_MAX_LENGTH })]),
+  switchBranch: args([ID, ID]),
   sendMessage: args([SendMessageRequestSchema]),
   abortRun: args([ID]),
   pickFiles: args([]),

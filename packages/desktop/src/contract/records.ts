@@ -39,6 +39,8 @@ export type {
   PublicUser,
   SendMessageInput,
   SessionNode,
+  SessionSearchHit,
+  SessionSearchSnippet,
   SessionState,
   SessionSummary,
   SessionTree,

@@ -77,3 +77,21 @@ export interface SessionSummary {
    */
   unreadable?: true;
 }
+
+/** The text around a search match: before it, the match as written, after it; cuts marked with "…". */
+export interface SessionSearchSnippet {
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** One session a search found, with where the match is. */
+export interface SessionSearchHit {
+  sessionId: string;
+  title: string;
+  updatedAt: string;
+  /** The title matched, or the text of one of its messages (`nodeId`). */
+  field: "title" | "message";
+  nodeId?: string;
+  snippet: SessionSearchSnippet;
+}

@@ -36,6 +36,11 @@ export interface SendMessageInput {
   qualityMode?: "standard" | "pro";
   /** Absolute paths of files to bring into the turn. */
   attachedFiles?: string[];
+  /**
+   * A user message of the session to ask again: the turn becomes its sibling, following the same
+   * message with the same history and the same attached files; `attachedFiles` is then ignored.
+   */
+  retryOf?: string;
   /** Bearer token; `getAuthToken` is asked when absent. */
   authToken?: string;
   /** Receives every event of the turn, synchronously, in order. */
@@ -48,6 +53,11 @@ export interface SessionState {
   activeBranch: SessionNode[];
   artifacts: ArtifactRecord[];
   workspaceFiles: WorkspaceFileRecord[];
+  /**
+   * The other ways the branch could go: for each node of `activeBranch` that has siblings, every
+   * sibling's id, itself included, in order of addition. Absent or empty when there are none.
+   */
+  branchSiblings?: Record<string, string[]>;
 }
 
 /** What a finished turn leaves. */

@@ -12,6 +12,8 @@ type SessionHandlers = Pick<
   | "setWorkspace"
   | "updateSessionMeta"
   | "forkSession"
+  | "searchSessions"
+  | "switchBranch"
   | "sendMessage"
   | "abortRun"
 >;
@@ -27,6 +29,8 @@ export function createSessionHandlers(state: MainState, runtime: ShellRuntime): 
     setWorkspace: (sessionId, folder) => orchestrator.setWorkspaceDir(sessionId, folder),
     updateSessionMeta: (sessionId, patch) => orchestrator.updateSessionMeta(sessionId, patch ?? {}),
     forkSession: (sessionId, nodeId) => orchestrator.forkFromNode(sessionId, nodeId),
+    searchSessions: (query) => orchestrator.searchSessions(query),
+    switchBranch: (sessionId, nodeId) => orchestrator.switchBranch(sessionId, nodeId),
     // With no window open the events are dropped; the answer still carries the whole turn.
     sendMessage: (input) =>
       orchestrator.sendMessage({ ...input, onEvent: (event) => runtime.send(STREAM_CHANNEL, event) }),
