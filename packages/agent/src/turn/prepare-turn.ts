@@ -98,7 +98,7 @@ export async function prepareTurn(
 
 function retriedNode(session: SessionTree, nodeId: string): SessionNode {
   const node = session.nodes.find((candidate) => candidate.id === nodeId);
-  if (!node || node.role !== "user") throw new BranchNodeNotFoundError(nodeId);
+  if (node?.role !== "user") throw new BranchNodeNotFoundError(nodeId);
   return node;
 }
 

@@ -44,6 +44,30 @@ describe("sessions", () => {
   });
 });
 
+describe("search and branch switching through the bridge", () => {
+  it("answers hits for a query and refuses one over the bound", async () => {
+    const tree = await t.runtime.invoke("createSession", { title: "桥上搜索的季度汇报" });
+    const hits = await t.runtime.invoke("searchSessions", "季度汇报");
+    expect(hits).toContainEqual(
+      expect.objectContaining({
+        sessionId: tree.id,
+        field: "title",
+        snippet: expect.objectContaining({ match: "季度汇报" }),
+      }),
+    );
+    await expect(t.runtime.invoke("searchSessions", "长".repeat(101))).rejects.toThrow(
+      "长度应不超过 100 个字符",
+    );
+  });
+
+  it("refuses a switch to a node the session lacks, in Chinese", async () => {
+    const tree = await t.runtime.invoke("createSession", { title: "切换" });
+    await expect(t.runtime.invoke("switchBranch", tree.id, "node_missing")).rejects.toThrow(
+      "找不到要切换到的版本: node_missing",
+    );
+  });
+});
+
 describe("the metadata patch", () => {
   it.each([
     ["an object title", { title: { toString: 1 } }, "参数 title 应为字符串"],
