@@ -50,6 +50,9 @@ type Channel<Name extends string, Args extends unknown[], Answer> = {
   answer: Answer;
 };
 
+/** The longest text "sessions:search" takes. */
+export const SEARCH_QUERY_MAX_LENGTH = 100;
+
 /** Every request channel: member → channel name, positional arguments, answer. */
 export interface BridgeChannelTable {
   getAuthSession: Channel<"auth:getSession", [], AuthSessionState>;

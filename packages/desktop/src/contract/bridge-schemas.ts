@@ -2,7 +2,7 @@
 // it by the compiler both ways. The main process checks each call against it before the handler
 // runs; the window does not import this file, so the builders stay out of the page's bundle.
 import { type Static, type TSchema, Type } from "@sinclair/typebox";
-import type { BridgeMember, ChannelArgs } from "./bridge-api.js";
+import { type BridgeMember, type ChannelArgs, SEARCH_QUERY_MAX_LENGTH } from "./bridge-api.js";
 
 // Bounds that no real call comes near and that keep a stored record of a sane size.
 const ID = Type.String({ minLength: 1, maxLength: 200 });
@@ -11,8 +11,6 @@ const PATHS = Type.Array(PATH, { maxItems: 1000 });
 const SHORT_TEXT = Type.String({ maxLength: 200 });
 const QUALITY_MODE = Type.Union([Type.Literal("standard"), Type.Literal("pro")]);
 const SKILL_ID = Type.String({ minLength: 1, maxLength: 64 });
-/** The longest text a search of the sessions takes. */
-export const SEARCH_QUERY_MAX_LENGTH = 100;
 /** A session title as the list shows it. */
 export const SESSION_TITLE_MAX_LENGTH = 200;
 const TITLE = Type.String({ maxLength: SESSION_TITLE_MAX_LENGTH });

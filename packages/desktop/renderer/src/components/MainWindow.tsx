@@ -4,9 +4,11 @@ import { useCallback, useMemo } from "react";
 import type { OstrelBridge, PageShell } from "../../../src/contract/index.js";
 import { MediaSrcContext } from "../hooks/media-source.js";
 import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
+import { useShortcuts } from "../hooks/use-shortcuts.js";
 import { useWindow } from "../hooks/use-window.js";
 import { groupSessions } from "../lib/session-groups.js";
 import { listedSessions } from "../lib/session-summary.js";
+import { isMacPlatform, withShortcut } from "../lib/shortcuts.js";
 import type { ConnectionWatch } from "../platform/index.js";
 import { effectiveFolder } from "../state/window-state.js";
 import type { WindowStore } from "../state/window-store.js";
@@ -16,7 +18,9 @@ import { Inspector } from "./inspector/Inspector.js";
 import { ModelSetupDialog } from "./model-setup/ModelSetupDialog.js";
 import { FolderBrowserDialog } from "./overlays/FolderBrowserDialog.js";
 import { ImageLightbox } from "./overlays/ImageLightbox.js";
+import { ShortcutHelp } from "./overlays/ShortcutHelp.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
+import { SessionSearch } from "./sidebar/SessionSearch.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
 import { SignInScreen } from "./sign-in/SignInScreen.js";
 
@@ -38,9 +42,13 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
   const sessions = useMemo(() => listedSessions(state.sessionList), [state.sessionList]);
   const groups = useMemo(() => groupSessions(sessions), [sessions]);
   const mediaSrc = useCallback((url: string) => shell.mediaSrc(url), [shell]);
+  // ⌘ on macOS, Ctrl elsewhere, in the shortcuts and in every tooltip that names one.
+  const mac = useMemo(() => isMacPlatform(typeof navigator === "undefined" ? undefined : navigator), []);
+  const signedOut = state.requireAuth && !state.currentUser;
+  useShortcuts(state, ops, mac, state.bootstrapped && !signedOut);
 
   if (!state.bootstrapped) return <div className="signin-backdrop" />;
-  if (state.requireAuth && !state.currentUser) {
+  if (signedOut) {
     return (
       <SignInScreen
         bridge={bridge}
@@ -70,6 +78,19 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
           onToggleDelete={sidebar.toggleDeleteConfirm}
           onCancelDelete={sidebar.cancelDelete}
           onDelete={sidebar.deleteSession}
+          newTaskTitle={withShortcut("新建任务", "newTask", mac)}
+          searchOpen={state.searchOpen}
+          search={
+            <SessionSearch
+              open={state.searchOpen}
+              mac={mac}
+              currentSessionId={state.currentSession?.id}
+              isRunning={state.isRunning}
+              search={sidebar.search}
+              onShow={sidebar.showSearch}
+              onOpenHit={(id) => void sidebar.openSearchHit(id)}
+            />
+          }
           accountTile={
             <AccountTile
               account={state.account}
@@ -81,7 +102,7 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
             />
           }
         />
-        <Stage state={state} ops={ops} />
+        <Stage state={state} ops={ops} mac={mac} />
         <Inspector
           tab={state.inspectorTab}
           workspaceFiles={state.workspaceFiles}
@@ -95,6 +116,7 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
           onReveal={inspector.revealInFinder}
           onCopyPath={(path) => void inspector.copyPath(path)}
         />
+        {state.helpOpen ? <ShortcutHelp mac={mac} onClose={() => sidebar.showHelp(false)} /> : null}
         {state.lightboxImage ? (
           <ImageLightbox image={state.lightboxImage} onClose={win.closeLightbox} />
         ) : null}

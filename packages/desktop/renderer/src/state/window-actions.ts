@@ -38,7 +38,9 @@ export type WindowRegionAction =
   | Sets<"noticeShown", "notice">
   | Sets<"lightboxShown", "lightboxImage">
   | Sets<"connectionChanged", "connectionLost">
-  | Sets<"inWindowPickShown", "inWindowPick">;
+  | Sets<"inWindowPickShown", "inWindowPick">
+  | Sets<"searchShown", "searchOpen">
+  | Sets<"helpShown", "helpOpen">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
@@ -105,6 +107,8 @@ export type SetterAction = Extract<
       | "lightboxShown"
       | "connectionChanged"
       | "inWindowPickShown"
+      | "searchShown"
+      | "helpShown"
       | "deleteConfirmShown"
       | "qualityModeSelected"
       | "skillSelected"

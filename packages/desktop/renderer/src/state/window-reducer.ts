@@ -54,6 +54,7 @@ const LIVE_CLEARED = {
 const WORK_CLEARED = {
   currentSession: undefined,
   thread: [],
+  branchSiblings: {},
   artifacts: [],
   workspaceFiles: [],
   pendingAttachments: [],
@@ -63,8 +64,16 @@ const WORK_CLEARED = {
 } satisfies Partial<WindowState>;
 
 /** A session's tree, branch and lists as the shown ones. */
-function showSession(state: WindowState, { tree, activeBranch, artifacts, workspaceFiles }: SessionState) {
-  return { ...state, currentSession: tree, thread: activeBranch, artifacts, workspaceFiles };
+function showSession(state: WindowState, session: SessionState) {
+  const { tree, activeBranch, artifacts, workspaceFiles } = session;
+  return {
+    ...state,
+    currentSession: tree,
+    thread: activeBranch,
+    branchSiblings: session.branchSiblings ?? {},
+    artifacts,
+    workspaceFiles,
+  };
 }
 
 /** The window's reducer. */

@@ -37,6 +37,8 @@ export interface PendingFile {
 export interface PendingUserMessage {
   text: string;
   files: PendingFile[];
+  /** A message asked again: the thread shows the branch up to it while the new answer comes. */
+  replaces?: string;
 }
 
 /** The image of the window lightbox. */
@@ -50,6 +52,8 @@ export interface WindowState {
   sessionList: SessionSummary[];
   currentSession: SessionTree | undefined;
   thread: SessionNode[];
+  /** Per node of the thread with siblings: every sibling's id, in order of addition. */
+  branchSiblings: Readonly<Record<string, readonly string[]>>;
   artifacts: ArtifactRecord[];
   workspaceFiles: WorkspaceFileRecord[];
   activeSkill: string;
@@ -95,6 +99,10 @@ export interface WindowState {
   connectionLost: boolean;
   /** The pick the window's own browser shows, when no native dialog could open. */
   inWindowPick: PickFallback | undefined;
+  /** The sidebar's search is open. */
+  searchOpen: boolean;
+  /** The keyboard shortcuts panel is open. */
+  helpOpen: boolean;
 }
 
 /** The state before the first bridge answer. */
@@ -103,6 +111,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     sessionList: [],
     currentSession: undefined,
     thread: [],
+    branchSiblings: {},
     artifacts: [],
     workspaceFiles: [],
     activeSkill: "general",
@@ -143,6 +152,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     notice: undefined,
     connectionLost: false,
     inWindowPick: undefined,
+    searchOpen: false,
+    helpOpen: false,
   };
 }
 

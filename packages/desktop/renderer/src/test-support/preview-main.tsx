@@ -24,6 +24,7 @@ import "../styles/conversation.css";
 import "../styles/composer.css";
 import "../styles/inspector.css";
 import "../styles/overlays.css";
+import "../styles/navigation.css";
 
 const HUES = [12, 38, 200, 262, 150, 340];
 
@@ -138,6 +139,8 @@ const videoSession: SessionState = sessionState(
       artifact("封面.png", "image"),
       artifact("致辞稿_终版_领导审阅后修改.docx", "document"),
     ],
+    // The edit request was asked again once: "‹ 2/2 ›" shows on it.
+    branchSiblings: { u2: ["u2_first", "u2"] },
     workspaceFiles: [
       mediaFile("合影.jpg"),
       mediaFile("舞台全景_超长文件名用于检查省略号显示是否正常.jpg"),
@@ -235,6 +238,37 @@ const memory = createMemoryBridge({
   pickFiles: () => ["/Users/li/Desktop/年会开场.mp4"],
   sendMessage: () => new Promise(() => undefined),
   forkSession: () => videoSession,
+  switchBranch: () => videoSession,
+  searchSessions: (text) =>
+    [
+      {
+        sessionId: "sess_c",
+        title: "开门红动员讲话稿",
+        updatedAt: ago(60 * 30),
+        field: "message" as const,
+        nodeId: "n1",
+        snippet: {
+          before: "…请写一篇 500 字的部门",
+          match: text,
+          after: "动员讲话，语气正式、鼓舞人心，结尾呼应口号…",
+        },
+      },
+      {
+        sessionId: videoSession.tree.id,
+        title: videoSession.tree.title,
+        updatedAt: videoSession.tree.updatedAt,
+        field: "title" as const,
+        snippet: { before: "2027 ", match: text, after: "启动仪式宣传视频" },
+      },
+      {
+        sessionId: "sess_b",
+        title: "年度业务冲刺汇报 PPT",
+        updatedAt: ago(95),
+        field: "message" as const,
+        nodeId: "n2",
+        snippet: { before: "第 3 页写", match: text, after: "目标与各部门分解" },
+      },
+    ].slice(0, text.length > 6 ? 0 : 3),
 });
 
 // The welcome scene opens on a new task even though the list has sessions.

@@ -1,7 +1,7 @@
 // One finished reply of the thread.
 import { MODEL_SERVICE_MISSING, PROVIDER_KEY_REFUSED } from "@ostrel/shared";
-import { GitBranch, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
-import { memo } from "react";
+import { GitBranch, RefreshCw, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
+import { memo, type ReactNode } from "react";
 import type {
   ArtifactRecord,
   SessionNode,
@@ -27,6 +27,10 @@ export interface AssistantMessageProps {
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
+  /** "‹ 2/3 ›" when the answer has other versions. */
+  switcher?: ReactNode;
+  /** "重新回答", given when the answer follows a user message of the thread. */
+  onRetryMessage?: (userNodeId: string) => void;
 }
 
 /** A finished assistant turn: routing strip, timeline, reply and its footer. */
@@ -44,6 +48,8 @@ export const AssistantMessage = memo(function AssistantMessage({
   onFork,
   onPreviewImage,
   onOpenFile,
+  switcher,
+  onRetryMessage,
 }: AssistantMessageProps) {
   const steps = (node.steps ?? []) as Step[];
   // Retrying or forking cannot bring a provider: the person who can fix it is told how.
@@ -94,6 +100,19 @@ export const AssistantMessage = memo(function AssistantMessage({
           <GitBranch size={14} />
           从此版本分叉修改
         </button>
+        {onRetryMessage && node.parentId ? (
+          <button
+            type="button"
+            className="ghost-button"
+            title="把上面这条消息再问一次；原来的回答会保留，可用 ‹ › 切换"
+            disabled={isRunning}
+            onClick={() => node.parentId && onRetryMessage(node.parentId)}
+          >
+            <RefreshCw size={14} />
+            重新回答
+          </button>
+        ) : null}
+        {switcher ? <div className="message-footer-end">{switcher}</div> : null}
       </footer>
     </article>
   );

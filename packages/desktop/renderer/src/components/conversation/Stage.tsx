@@ -3,6 +3,7 @@
 import { type DragEvent, useMemo } from "react";
 import { knownFolders } from "../../lib/session-groups.js";
 import { listedSessions } from "../../lib/session-summary.js";
+import { keysText, modifierName, withShortcut } from "../../lib/shortcuts.js";
 import type { WindowOperations } from "../../state/operations/index.js";
 import { effectiveFolder, type WindowState } from "../../state/window-state.js";
 import { Composer } from "../composer/Composer.js";
@@ -20,12 +21,15 @@ import { WelcomeCanvas } from "./WelcomeCanvas.js";
 /** Inputs of the stage: the window state and the operations it calls. */
 export interface StageProps {
   state: WindowState;
-  ops: Pick<WindowOperations, "window" | "conversation" | "account">;
+  ops: Pick<WindowOperations, "window" | "conversation" | "account"> &
+    Partial<Pick<WindowOperations, "sidebar">>;
+  /** macOS key names in the tooltips. */
+  mac?: boolean;
 }
 
 /** The stage between the sidebar and the inspector. */
-export function Stage({ state, ops }: StageProps) {
-  const { window: win, conversation, account } = ops;
+export function Stage({ state, ops, mac = false }: StageProps) {
+  const { window: win, conversation, account, sidebar } = ops;
   const folders = useMemo(() => knownFolders(listedSessions(state.sessionList)), [state.sessionList]);
 
   const folder = effectiveFolder(state);
@@ -58,6 +62,8 @@ export function Stage({ state, ops }: StageProps) {
         budgetCapsCny={state.budgetCapsCny}
         isDemo={state.isDemo}
         onSelectQualityMode={conversation.selectQualityMode}
+        {...(sidebar ? { onShowHelp: () => sidebar.showHelp(true) } : {})}
+        helpTitle={`键盘快捷键（? 或 ${keysText([modifierName(mac), "/"], mac)}）`}
       />
       {state.connectionLost ? <ProgramStoppedBanner /> : null}
       {state.configStatus?.hasAnyConfiguredProvider === false &&
@@ -93,6 +99,9 @@ export function Stage({ state, ops }: StageProps) {
               onFork={conversation.forkFromMessage}
               onPreviewImage={win.openLightbox}
               onOpenFile={conversation.openWorkspaceFile}
+              branchSiblings={state.branchSiblings}
+              onSwitchBranch={(nodeId) => void conversation.switchBranch(nodeId)}
+              onRetryMessage={conversation.retryMessage}
             />
           )}
         </div>
@@ -137,6 +146,7 @@ export function Stage({ state, ops }: StageProps) {
           onDraft={conversation.typeDraft}
           onSubmit={() => void conversation.submitMessage()}
           onStop={conversation.stopRun}
+          stopTitle={withShortcut("停止生成", "stopTurn", mac)}
           onImport={() => void conversation.importMaterials()}
           onPreviewImage={win.openLightbox}
           onRemoveAttachment={conversation.removeAttachment}

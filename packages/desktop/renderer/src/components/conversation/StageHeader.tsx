@@ -1,5 +1,5 @@
 // The stage's top bar.
-import { FlaskConical, Sparkles } from "lucide-react";
+import { FlaskConical, Keyboard, Sparkles } from "lucide-react";
 import type { QualityMode } from "../../state/window-state.js";
 
 /** Inputs of the stage header. */
@@ -10,6 +10,9 @@ export interface StageHeaderProps {
   /** Replies come from the built-in demonstration script. */
   isDemo?: boolean;
   onSelectQualityMode(mode: QualityMode): void;
+  /** Opens the keyboard shortcuts panel. */
+  onShowHelp?: () => void;
+  helpTitle?: string;
 }
 
 const DEMO_HINT = "回复来自内置演示脚本，未连接真实模型";
@@ -21,6 +24,8 @@ export function StageHeader({
   budgetCapsCny,
   isDemo = false,
   onSelectQualityMode,
+  onShowHelp,
+  helpTitle = "键盘快捷键",
 }: StageHeaderProps) {
   const cap = qualityMode === "pro" ? budgetCapsCny.pro : budgetCapsCny.standard;
   const shownTitle = title || "新办公任务";
@@ -59,6 +64,17 @@ export function StageHeader({
           </button>
         </fieldset>
         <span className="budget-chip">上限 ¥{cap}</span>
+        {onShowHelp ? (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="键盘快捷键"
+            title={helpTitle}
+            onClick={onShowHelp}
+          >
+            <Keyboard size={16} />
+          </button>
+        ) : null}
       </div>
     </header>
   );

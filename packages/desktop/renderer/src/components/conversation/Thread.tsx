@@ -8,6 +8,7 @@ import type {
 } from "../../../../src/contract/index.js";
 import type { LiveRoute, PendingUserMessage } from "../../state/window-state.js";
 import { AssistantMessage } from "./AssistantMessage.js";
+import { BranchSwitcher } from "./BranchSwitcher.js";
 import { LiveBlock } from "./LiveBlock.js";
 import { PendingMessage } from "./PendingMessage.js";
 import { UserMessage } from "./UserMessage.js";
@@ -33,6 +34,11 @@ export interface ThreadProps {
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
+  /** Per node with other versions: every version's id; "‹ 2/3 ›" shows on it. */
+  branchSiblings?: Readonly<Record<string, readonly string[]>>;
+  onSwitchBranch?: (nodeId: string) => void;
+  /** "重新回答": asks the user message again, keeping the answer there is. */
+  onRetryMessage?: (userNodeId: string) => void;
 }
 
 /** How long after a reason to follow the view keeps to the end while messages take their size. */
@@ -47,7 +53,25 @@ export const THREAD_WINDOW = 40;
  * button there, brings the earlier ones in steps.
  */
 export function Thread(props: ThreadProps) {
-  const { thread, isRunning, pendingUserMessage, liveText, liveSteps } = props;
+  const { isRunning, pendingUserMessage, liveText, liveSteps } = props;
+  // While a message is asked again, the branch shows up to it; the new answer comes below.
+  const replacedAt = pendingUserMessage?.replaces
+    ? props.thread.findIndex((node) => node.id === pendingUserMessage.replaces)
+    : -1;
+  const thread = replacedAt >= 0 ? props.thread.slice(0, replacedAt) : props.thread;
+  const userIds = new Set(thread.filter((node) => node.role === "user").map((node) => node.id));
+  const switcherOf = (node: SessionNode) => {
+    const siblings = props.branchSiblings?.[node.id];
+    if (!siblings || !props.onSwitchBranch) return undefined;
+    return (
+      <BranchSwitcher
+        siblings={siblings}
+        nodeId={node.id}
+        disabled={isRunning}
+        onSwitch={props.onSwitchBranch}
+      />
+    );
+  };
   const anchor = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const earlier = useRef<HTMLDivElement>(null);
@@ -136,11 +160,16 @@ export function Thread(props: ThreadProps) {
             onFork={props.onFork}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}
+            switcher={switcherOf(node)}
+            {...(props.onRetryMessage && node.parentId && userIds.has(node.parentId)
+              ? { onRetryMessage: props.onRetryMessage }
+              : {})}
           />
         ) : (
           <UserMessage
             key={node.id}
             node={node}
+            switcher={switcherOf(node)}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}
           />

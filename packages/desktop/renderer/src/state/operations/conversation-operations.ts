@@ -58,7 +58,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const typeDraft = (text: string) => window.setDraft(text, false);
 
-  const submitMessage = async (fixedText?: string) => {
+  /** Sends the draft, or a fixed text; `retryOf` asks that user message again as its sibling. */
+  const submitMessage = async (fixedText?: string, retryOf?: string) => {
     const text = (fixedText ?? state().draftText).trim();
     // Without the program nothing can be sent; the draft stays where it is.
     if (text === "" || state().isRunning || state().connectionLost) return;
@@ -73,7 +74,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       kind: attachmentKind(path),
       mediaUrl: buildFileMediaUrl(path),
     }));
-    dispatch({ type: "turnStart", message: { text, files } });
+    dispatch({ type: "turnStart", message: { text, files, ...(retryOf ? { replaces: retryOf } : {}) } });
     try {
       const session = await window.ensureSession();
       const { activeSkill, qualityMode } = state();
@@ -83,6 +84,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
         skillHint: activeSkill,
         qualityMode,
         attachedFiles,
+        ...(retryOf ? { retryOf } : {}),
       });
       // Only a sign-out can move the window away while a turn runs; the answer then belongs to
       // a session it no longer shows (perhaps another user's) and must not bring it back.
@@ -119,6 +121,24 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       window.showNotice(`已从该版本新建分支会话：「${forked.tree.title}」`);
     } catch {
       // A refused fork changes nothing.
+    }
+  };
+
+  /** "重新回答": the user message before the answer is asked again; both answers stay. */
+  const retryMessage = (userNodeId: string) => {
+    const node = state().thread.find((candidate) => candidate.id === userNodeId);
+    if (node?.role === "user") void submitMessage(node.text, node.id);
+  };
+
+  /** Shows the branch through a sibling of a node of the thread; not while a turn runs. */
+  const switchBranch = async (nodeId: string) => {
+    const { currentSession, isRunning } = state();
+    if (!currentSession || isRunning) return;
+    try {
+      const switched = await bridge.switchBranch(currentSession.id, nodeId);
+      if (shownSessionId.current === currentSession.id) window.applySessionState(switched, false);
+    } catch (error) {
+      if (!isConnectionLost(error)) window.showNotice(`切换版本失败：${errorMessage(error)}`);
     }
   };
 
@@ -284,6 +304,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     retry: () => void submitMessage(RETRY_TEXT),
     stopRun,
     forkFromMessage,
+    retryMessage,
+    switchBranch,
     attachFiles,
     importMaterials,
     openWorkspaceFile,
