@@ -1,6 +1,6 @@
 // The small panel that lists the keyboard shortcuts.
 import { Keyboard, X } from "lucide-react";
-import { Fragment } from "react";
+import { Fragment, useEffect, useRef } from "react";
 import { shortcutRows } from "../../lib/shortcuts.js";
 
 /** Inputs of the help panel. */
@@ -11,6 +11,9 @@ export interface ShortcutHelpProps {
 
 /** The shortcuts with this system's key names; Escape, the backdrop or the button closes it. */
 export function ShortcutHelp({ mac, onClose }: ShortcutHelpProps) {
+  // The panel takes the focus, so that assistive technology reads it and Enter closes it.
+  const close = useRef<HTMLButtonElement>(null);
+  useEffect(() => close.current?.focus(), []);
   return (
     <div className="help-layer">
       <button
