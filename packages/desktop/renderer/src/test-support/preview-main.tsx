@@ -128,6 +128,7 @@ const videoSession: SessionState = sessionState(
       ),
       userNode("u2", "字幕再大一点，结尾加上「携手共进 再创佳绩」。"),
       assistantNode("a2", "执行中断：网络连接超时，请稍后重试。", {
+        parentId: "u2",
         tier: "refine",
         model: "medium-edit-1",
         reason: "has_artifact_edit",
