@@ -118,11 +118,8 @@ export type AgentLoopErrorCode =
   | "MODEL_STREAM_ERROR"
   | "MODEL_NO_CREDENTIAL";
 
-/** Text of the error message an aborted model call ends with. */
-export const ABORTED_MESSAGE = "用户已中止本次任务";
-
-/** Text of the failed result of a tool call that the abort cut short or never let start. */
-export const TOOL_ABORTED_MESSAGE = "工具调用已被用户中止";
+// The window reads these back from the record, so they are the shared ones.
+export { ABORTED_MESSAGE, TOOL_ABORTED_MESSAGE } from "@ostrel/shared";
 
 /** A failure of the agent loop or of one of its model calls; `message` is shown to the user. */
 export class AgentLoopError extends AgentError {

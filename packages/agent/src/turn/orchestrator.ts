@@ -1,6 +1,7 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { CLOSED_TOOL_MESSAGE, CLOSED_TURN_MESSAGE } from "@ostrel/shared";
 import { ProgramClosingError } from "../errors.js";
 import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
@@ -49,9 +50,8 @@ export interface OrchestratorOptions {
   now?: () => number;
 }
 
-/** What a turn the program stops at its quit says, in its reply and in its cut tool call. */
-export const CLOSED_TURN_MESSAGE = "程序已关闭，任务未能完成";
-const CLOSED_TOOL_MESSAGE = "程序已关闭，此步骤被中止";
+export { CLOSED_TURN_MESSAGE } from "@ostrel/shared";
+
 /** How long the quit waits for the stopped turns to be recorded. */
 const STOP_WAIT_MS = 3000;
 

@@ -68,6 +68,8 @@ export interface AuthSessionState extends Partial<AccountView> {
   requireAuth: boolean;
   gatewayUrl: string;
   isRemoteCommercialMode: boolean;
+  /** The program's operating system, as Node names it ("darwin", "linux", "win32"). */
+  hostPlatform?: string;
   user?: PublicUser;
   /** Any further field of the gateway's "/v1/auth/me" answer. */
   [key: string]: unknown;

@@ -481,7 +481,9 @@ describe("sidebar", () => {
     await screen.findByRole("heading", { name: "最新任务" });
     await user.click(screen.getByRole("button", { name: "A" }));
     expect(screen.queryByRole("button", { name: /最新任务/ })).toBeNull();
-    await user.click(screen.getAllByRole("button", { name: "在访达中打开该工作空间目录" })[0] as HTMLElement);
+    await user.click(
+      screen.getAllByRole("button", { name: "在文件管理器中打开该工作空间目录" })[0] as HTMLElement,
+    );
     expect(memory.callsOf("openFolder")).toEqual([["/Users/li/A"]]);
     await user.click(screen.getByRole("button", { name: "在「A」下新建任务" }));
     await waitFor(() => expect(memory.callsOf("previewDirectory")).toEqual([["/Users/li/A"]]));

@@ -21,7 +21,7 @@ export type WindowRegionAction =
   | { type: "bootFailed"; error: string }
   | { type: "bootFinished" }
   | Sets<"authRequirementLoaded", "requireAuth">
-  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo">
+  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo" | "hostPlatform">
   | Sets<"sessionListLoaded", "sessionList">
   | { type: "sessionState"; state: SessionState; switchTab: boolean }
   | Sets<"sessionTreeLoaded", "currentSession">

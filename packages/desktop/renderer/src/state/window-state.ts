@@ -45,6 +45,15 @@ export interface LightboxImage {
   label: string;
 }
 
+/** What a notice tells: a failure, a caution, a done action, or plain information. */
+export type NoticeKind = "error" | "warning" | "success" | "info";
+
+/** The stage's one-line notice. */
+export interface Notice {
+  kind: NoticeKind;
+  text: string;
+}
+
 /** Everything the window's regions read. */
 export interface WindowState {
   sessionList: SessionSummary[];
@@ -80,6 +89,8 @@ export interface WindowState {
   isRemoteCommercialMode: boolean;
   /** Replies come from the built-in demonstration script, not a real model. */
   isDemo: boolean;
+  /** The operating system the program runs on ("darwin", "linux", "win32"…); empty until known. */
+  hostPlatform: string;
   actionCompressCredits: number;
   actionImageCredits: number;
   configStatus: ConfigStatus | undefined;
@@ -90,7 +101,7 @@ export interface WindowState {
   /** The model-service setup form, over everything. */
   modelSetupOpen: boolean;
   compressPreset: string;
-  notice: string | undefined;
+  notice: Notice | undefined;
   /** The program went away: the window says so and waits for it to come back. */
   connectionLost: boolean;
   /** The pick the window's own browser shows, when no native dialog could open. */
@@ -131,6 +142,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     gatewayUrl: "",
     isRemoteCommercialMode: false,
     isDemo: false,
+    hostPlatform: "",
     actionCompressCredits: 10,
     actionImageCredits: 20,
     configStatus: undefined,

@@ -8,6 +8,7 @@ import type {
   Step,
   WorkspaceFileRecord,
 } from "../../../../src/contract/index.js";
+import { turnEnding } from "../../lib/timeline.js";
 import { MessageBody } from "./MessageBody.js";
 import { RoutingStrip } from "./RoutingStrip.js";
 import { StepTimeline } from "./StepTimeline.js";
@@ -68,7 +69,12 @@ export const AssistantMessage = memo(function AssistantMessage({
     <article className="message is-assistant">
       <RoutingStrip tier={node.tier} model={node.model} reason={node.reason} />
       {steps.length > 0 ? (
-        <StepTimeline steps={steps} expanded={expanded} onToggleExpand={() => onToggleTimeline(node.id)} />
+        <StepTimeline
+          steps={steps}
+          expanded={expanded}
+          ending={turnEnding(node.text, steps)}
+          onToggleExpand={() => onToggleTimeline(node.id)}
+        />
       ) : null}
       <MessageBody
         text={node.text}

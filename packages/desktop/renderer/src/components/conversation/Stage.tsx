@@ -67,7 +67,7 @@ export function Stage({ state, ops }: StageProps) {
           onReload={() => void account.reloadConfig()}
         />
       ) : null}
-      {state.notice ? <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
+      {state.notice ? <NoticeBanner notice={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
       <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
         <div className="viewport-column">

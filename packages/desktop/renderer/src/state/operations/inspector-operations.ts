@@ -52,7 +52,7 @@ export function createInspectorOperations(
           () => false,
         ) ?? false,
     );
-    if (copied) window.showNotice("已复制成品文件路径");
+    if (copied) window.showNotice("已复制成品文件路径", "success");
   };
 
   /** "引用到对话": attach the file and mention it in the draft once. */

@@ -11,6 +11,7 @@ import {
 import { errorMessage } from "../../lib/format.js";
 import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
+import type { NoticeKind } from "../window-state.js";
 import type { WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
@@ -27,7 +28,9 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     dispatch({ type: "draftChanged", draftText: text, draftIsExample: isExample });
   };
 
-  const showNotice = (text: string | undefined) => dispatch({ type: "noticeShown", notice: text });
+  /** Shows `text` as a notice of `kind`, replacing the one shown; no text closes it. */
+  const showNotice = (text: string | undefined, kind: NoticeKind = "info") =>
+    dispatch({ type: "noticeShown", notice: text === undefined ? undefined : { kind, text } });
 
   const refreshCredits = async (sessionId?: string) => {
     const [status, credits] = await Promise.all([
@@ -123,6 +126,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
       gatewayUrl: answer.gatewayUrl,
       isRemoteCommercialMode: answer.isRemoteCommercialMode,
       isDemo: answer.demo === true,
+      hostPlatform: typeof answer.hostPlatform === "string" ? answer.hostPlatform : "",
     });
 
   // The in-window picker answers here: chosen paths (already granted), or null when cancelled.
