@@ -491,6 +491,79 @@ describe("sidebar", () => {
   });
 });
 
+describe("forked sessions in the sidebar", () => {
+  it("show a badge beside the title, and the title as text in Chinese brackets", async () => {
+    const states = [
+      sessionState(tree("s3", { title: "第三季度区域销售复盘与下季度目标拆解 (分支 2)" })),
+      sessionState(tree("s2", { title: "第三季度区域销售复盘与下季度目标拆解 (分支)" })),
+      sessionState(tree("s1", { title: "第三季度区域销售复盘与下季度目标拆解" })),
+    ];
+    const { user } = await renderWindow(openHandlers(states));
+    const rows = await screen.findAllByRole("button", { name: /^第三季度区域销售复盘/ });
+    // The badge is its own element, so the title's ellipsis cannot cut it off.
+    expect(rows.map((row) => row.querySelector(".branch-badge")?.textContent ?? null)).toEqual([
+      "分支 2",
+      "分支",
+      null,
+    ]);
+    expect(rows.map((row) => row.querySelector(".session-title")?.textContent)).toEqual(
+      Array(3).fill("第三季度区域销售复盘与下季度目标拆解"),
+    );
+    expect(rows[0]?.getAttribute("title")).toBe("第三季度区域销售复盘与下季度目标拆解（分支 2）");
+    await user.click(rows[1] as HTMLElement);
+    expect(
+      await screen.findByRole("heading", { name: "第三季度区域销售复盘与下季度目标拆解（分支）" }),
+    ).toBeTruthy();
+  });
+});
+
+describe("the file manager's name", () => {
+  it.each([
+    ["darwin", "访达"],
+    ["linux", "文件管理器"],
+    ["win32", "资源管理器"],
+  ])("on %s the buttons say %s", async (hostPlatform, name) => {
+    const session = sessionState(
+      tree("s1", { title: "素材整理", hasWorkspace: true, workspaceDir: "/w/A" }),
+      {
+        artifacts: [artifact("promo.mp4")],
+        workspaceFiles: [mediaFile("合影.jpg")],
+      },
+    );
+    const handlers = openHandlers([session]);
+    const { user } = await renderWindow({
+      ...handlers,
+      getAuthSession: () => ({ ...(handlers.getAuthSession as () => object)(), hostPlatform }) as never,
+    });
+    expect(await screen.findByRole("button", { name: `在${name}中打开该工作空间目录` })).toBeTruthy();
+    expect(screen.getByRole("button", { name: `在${name}中打开` })).toBeTruthy();
+    await user.click(screen.getByRole("tab", { name: /媒体素材/ }));
+    expect(screen.getByRole("button", { name: `在${name}中定位` })).toBeTruthy();
+  });
+});
+
+describe("a file link the window cannot show", () => {
+  it.each([
+    { opened: true, text: "已用系统默认程序打开「汇报.pptx」", role: "status" as const },
+    {
+      opened: false,
+      text: "打不开「汇报.pptx」：本任务的工作空间里没有这个文件，可能已被移动、改名或删除",
+      role: "alert" as const,
+    },
+  ])("says whether it opened ($opened)", async ({ opened, text, role }) => {
+    const session = sessionState(tree("s1", { title: "汇报" }), {
+      activeBranch: [assistantNode("n1", "已生成 [汇报](outputs/汇报.pptx)")],
+    });
+    const { memory, user } = await renderWindow({
+      ...openHandlers([session]),
+      openWorkspaceFile: () => opened,
+    });
+    await user.click(await screen.findByRole("button", { name: /汇报\.pptx/ }));
+    expect(memory.callsOf("openWorkspaceFile")).toEqual([["s1", "outputs/汇报.pptx"]]);
+    expect((await screen.findByRole(role)).textContent).toBe(text);
+  });
+});
+
 describe("workspace and files", () => {
   it("previews a chosen folder without a session, and the next send creates the session with it", async () => {
     const session = tree("s_new", { hasWorkspace: true, workspaceDir: "/Users/li/素材" });
