@@ -75,6 +75,8 @@ async function signOut(): Promise<void> {
 describe("accounts, used as people would", () => {
   it("1. refuses bad registrations locally, registers a new user and opens the workspace with its credits", async () => {
     await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
+    // The gateway runs inside this program: the line says so, not that a cloud is connected.
+    expect(await page.locator(".signin-connection").textContent()).toBe("模型网关运行在本机");
     await saveDoc("signin.png");
     await win.screenshot("accounts-1a-signin");
 

@@ -42,7 +42,7 @@ export const SessionRow = memo(function SessionRow({
           disabled={unreadable}
           onClick={() => onOpen(session.id)}
         >
-          <span className="session-title">{base}</span>
+          <span className={`session-title${badge ? " is-forked" : ""}`}>{base}</span>
           {badge ? <span className="branch-badge">{badge}</span> : null}
           {unreadable ? null : <span className="session-age">{ageText(session.updatedAt)}</span>}
         </button>
