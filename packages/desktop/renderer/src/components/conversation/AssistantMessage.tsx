@@ -1,6 +1,6 @@
 // One finished reply of the thread.
 import { MODEL_SERVICE_MISSING, PROVIDER_KEY_REFUSED } from "@ostrel/shared";
-import { GitBranch, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
+import { CircleX, GitBranch, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
 import { memo } from "react";
 import type {
   ArtifactRecord,
@@ -115,8 +115,9 @@ function ProviderKeyRefused({
   onOpenModelSetup: (() => void) | undefined;
 }) {
   return (
-    <div className="turn-failure" role="alert">
-      <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
+    // A refused key is an error, told at once; a service not yet set up is a warning, like the banner's.
+    <div className="turn-failure is-error" role="alert">
+      <CircleX size={16} className="turn-failure-icon" aria-hidden />
       <div className="turn-failure-text">
         <strong>
           {onOpenModelSetup
@@ -155,7 +156,7 @@ function ModelServiceMissing({
     );
   }
   return (
-    <div className="turn-failure" role="alert">
+    <div className="turn-failure is-warning" role="status">
       <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
       <div className="turn-failure-text">
         {onOpenModelSetup ? (
