@@ -189,7 +189,7 @@ describe("the sign-in screen of a program that went away", () => {
     const other = await openWindow(signIn.launchUrl);
     try {
       const connection = other.page.locator(".signin-connection");
-      await expect.poll(() => connection.textContent()).toBe("已安全连接云端服务");
+      await expect.poll(() => connection.textContent()).toBe("模型网关运行在本机");
       await signIn.stop();
       await other.page.locator(".signin-form .banner.is-error").waitFor({ timeout: 10_000 });
       expect(await connection.textContent()).toBe("程序已停止，等待重新连接");
@@ -199,7 +199,7 @@ describe("the sign-in screen of a program that went away", () => {
       });
       signIn = await startProgram(guarded.root);
       await other.page.locator(".banner.is-error").waitFor({ state: "detached", timeout: 40_000 });
-      expect(await connection.textContent()).toBe("已安全连接云端服务");
+      expect(await connection.textContent()).toBe("模型网关运行在本机");
     } finally {
       await other.close();
       await signIn.stop();
