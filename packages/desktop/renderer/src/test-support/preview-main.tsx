@@ -1,7 +1,7 @@
 // A page for looking at the window without the main process: the in-memory bridge answers from
 // a small demo world, picked by "?scene=" (welcome, thread, live, empty, many, endings); "&demo=1"
 // marks the sign-in state as the built-in demonstration; "&notice=error|warning|success|info"
-// shows a notice of that kind; "&signin=local|remote" shows the sign-in screen for that gateway;
+// shows a notice of that kind; "&signin=local|remote|down" shows the sign-in screen for that gateway;
 // "&platform=linux" names that system's file manager.
 import { createRoot } from "react-dom/client";
 import type { PageShell, SessionState, Step } from "../../../src/contract/index.js";
@@ -280,14 +280,17 @@ const memory = createMemoryBridge({
       nodeCount: state.activeBranch.length,
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
-  getAuthSession: () => ({
-    authenticated: false,
-    requireAuth: signIn !== null,
-    gatewayUrl: signIn === "remote" ? "https://ai.vantel.example.cn" : "http://127.0.0.1:18790",
-    isRemoteCommercialMode: signIn === "remote",
-    ...(platform ? { hostPlatform: platform } : {}),
-    ...(demo ? { demo: true } : {}),
-  }),
+  getAuthSession: () => {
+    if (signIn === "down") throw new Error("无法连接模型网关：connect ECONNREFUSED 127.0.0.1:18790");
+    return {
+      authenticated: false,
+      requireAuth: signIn !== null,
+      gatewayUrl: signIn === "remote" ? "https://ai.vantel.example.cn" : "http://127.0.0.1:18790",
+      isRemoteCommercialMode: signIn === "remote",
+      ...(platform ? { hostPlatform: platform } : {}),
+      ...(demo ? { demo: true } : {}),
+    };
+  },
   getCredits: () => credits(12850, 1.36),
   previewDirectory: () => videoSession.workspaceFiles,
   pickDirectory: () => FOLDER,
