@@ -8,6 +8,7 @@ import { createMemoryBridge } from "./memory-bridge.js";
 import {
   artifact,
   assistantNode,
+  branchHandlers,
   credits,
   mediaFile,
   openHandlers,
@@ -222,6 +223,9 @@ const memory = createMemoryBridge({
       nodeCount: state.activeBranch.length,
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  ...branchHandlers(
+    (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  ),
   getAuthSession: () => ({
     authenticated: false,
     requireAuth: false,
