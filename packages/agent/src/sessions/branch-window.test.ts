@@ -71,12 +71,12 @@ describe("stretches of the active branch", () => {
 
   it("places each node that has siblings among them, roots among roots", () => {
     expect(branchTail(index, 10).siblings).toEqual({
-      n0: { position: 1, count: 2 },
-      n5: { position: 1, count: 2 },
+      n0: { position: 1, count: 2, ids: ["n0", "root2"] },
+      n5: { position: 1, count: 2, ids: ["n5", "r5"] },
     });
     const retried = indexBranch(treeOf("r5"));
     expect(ids(retried.branch).at(-1)).toBe("r5");
-    expect(branchTail(retried, 1).siblings).toEqual({ r5: { position: 2, count: 2 } });
+    expect(branchTail(retried, 1).siblings).toEqual({ r5: { position: 2, count: 2, ids: ["n5", "r5"] } });
   });
 
   it("hands out copies, so a caller's change never reaches the parse", () => {

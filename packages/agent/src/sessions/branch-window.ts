@@ -38,7 +38,8 @@ export function stretchOf(index: BranchIndex, start: number, end: number): Branc
   const siblings: Record<string, SiblingPlace> = {};
   for (const node of nodes) {
     const ids = index.children.get(node.parentId) ?? [];
-    if (ids.length > 1) siblings[node.id] = { position: ids.indexOf(node.id) + 1, count: ids.length };
+    if (ids.length > 1)
+      siblings[node.id] = { position: ids.indexOf(node.id) + 1, count: ids.length, ids: [...ids] };
   }
   return { nodes, earlierCount: from, siblings };
 }

@@ -50,10 +50,14 @@ export interface SessionState {
   workspaceFiles: WorkspaceFileRecord[];
 }
 
-/** Where a node stands among the nodes that share its parent: 1-based place, and how many there are. */
+/**
+ * Where a node stands among the nodes that share its parent (retries, forks in place): its 1-based
+ * place, how many there are, and their ids in the file's order, for switching between them.
+ */
 export interface SiblingPlace {
   position: number;
   count: number;
+  ids: string[];
 }
 
 /**

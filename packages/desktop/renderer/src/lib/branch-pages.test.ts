@@ -35,8 +35,8 @@ describe("siblingPlaces", () => {
     ];
     const branch = [all[0], all[2], all[4]] as SessionNode[];
     expect(siblingPlaces(all, branch)).toEqual({
-      r1: { position: 1, count: 2 },
-      b: { position: 2, count: 3 },
+      r1: { position: 1, count: 2, ids: ["r1", "r2"] },
+      b: { position: 2, count: 3, ids: ["a", "b", "c"] },
     });
   });
 });

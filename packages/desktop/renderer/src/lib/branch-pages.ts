@@ -19,7 +19,8 @@ export function siblingPlaces(
   const places: Record<string, SiblingPlace> = {};
   for (const node of branch) {
     const ids = children.get(node.parentId) ?? [];
-    if (ids.length > 1) places[node.id] = { position: ids.indexOf(node.id) + 1, count: ids.length };
+    if (ids.length > 1)
+      places[node.id] = { position: ids.indexOf(node.id) + 1, count: ids.length, ids: [...ids] };
   }
   return places;
 }

@@ -61,8 +61,9 @@ export function Thread(props: ThreadProps) {
   const shown = unshown > 0 ? thread.slice(unshown) : thread;
   const hidden = unshown + earlierCount;
   // A step back past what is fetched asks for the next page; it joins in front when it arrives.
+  // Steps taken while it is on its way count once.
   const showEarlier = () => {
-    setWindowSize((size) => size + THREAD_WINDOW);
+    setWindowSize((size) => Math.min(size, thread.length) + THREAD_WINDOW);
     if (unshown < THREAD_WINDOW && earlierCount > 0) onLoadEarlier?.();
   };
   const stepBack = useRef(showEarlier);
@@ -82,7 +83,7 @@ export function Thread(props: ThreadProps) {
     anchor.current?.scrollIntoView?.({ behavior: instant ? "instant" : "smooth", block: "end" });
     opened.current = true;
     followUntil.current = Date.now() + FOLLOW_LAYOUT_MS;
-  }, [lastNode, thread.length === 0, pendingUserMessage, liveText, liveSteps]);
+  }, [lastNode, pendingUserMessage, liveText, liveSteps]);
 
   // Messages are laid out only when they come near the view (content-visibility): one that
   // has just appeared has a placeholder height first and its real one a frame later. Right
