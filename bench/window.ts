@@ -287,7 +287,8 @@ async function main(): Promise<void> {
       const openMs = median(bigOpens.get(nodes) ?? []);
       const judged = nodes === GOALS.openGoalNodes;
       openRows[`open ${nodes}-node session`] = {
-        measured: `${openMs.toFixed(0)} ms`,
+        // The median is of opens again; the first one parses the file.
+        measured: `${openMs.toFixed(0)} ms (first ${(bigOpens.get(nodes)?.[0] ?? 0).toFixed(0)} ms)`,
         baseline: `${smallMs.toFixed(0)} ms (2 nodes; the whole session alone ${(fetchBig.get(nodes) ?? 0).toFixed(0)} ms)`,
         ratio: ratio(openMs, smallMs),
         goal: judged ? `< ${GOALS.openMs} ms` : "—",
