@@ -57,6 +57,15 @@ export class NodeNotFoundError extends AgentError {
   }
 }
 
+/** A page of the active branch asked for before a node that is not on it (the branch changed since). */
+export class NotOnBranchError extends AgentError {
+  override readonly name = "NotOnBranchError";
+  override readonly code = "NOT_ON_BRANCH";
+  constructor(readonly nodeId: string) {
+    super(`这条消息已不在当前分支上，请重新打开会话: ${nodeId}`);
+  }
+}
+
 /** A folder to bind a session to that does not exist or is no folder. */
 export class NotAFolderError extends AgentError {
   override readonly name = "NotAFolderError";

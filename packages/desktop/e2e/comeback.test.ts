@@ -12,6 +12,7 @@ import {
   type E2eWindow,
   openWindow,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -138,6 +139,7 @@ describe("a window whose program went away", () => {
     expect(await page.locator(".banner.is-notice").count()).toBe(0);
     await screenshotAt(page, "comeback-stopped", 1024, 700);
     await screenshotAt(page, "comeback-stopped", 1440, 900);
+    await saveDocScreenshot(page, "window-program-stopped.png");
     // Retries go on meanwhile (1 s, 2 s, 4 s …): the page itself said so once.
     await page.waitForTimeout(4000);
     expect(consoleLines.filter((line) => line.includes("[bridge]"))).toEqual([

@@ -1,7 +1,12 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { CLOSED_TOOL_MESSAGE, CLOSED_TURN_MESSAGE } from "@ostrel/shared";
+import {
+  type BranchStretch,
+  CLOSED_TOOL_MESSAGE,
+  CLOSED_TURN_MESSAGE,
+  type SessionOpening,
+} from "@ostrel/shared";
 import { ProgramClosingError } from "../errors.js";
 import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
@@ -105,6 +110,21 @@ export class OstrelOrchestrator {
     const tree = this.sessions.getSession(sessionId);
     const activeBranch = this.sessions.getActiveBranchNodes(sessionId);
     return { tree, activeBranch, ...(await this.#listings(tree)) };
+  }
+
+  /**
+   * What the window opens a session with: its metadata, the last `tailCount` nodes of its active
+   * branch, and the listings. A turn the program died in is recorded first, as interrupted.
+   */
+  async openSession(sessionId: string, tailCount: number): Promise<SessionOpening> {
+    if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
+    const { head, tail } = this.sessions.getBranchTail(sessionId, tailCount);
+    return { tree: head, tail, ...(await this.#listings(head)) };
+  }
+
+  /** Up to `count` nodes of the active branch just before `beforeNodeId`, for scrolling back. */
+  getBranchPage(sessionId: string, beforeNodeId: string, count: number): BranchStretch {
+    return this.sessions.getBranchPage(sessionId, beforeNodeId, count);
   }
 
   /** Stops a running turn of the session, then deletes it. */
@@ -260,7 +280,7 @@ export class OstrelOrchestrator {
   }
 
   async #listings(
-    tree: SessionTree,
+    tree: Pick<SessionTree, "id" | "hasWorkspace" | "workspaceDir">,
   ): Promise<{ artifacts: ArtifactRecord[]; workspaceFiles: WorkspaceFileRecord[] }> {
     if (!tree.hasWorkspace && !(await directoryExists(tree.workspaceDir))) {
       return { artifacts: [], workspaceFiles: [] };

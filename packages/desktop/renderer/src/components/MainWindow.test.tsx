@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeHandlers, SessionState, TurnResult } from "../../../src/contract/index.js";
+import { BRANCH_PAGE } from "../lib/branch-pages.js";
 import { createMemoryBridge } from "../test-support/memory-bridge.js";
 import {
   artifact,
@@ -90,7 +91,7 @@ describe("start-up gate", () => {
     });
     expect(await screen.findByRole("heading", { name: "开门红视频" })).toBeTruthy();
     expect(screen.getByRole("tab", { name: "生成成品 (1)" }).getAttribute("aria-selected")).toBe("true");
-    expect(memory.callsOf("getSession")).toEqual([["s2"]]);
+    expect(memory.callsOf("openSession")).toEqual([["s2", BRANCH_PAGE]]);
     await waitFor(() => expect(memory.callsOf("getCredits")).toContainEqual(["s2"]));
     expect(screen.getByText("李经理")).toBeTruthy();
   });
@@ -460,7 +461,7 @@ describe("sidebar", () => {
     });
     // The newest showable session opens; the bad ones are never asked for.
     expect(await screen.findByRole("heading", { name: "最新任务" })).toBeTruthy();
-    expect(memory.callsOf("getSession")).toEqual([["s3"]]);
+    expect(memory.callsOf("openSession")).toEqual([["s3", BRANCH_PAGE]]);
     const rows = () => screen.getAllByRole("button", { name: /无法显示的会话/ });
     expect(rows()).toHaveLength(3);
     for (const title of ["最新任务", "中间任务", "最早任务"]) {

@@ -5,9 +5,11 @@ import type {
   CreditAccount,
   PickFallback,
   PublicUser,
+  SessionHead,
   SessionNode,
   SessionSummary,
   SessionTree,
+  SiblingPlace,
   Step,
   WorkspaceFileRecord,
 } from "../../../src/contract/index.js";
@@ -57,8 +59,13 @@ export interface Notice {
 /** Everything the window's regions read. */
 export interface WindowState {
   sessionList: SessionSummary[];
-  currentSession: SessionTree | undefined;
+  /** A session opened from its tail carries its metadata alone; a turn's answer, its whole tree. */
+  currentSession: SessionHead | SessionTree | undefined;
   thread: SessionNode[];
+  /** Nodes of the active branch before `thread`'s first that the window has not fetched yet. */
+  threadEarlier: number;
+  /** The place among its siblings of each node of `thread` that has any. */
+  threadSiblings: Readonly<Record<string, SiblingPlace>>;
   artifacts: ArtifactRecord[];
   workspaceFiles: WorkspaceFileRecord[];
   activeSkill: string;
@@ -114,6 +121,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     sessionList: [],
     currentSession: undefined,
     thread: [],
+    threadEarlier: 0,
+    threadSiblings: {},
     artifacts: [],
     workspaceFiles: [],
     activeSkill: "general",

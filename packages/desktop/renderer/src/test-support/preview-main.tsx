@@ -12,6 +12,7 @@ import { createMemoryBridge } from "./memory-bridge.js";
 import {
   artifact,
   assistantNode,
+  branchHandlers,
   credits,
   mediaFile,
   openHandlers,
@@ -280,6 +281,9 @@ const memory = createMemoryBridge({
       nodeCount: state.activeBranch.length,
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  ...branchHandlers(
+    (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  ),
   getAuthSession: () => {
     if (signIn === "down") throw new Error("无法连接模型网关：connect ECONNREFUSED 127.0.0.1:18790");
     return {

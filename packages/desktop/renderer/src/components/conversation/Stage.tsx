@@ -77,6 +77,8 @@ export function Stage({ state, ops }: StageProps) {
             <Thread
               key={session?.id ?? "new"}
               thread={state.thread}
+              earlierCount={state.threadEarlier}
+              onLoadEarlier={win.loadEarlierThread}
               sessionId={session?.id}
               artifacts={state.artifacts}
               workspaceFiles={state.workspaceFiles}

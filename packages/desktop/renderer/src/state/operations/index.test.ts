@@ -6,6 +6,7 @@ import { CONNECTION_LOST } from "../../platform/socket-transport.js";
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
 import {
   artifact,
+  branchHandlers,
   credits,
   mediaFile,
   openHandlers,
@@ -154,6 +155,10 @@ describe("answers that come back after the window moved on", () => {
         if (id === "s1") await late.promise;
         return id === "s1" ? first : other;
       },
+      ...branchHandlers(async (id) => {
+        if (id === "s1") await late.promise;
+        return id === "s1" ? first : other;
+      }),
       updateSessionMeta: async (id, patch) => {
         await late.promise;
         return { ...tree(id), ...patch };

@@ -22,7 +22,8 @@ export function createInspectorOperations(
     const { currentSession, draftWorkspaceDir } = state();
     try {
       if (currentSession) {
-        const session = await bridge.getSession(currentSession.id);
+        // The listings alone: the open answer with one node, not the whole session.
+        const session = await bridge.openSession(currentSession.id, 1);
         if (shownSessionId.current === currentSession.id)
           dispatch({
             type: "sessionFilesLoaded",
