@@ -1,6 +1,12 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import {
+  type BranchStretch,
+  CLOSED_TOOL_MESSAGE,
+  CLOSED_TURN_MESSAGE,
+  type SessionOpening,
+} from "@ostrel/shared";
 import { ProgramClosingError, TurnRunningError } from "../errors.js";
 import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
@@ -50,9 +56,8 @@ export interface OrchestratorOptions {
   now?: () => number;
 }
 
-/** What a turn the program stops at its quit says, in its reply and in its cut tool call. */
-export const CLOSED_TURN_MESSAGE = "程序已关闭，任务未能完成";
-const CLOSED_TOOL_MESSAGE = "程序已关闭，此步骤被中止";
+export { CLOSED_TURN_MESSAGE } from "@ostrel/shared";
+
 /** How long the quit waits for the stopped turns to be recorded. */
 const STOP_WAIT_MS = 3000;
 
@@ -127,6 +132,21 @@ export class OstrelOrchestrator {
   async #stateOf(tree: SessionTree, activeBranch: SessionNode[]): Promise<SessionState> {
     const branches = branchSiblings(tree.nodes, activeBranch);
     return { tree, activeBranch, branchSiblings: branches, ...(await this.#listings(tree)) };
+  }
+
+  /**
+   * What the window opens a session with: its metadata, the last `tailCount` nodes of its active
+   * branch, and the listings. A turn the program died in is recorded first, as interrupted.
+   */
+  async openSession(sessionId: string, tailCount: number): Promise<SessionOpening> {
+    if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
+    const { head, tail } = this.sessions.getBranchTail(sessionId, tailCount);
+    return { tree: head, tail, ...(await this.#listings(head)) };
+  }
+
+  /** Up to `count` nodes of the active branch just before `beforeNodeId`, for scrolling back. */
+  getBranchPage(sessionId: string, beforeNodeId: string, count: number): BranchStretch {
+    return this.sessions.getBranchPage(sessionId, beforeNodeId, count);
   }
 
   /** Stops a running turn of the session, then deletes it. */
@@ -282,7 +302,7 @@ export class OstrelOrchestrator {
   }
 
   async #listings(
-    tree: SessionTree,
+    tree: Pick<SessionTree, "id" | "hasWorkspace" | "workspaceDir">,
   ): Promise<{ artifacts: ArtifactRecord[]; workspaceFiles: WorkspaceFileRecord[] }> {
     if (!tree.hasWorkspace && !(await directoryExists(tree.workspaceDir))) {
       return { artifacts: [], workspaceFiles: [] };

@@ -11,6 +11,7 @@ import type {
 import type {
   AdminUsersAnswer,
   AuthSessionState,
+  BranchStretch,
   CompressDirectAnswer,
   CompressDirectRequest,
   ConfigStatus,
@@ -29,6 +30,7 @@ import type {
   RevokeVoucherAnswer,
   SendMessageRequest,
   SessionMetaPatch,
+  SessionOpening,
   SessionSearchHit,
   SessionState,
   SessionSummary,
@@ -72,6 +74,13 @@ export interface BridgeChannelTable {
   listSessions: Channel<"sessions:list", [], SessionSummary[]>;
   createSession: Channel<"sessions:create", [options?: CreateSessionRequest], SessionTree>;
   getSession: Channel<"sessions:get", [sessionId: string], SessionState>;
+  // A session as the window opens it: the tail of its active branch; earlier pages on scrolling up.
+  openSession: Channel<"sessions:open", [sessionId: string, tailCount: number], SessionOpening>;
+  getBranchPage: Channel<
+    "sessions:branchPage",
+    [sessionId: string, beforeNodeId: string, count: number],
+    BranchStretch
+  >;
   deleteSession: Channel<"sessions:delete", [sessionId: string], { deleted: boolean }>;
   setWorkspace: Channel<"sessions:setWorkspace", [sessionId: string, folder: string], SessionState>;
   updateSessionMeta: Channel<
@@ -130,6 +139,8 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   listSessions: "sessions:list",
   createSession: "sessions:create",
   getSession: "sessions:get",
+  openSession: "sessions:open",
+  getBranchPage: "sessions:branchPage",
   deleteSession: "sessions:delete",
   setWorkspace: "sessions:setWorkspace",
   updateSessionMeta: "sessions:updateMeta",

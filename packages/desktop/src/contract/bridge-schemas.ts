@@ -17,6 +17,9 @@ const TITLE = Type.String({ maxLength: SESSION_TITLE_MAX_LENGTH });
 // Records the desktop acts on take no unknown field; those it forwards to the gateway as sent
 // keep theirs, and the gateway's routes judge them.
 const strict = { additionalProperties: false } as const;
+/** The most nodes one open or one page of a session's branch hands out. */
+export const BRANCH_PAGE_MAX = 200;
+const BRANCH_COUNT = Type.Integer({ minimum: 1, maximum: BRANCH_PAGE_MAX });
 
 export const LoginRequestSchema = Type.Object({
   username: SHORT_TEXT,
@@ -145,6 +148,8 @@ export const BRIDGE_ARGUMENTS = {
   listSessions: args([]),
   createSession: args([], [CreateSessionRequestSchema]),
   getSession: args([ID]),
+  openSession: args([ID, BRANCH_COUNT]),
+  getBranchPage: args([ID, ID, BRANCH_COUNT]),
   deleteSession: args([ID]),
   setWorkspace: args([ID, PATH]),
   updateSessionMeta: args([ID, SessionMetaPatchSchema]),

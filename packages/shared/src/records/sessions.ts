@@ -60,6 +60,23 @@ export interface SessionTree {
   [key: string]: unknown;
 }
 
+/** A session's metadata without its nodes, and how many nodes it holds. */
+export interface SessionHead {
+  id: string;
+  title: string;
+  userId: string;
+  activeSkill: string;
+  qualityMode: "standard" | "pro";
+  hasArtifact: boolean;
+  hasWorkspace: boolean;
+  workspaceDir: string;
+  activeLeafId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  nodeCount: number;
+  [key: string]: unknown;
+}
+
 /** One entry of the session list. */
 export interface SessionSummary {
   id: string;

@@ -3,7 +3,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import type { BridgeHandlers, SessionSearchHit, SessionState } from "../../../src/contract/index.js";
+import type {
+  BridgeHandlers,
+  SessionNode,
+  SessionSearchHit,
+  SessionState,
+} from "../../../src/contract/index.js";
 import { createMemoryBridge } from "../test-support/memory-bridge.js";
 import {
   assistantNode,
@@ -70,7 +75,7 @@ describe("search", () => {
     expect(memory.callsOf("searchSessions").at(-1)).toEqual(["开门红"]);
 
     await user.keyboard("{ArrowDown}{Enter}");
-    await waitFor(() => expect(memory.callsOf("getSession").at(-1)).toEqual(["s3"]));
+    await waitFor(() => expect(memory.callsOf("openSession").at(-1)?.[0]).toBe("s3"));
     expect(screen.queryByRole("searchbox")).toBeNull();
     expect(screen.getByText("工作空间")).toBeTruthy();
   });
@@ -99,11 +104,11 @@ describe("shortcuts", () => {
     const { memory } = await renderWindow(openHandlers(sessions));
     await screen.findByText("已完成汇报");
     fireEvent.keyDown(window, { key: "ArrowDown", altKey: true });
-    await waitFor(() => expect(memory.callsOf("getSession").at(-1)).toEqual(["s2"]));
+    await waitFor(() => expect(memory.callsOf("openSession").at(-1)?.[0]).toBe("s2"));
     fireEvent.keyDown(window, { key: "ArrowDown", ctrlKey: true });
-    await waitFor(() => expect(memory.callsOf("getSession").at(-1)).toEqual(["s3"]));
+    await waitFor(() => expect(memory.callsOf("openSession").at(-1)?.[0]).toBe("s3"));
     fireEvent.keyDown(window, { key: "ArrowUp", ctrlKey: true });
-    await waitFor(() => expect(memory.callsOf("getSession").at(-1)).toEqual(["s2"]));
+    await waitFor(() => expect(memory.callsOf("openSession").at(-1)?.[0]).toBe("s2"));
 
     fireEvent.keyDown(window, { key: "?" });
     const panel = screen.getByRole("dialog", { name: "键盘快捷键" });
@@ -142,20 +147,25 @@ describe("shortcuts", () => {
     fireEvent.keyDown(window, { key: "ArrowDown", altKey: true });
     fireEvent.keyDown(document.body, { key: "Escape" });
     expect(memory.callsOf("abortRun")).toEqual([["s1"], ["s1"]]);
-    expect(memory.callsOf("getSession")).toEqual([["s1"]]);
+    expect(memory.callsOf("openSession").map((call) => call[0])).toEqual(["s1"]);
     await act(async () => finish());
   });
 });
 
 describe("versions of a message", () => {
   // u1 was asked again: the shown branch is the retry (u1b → a1b); the first answer is a1.
-  const first = sessionState(tree("s1", { title: "年度汇报" }), {
-    activeBranch: [userNode("u1", "做汇报"), assistantNode("a1", "第一版回答", { parentId: "u1" })],
-    branchSiblings: { u1: ["u1", "u1b"] },
+  const nodes = [
+    userNode("u1", "做汇报"),
+    assistantNode("a1", "第一版回答", { parentId: "u1" }),
+    userNode("u1b", "做汇报"),
+    assistantNode("a1b", "第二版回答", { parentId: "u1b" }),
+  ];
+  const [u1, a1, u1b, a1b] = nodes as [SessionNode, SessionNode, SessionNode, SessionNode];
+  const first = sessionState(tree("s1", { title: "年度汇报", nodes, activeLeafId: "a1" }), {
+    activeBranch: [u1, a1],
   });
-  const retried = sessionState(tree("s1", { title: "年度汇报" }), {
-    activeBranch: [userNode("u1b", "做汇报"), assistantNode("a1b", "第二版回答", { parentId: "u1b" })],
-    branchSiblings: { u1b: ["u1", "u1b"] },
+  const retried = sessionState(tree("s1", { title: "年度汇报", nodes, activeLeafId: "a1b" }), {
+    activeBranch: [u1b, a1b],
   });
 
   it("shows ‹ n/m › on a message with versions and switches through the bridge", async () => {

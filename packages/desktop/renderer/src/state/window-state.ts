@@ -5,9 +5,11 @@ import type {
   CreditAccount,
   PickFallback,
   PublicUser,
+  SessionHead,
   SessionNode,
   SessionSummary,
   SessionTree,
+  SiblingPlace,
   Step,
   WorkspaceFileRecord,
 } from "../../../src/contract/index.js";
@@ -47,13 +49,25 @@ export interface LightboxImage {
   label: string;
 }
 
+/** What a notice tells: a failure, a caution, a done action, or plain information. */
+export type NoticeKind = "error" | "warning" | "success" | "info";
+
+/** The stage's one-line notice. */
+export interface Notice {
+  kind: NoticeKind;
+  text: string;
+}
+
 /** Everything the window's regions read. */
 export interface WindowState {
   sessionList: SessionSummary[];
-  currentSession: SessionTree | undefined;
+  /** A session opened from its tail carries its metadata alone; a turn's answer, its whole tree. */
+  currentSession: SessionHead | SessionTree | undefined;
   thread: SessionNode[];
-  /** Per node of the thread with siblings: every sibling's id, in order of addition. */
-  branchSiblings: Readonly<Record<string, readonly string[]>>;
+  /** Nodes of the active branch before `thread`'s first that the window has not fetched yet. */
+  threadEarlier: number;
+  /** The place among its siblings of each node of `thread` that has any. */
+  threadSiblings: Readonly<Record<string, SiblingPlace>>;
   artifacts: ArtifactRecord[];
   workspaceFiles: WorkspaceFileRecord[];
   activeSkill: string;
@@ -84,6 +98,8 @@ export interface WindowState {
   isRemoteCommercialMode: boolean;
   /** Replies come from the built-in demonstration script, not a real model. */
   isDemo: boolean;
+  /** The operating system the program runs on ("darwin", "linux", "win32"…); empty until known. */
+  hostPlatform: string;
   actionCompressCredits: number;
   actionImageCredits: number;
   configStatus: ConfigStatus | undefined;
@@ -94,7 +110,7 @@ export interface WindowState {
   /** The model-service setup form, over everything. */
   modelSetupOpen: boolean;
   compressPreset: string;
-  notice: string | undefined;
+  notice: Notice | undefined;
   /** The program went away: the window says so and waits for it to come back. */
   connectionLost: boolean;
   /** The pick the window's own browser shows, when no native dialog could open. */
@@ -111,7 +127,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     sessionList: [],
     currentSession: undefined,
     thread: [],
-    branchSiblings: {},
+    threadEarlier: 0,
+    threadSiblings: {},
     artifacts: [],
     workspaceFiles: [],
     activeSkill: "general",
@@ -140,6 +157,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     gatewayUrl: "",
     isRemoteCommercialMode: false,
     isDemo: false,
+    hostPlatform: "",
     actionCompressCredits: 10,
     actionImageCredits: 20,
     configStatus: undefined,

@@ -8,6 +8,8 @@ type SessionHandlers = Pick<
   | "listSessions"
   | "createSession"
   | "getSession"
+  | "openSession"
+  | "getBranchPage"
   | "deleteSession"
   | "setWorkspace"
   | "updateSessionMeta"
@@ -25,6 +27,9 @@ export function createSessionHandlers(state: MainState, runtime: ShellRuntime): 
     listSessions: () => orchestrator.listSessions(),
     createSession: (options) => orchestrator.sessions.createSession(options ?? {}),
     getSession: (sessionId) => orchestrator.getSessionFullState(sessionId),
+    openSession: (sessionId, tailCount) => orchestrator.openSession(sessionId, tailCount),
+    getBranchPage: (sessionId, beforeNodeId, count) =>
+      orchestrator.getBranchPage(sessionId, beforeNodeId, count),
     deleteSession: (sessionId) => orchestrator.deleteSession(sessionId),
     setWorkspace: (sessionId, folder) => orchestrator.setWorkspaceDir(sessionId, folder),
     updateSessionMeta: (sessionId, patch) => orchestrator.updateSessionMeta(sessionId, patch ?? {}),

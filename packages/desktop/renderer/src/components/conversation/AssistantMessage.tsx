@@ -1,6 +1,6 @@
 // One finished reply of the thread.
 import { MODEL_SERVICE_MISSING, PROVIDER_KEY_REFUSED } from "@ostrel/shared";
-import { GitBranch, RefreshCw, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
+import { CircleX, GitBranch, RefreshCw, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import type {
   ArtifactRecord,
@@ -8,6 +8,7 @@ import type {
   Step,
   WorkspaceFileRecord,
 } from "../../../../src/contract/index.js";
+import { turnEnding } from "../../lib/timeline.js";
 import { MessageBody } from "./MessageBody.js";
 import { RoutingStrip } from "./RoutingStrip.js";
 import { StepTimeline } from "./StepTimeline.js";
@@ -74,7 +75,12 @@ export const AssistantMessage = memo(function AssistantMessage({
     <article className="message is-assistant">
       <RoutingStrip tier={node.tier} model={node.model} reason={node.reason} />
       {steps.length > 0 ? (
-        <StepTimeline steps={steps} expanded={expanded} onToggleExpand={() => onToggleTimeline(node.id)} />
+        <StepTimeline
+          steps={steps}
+          expanded={expanded}
+          ending={turnEnding(node.text, steps)}
+          onToggleExpand={() => onToggleTimeline(node.id)}
+        />
       ) : null}
       <MessageBody
         text={node.text}
@@ -128,8 +134,9 @@ function ProviderKeyRefused({
   onOpenModelSetup: (() => void) | undefined;
 }) {
   return (
-    <div className="turn-failure" role="alert">
-      <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
+    // A refused key is an error, told at once; a service not yet set up is a warning, like the banner's.
+    <div className="turn-failure is-error" role="alert">
+      <CircleX size={16} className="turn-failure-icon" aria-hidden />
       <div className="turn-failure-text">
         <strong>
           {onOpenModelSetup
@@ -168,7 +175,7 @@ function ModelServiceMissing({
     );
   }
   return (
-    <div className="turn-failure" role="alert">
+    <div className="turn-failure is-warning" role="status">
       <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
       <div className="turn-failure-text">
         {onOpenModelSetup ? (

@@ -73,7 +73,7 @@ export function Stage({ state, ops, mac = false }: StageProps) {
           onReload={() => void account.reloadConfig()}
         />
       ) : null}
-      {state.notice ? <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
+      {state.notice ? <NoticeBanner notice={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
       <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
         <div className="viewport-column">
@@ -83,6 +83,8 @@ export function Stage({ state, ops, mac = false }: StageProps) {
             <Thread
               key={session?.id ?? "new"}
               thread={state.thread}
+              earlierCount={state.threadEarlier}
+              onLoadEarlier={win.loadEarlierThread}
               sessionId={session?.id}
               artifacts={state.artifacts}
               workspaceFiles={state.workspaceFiles}
@@ -99,7 +101,7 @@ export function Stage({ state, ops, mac = false }: StageProps) {
               onFork={conversation.forkFromMessage}
               onPreviewImage={win.openLightbox}
               onOpenFile={conversation.openWorkspaceFile}
-              branchSiblings={state.branchSiblings}
+              threadSiblings={state.threadSiblings}
               onSwitchBranch={(nodeId) => void conversation.switchBranch(nodeId)}
               onRetryMessage={conversation.retryMessage}
             />

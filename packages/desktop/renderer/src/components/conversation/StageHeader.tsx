@@ -1,5 +1,6 @@
 // The stage's top bar.
 import { FlaskConical, Keyboard, Sparkles } from "lucide-react";
+import { shownTitle } from "../../lib/branch-title.js";
 import type { QualityMode } from "../../state/window-state.js";
 
 /** Inputs of the stage header. */
@@ -28,12 +29,12 @@ export function StageHeader({
   helpTitle = "键盘快捷键",
 }: StageHeaderProps) {
   const cap = qualityMode === "pro" ? budgetCapsCny.pro : budgetCapsCny.standard;
-  const shownTitle = title || "新办公任务";
+  const heading = title ? shownTitle(title) : "新办公任务";
   return (
     <header className="stage-header">
       <div className="stage-heading">
-        <h2 className="stage-title" title={shownTitle}>
-          {shownTitle}
+        <h2 className="stage-title" title={heading}>
+          {heading}
         </h2>
         {isDemo ? (
           // The tooltip explains it to the pointer, the label to assistive technology.
