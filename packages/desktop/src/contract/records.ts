@@ -30,6 +30,7 @@ import type {
 export type {
   ActionCredits,
   ArtifactRecord,
+  BranchStretch,
   BudgetCapsCny,
   CompressResult,
   ConfigStatus,
@@ -39,10 +40,15 @@ export type {
   LedgerEntry,
   PublicUser,
   SendMessageInput,
+  SessionHead,
   SessionNode,
+  SessionOpening,
+  SessionSearchHit,
+  SessionSearchSnippet,
   SessionState,
   SessionSummary,
   SessionTree,
+  SiblingPlace,
   Step,
   StepPreviewImage,
   StreamEvent,
@@ -69,6 +75,8 @@ export interface AuthSessionState extends Partial<AccountView> {
   requireAuth: boolean;
   gatewayUrl: string;
   isRemoteCommercialMode: boolean;
+  /** The program's operating system, as Node names it ("darwin", "linux", "win32"). */
+  hostPlatform?: string;
   user?: PublicUser;
   /** Any further field of the gateway's "/v1/auth/me" answer. */
   [key: string]: unknown;

@@ -2,10 +2,12 @@
 // operations dispatch these; no caller writes fields of the state directly.
 import type {
   ActionCredits,
+  BranchStretch,
   BudgetCapsCny,
   CompressDirectAnswer,
   CreditAccount,
   PublicUser,
+  SessionOpening,
   SessionState,
   StreamEvent,
   WorkspaceFileRecord,
@@ -21,9 +23,11 @@ export type WindowRegionAction =
   | { type: "bootFailed"; error: string }
   | { type: "bootFinished" }
   | Sets<"authRequirementLoaded", "requireAuth">
-  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo">
+  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo" | "hostPlatform">
   | Sets<"sessionListLoaded", "sessionList">
   | { type: "sessionState"; state: SessionState; switchTab: boolean }
+  | { type: "sessionOpened"; opening: SessionOpening; switchTab: boolean }
+  | { type: "earlierThreadLoaded"; sessionId: string; beforeNodeId: string; page: BranchStretch }
   | Sets<"sessionTreeLoaded", "currentSession">
   | { type: "newTask"; folder: string | undefined }
   | {
@@ -39,7 +43,9 @@ export type WindowRegionAction =
   | Sets<"noticeShown", "notice">
   | Sets<"lightboxShown", "lightboxImage">
   | Sets<"connectionChanged", "connectionLost">
-  | Sets<"inWindowPickShown", "inWindowPick">;
+  | Sets<"inWindowPickShown", "inWindowPick">
+  | Sets<"searchShown", "searchOpen">
+  | Sets<"helpShown", "helpOpen">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
@@ -107,6 +113,8 @@ export type SetterAction = Extract<
       | "lightboxShown"
       | "connectionChanged"
       | "inWindowPickShown"
+      | "searchShown"
+      | "helpShown"
       | "deleteConfirmShown"
       | "qualityModeSelected"
       | "skillSelected"

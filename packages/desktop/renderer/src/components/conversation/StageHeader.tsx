@@ -1,6 +1,7 @@
 // The stage's top bar.
-import { FlaskConical, Sparkles } from "lucide-react";
+import { FlaskConical, Keyboard, Sparkles } from "lucide-react";
 import { groupedNumber } from "../../accounts/display.js";
+import { shownTitle } from "../../lib/branch-title.js";
 import type { QualityMode } from "../../state/window-state.js";
 
 /** Inputs of the stage header. */
@@ -13,6 +14,9 @@ export interface StageHeaderProps {
   /** Credits the open task has used so far; not shown while unknown. */
   sessionCredits?: number | undefined;
   onSelectQualityMode(mode: QualityMode): void;
+  /** Opens the keyboard shortcuts panel. */
+  onShowHelp?: () => void;
+  helpTitle?: string;
 }
 
 const DEMO_HINT = "回复来自内置演示脚本，未连接真实模型";
@@ -25,14 +29,16 @@ export function StageHeader({
   isDemo = false,
   sessionCredits,
   onSelectQualityMode,
+  onShowHelp,
+  helpTitle = "键盘快捷键",
 }: StageHeaderProps) {
   const cap = qualityMode === "pro" ? budgetCapsCny.pro : budgetCapsCny.standard;
-  const shownTitle = title || "新办公任务";
+  const heading = title ? shownTitle(title) : "新办公任务";
   return (
     <header className="stage-header">
       <div className="stage-heading">
-        <h2 className="stage-title" title={shownTitle}>
-          {shownTitle}
+        <h2 className="stage-title" title={heading}>
+          {heading}
         </h2>
         {isDemo ? (
           // The tooltip explains it to the pointer, the label to assistive technology.
@@ -69,6 +75,17 @@ export function StageHeader({
           </span>
         )}
         <span className="budget-chip">上限 ¥{cap}</span>
+        {onShowHelp ? (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="键盘快捷键"
+            title={helpTitle}
+            onClick={onShowHelp}
+          >
+            <Keyboard size={16} />
+          </button>
+        ) : null}
       </div>
     </header>
   );

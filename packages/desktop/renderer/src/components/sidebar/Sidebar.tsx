@@ -17,10 +17,23 @@ export interface SidebarProps extends Omit<SessionGroupViewProps, "group" | "col
   collapsedGroups: Readonly<Record<string, boolean>>;
   /** The account tile, at the bottom. */
   accountTile: ReactNode;
+  /** The search: its trigger under "新建任务", and while open its hits in place of the list. */
+  search: ReactNode;
+  searchOpen: boolean;
+  /** "新建任务" with its shortcut, for the tooltip. */
+  newTaskTitle: string;
 }
 
 /** The left column: the drag strip, new task, the grouped sessions and the account tile. */
-export function Sidebar({ groups, collapsedGroups, accountTile, ...groupProps }: SidebarProps) {
+export function Sidebar({
+  groups,
+  collapsedGroups,
+  accountTile,
+  search,
+  searchOpen,
+  newTaskTitle,
+  ...groupProps
+}: SidebarProps) {
   return (
     <nav className="sidebar" aria-label="任务列表">
       <div className={`drag-strip${HAS_TRAFFIC_LIGHTS ? " has-traffic-lights" : ""}`}>
@@ -32,27 +45,35 @@ export function Sidebar({ groups, collapsedGroups, accountTile, ...groupProps }:
           type="button"
           className="new-task-button"
           disabled={groupProps.isRunning}
+          title={newTaskTitle}
           onClick={() => groupProps.onNewTask(undefined)}
         >
           <Plus size={14} />
           新建任务
         </button>
+        {searchOpen ? null : search}
       </div>
-      <div className="section-label">工作空间</div>
-      <div className="session-groups">
-        {groups.length === 0 ? (
-          <p className="sidebar-empty">暂无历史任务</p>
-        ) : (
-          groups.map((group) => (
-            <SessionGroupView
-              key={group.key}
-              group={group}
-              collapsed={collapsedGroups[group.key] === true}
-              {...groupProps}
-            />
-          ))
-        )}
-      </div>
+      {searchOpen ? (
+        search
+      ) : (
+        <>
+          <div className="section-label">工作空间</div>
+          <div className="session-groups">
+            {groups.length === 0 ? (
+              <p className="sidebar-empty">暂无历史任务</p>
+            ) : (
+              groups.map((group) => (
+                <SessionGroupView
+                  key={group.key}
+                  group={group}
+                  collapsed={collapsedGroups[group.key] === true}
+                  {...groupProps}
+                />
+              ))
+            )}
+          </div>
+        </>
+      )}
       <div className="sidebar-bottom">{accountTile}</div>
     </nav>
   );
