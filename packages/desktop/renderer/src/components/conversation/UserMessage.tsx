@@ -1,6 +1,6 @@
 // One message of the user in the thread.
 import { File, Film } from "lucide-react";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import type { SessionNode } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 
@@ -9,6 +9,8 @@ export interface UserMessageProps {
   node: SessionNode;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
+  /** "‹ 2/3 ›" when the message has other versions. */
+  switcher?: ReactNode;
 }
 
 interface ShownAttachment {
@@ -25,7 +27,12 @@ function attachmentsOf(node: SessionNode): ShownAttachment[] {
 }
 
 /** A user message: its attachments and its text bubble. */
-export const UserMessage = memo(function UserMessage({ node, onPreviewImage, onOpenFile }: UserMessageProps) {
+export const UserMessage = memo(function UserMessage({
+  node,
+  onPreviewImage,
+  onOpenFile,
+  switcher,
+}: UserMessageProps) {
   const mediaSrc = useMediaSrc();
   const attachments = attachmentsOf(node);
   const images = attachments.filter((attachment) => attachment.kind === "image");
@@ -64,6 +71,7 @@ export const UserMessage = memo(function UserMessage({ node, onPreviewImage, onO
         </div>
       ) : null}
       <div className="user-bubble">{node.text}</div>
+      {switcher ? <div className="user-versions">{switcher}</div> : null}
     </article>
   );
 });

@@ -10,6 +10,7 @@ import {
 } from "lucide-react";
 import { memo } from "react";
 import type { WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import { useFileManagerName } from "../../hooks/file-manager.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { fileMetaText } from "../../lib/file-rows.js";
 
@@ -38,6 +39,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
   onReveal,
 }: WorkspaceFileRowProps) {
   const mediaSrc = useMediaSrc();
+  const fileManager = useFileManagerName();
   return (
     <li className="file-row">
       {file.kind === "image" ? (
@@ -80,8 +82,8 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
           <button
             type="button"
             className="icon-button is-small"
-            title="在访达中定位"
-            aria-label="在访达中定位"
+            title={`在${fileManager}中定位`}
+            aria-label={`在${fileManager}中定位`}
             onClick={() => onReveal(file.absolutePath)}
           >
             <LocateFixed size={14} />

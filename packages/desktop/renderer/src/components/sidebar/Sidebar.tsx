@@ -19,10 +19,24 @@ export interface SidebarProps extends Omit<SessionGroupViewProps, "group" | "col
   accountTile: ReactNode;
   /** Folds the sidebar away (or closes it when it lies over the conversation). */
   onFold?(): void;
+  /** The search: its trigger under "新建任务", and while open its hits in place of the list. */
+  search: ReactNode;
+  searchOpen: boolean;
+  /** "新建任务" with its shortcut, for the tooltip. */
+  newTaskTitle: string;
 }
 
 /** The left column: the drag strip, new task, the grouped sessions and the account tile. */
-export function Sidebar({ groups, collapsedGroups, accountTile, onFold, ...groupProps }: SidebarProps) {
+export function Sidebar({
+  groups,
+  collapsedGroups,
+  accountTile,
+  onFold,
+  search,
+  searchOpen,
+  newTaskTitle,
+  ...groupProps
+}: SidebarProps) {
   return (
     <nav className="sidebar" aria-label="任务列表">
       <div className={`drag-strip${HAS_TRAFFIC_LIGHTS ? " has-traffic-lights" : ""}`}>
@@ -45,27 +59,35 @@ export function Sidebar({ groups, collapsedGroups, accountTile, onFold, ...group
           type="button"
           className="new-task-button"
           disabled={groupProps.isRunning}
+          title={newTaskTitle}
           onClick={() => groupProps.onNewTask(undefined)}
         >
           <Plus size={14} />
           新建任务
         </button>
+        {searchOpen ? null : search}
       </div>
-      <div className="section-label">工作空间</div>
-      <div className="session-groups">
-        {groups.length === 0 ? (
-          <p className="sidebar-empty">暂无历史任务</p>
-        ) : (
-          groups.map((group) => (
-            <SessionGroupView
-              key={group.key}
-              group={group}
-              collapsed={collapsedGroups[group.key] === true}
-              {...groupProps}
-            />
-          ))
-        )}
-      </div>
+      {searchOpen ? (
+        search
+      ) : (
+        <>
+          <div className="section-label">工作空间</div>
+          <div className="session-groups">
+            {groups.length === 0 ? (
+              <p className="sidebar-empty">暂无历史任务</p>
+            ) : (
+              groups.map((group) => (
+                <SessionGroupView
+                  key={group.key}
+                  group={group}
+                  collapsed={collapsedGroups[group.key] === true}
+                  {...groupProps}
+                />
+              ))
+            )}
+          </div>
+        </>
+      )}
       <div className="sidebar-bottom">{accountTile}</div>
     </nav>
   );
