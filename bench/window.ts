@@ -1,7 +1,8 @@
 // The window in headless Chromium against the real program: `npx tsx bench/window.ts` (build first:
-// `npx tsc -b && npm run build:renderer -w packages/desktop`). Measured: opening a session of 300
-// nodes (150 turns × 6 steps, about 2 KB of text each) from the click to the painted thread, beside
-// a session of 2 nodes; the longest main-thread task while a turn streams 5,000 text deltas as fast
+// `npx tsc -b && npm run build:renderer -w packages/desktop`). Measured: opening sessions of 300,
+// 1,000 and 3,000 nodes (WINDOW_BENCH_NODES=300,1000,3000; turns of a user and an assistant node
+// with 6 steps, about 2 KB of text each) from the click to the painted thread, beside a session of
+// 2 nodes, and the time each further node adds; the longest main-thread task while a turn streams 5,000 text deltas as fast
 // as the provider can send them, beside a turn of 50; from opening the launch address to the first
 // painted workspace, beside the page's own DOMContentLoaded; from starting the program (gateway
 // in-process) to the page's first bridge answer; and the page's JavaScript gzipped.
@@ -15,18 +16,30 @@ import { BUILT_PAGE, startProgram } from "../packages/desktop/e2e/support/progra
 import { createE2eProject } from "../packages/desktop/e2e/support/project.js";
 import "../packages/desktop/e2e/support/page-globals.js";
 
-const TURNS = 150;
+const NODE_COUNTS = (process.env.WINDOW_BENCH_NODES ?? "300,1000,3000")
+  .split(",")
+  .map((count) => Number.parseInt(count, 10))
+  .filter((count) => count >= 2)
+  .map((count) => count - (count % 2));
 const STEPS_PER_TURN = 6;
 const NODE_TEXT_BYTES = 2048;
 const BIG_DELTAS = 5000;
 const SMALL_DELTAS = 50;
 const OPEN_ROUNDS = 5;
-const GOALS = { openMs: 250, longTaskMs: 50, firstWorkspaceMs: 800, scriptGzipKb: 250 };
+// Opening: under 150 ms at 3,000 nodes, and each node adding under a tenth of the 0.15 ms it did.
+const GOALS = {
+  openMs: 150,
+  openGoalNodes: 3000,
+  msPerNode: 0.015,
+  longTaskMs: 50,
+  firstWorkspaceMs: 800,
+  scriptGzipKb: 250,
+};
 
-const BIG_ID = "sess_bench_big";
 const SMALL_ID = "sess_bench_small";
-const BIG_TITLE = "三百节点的长任务";
 const SMALL_TITLE = "两个节点的短任务";
+const bigId = (nodes: number) => `sess_bench_n${nodes}`;
+const bigTitle = (nodes: number) => `${nodes} 个节点的长任务`;
 
 /** About `bytes` of UTF-8 Chinese text with line breaks and a file mention now and then. */
 function textOf(bytes: number, turn: number): string {
@@ -192,10 +205,12 @@ async function main(): Promise<void> {
   fs.mkdirSync(workspace, { recursive: true });
   const sessions = path.join(project.dataRoot, "data", "sessions");
   fs.mkdirSync(sessions, { recursive: true });
-  fs.writeFileSync(
-    path.join(sessions, `${BIG_ID}.json`),
-    sessionFile(BIG_ID, BIG_TITLE, TURNS, "2027-01-01T00:00:00.000Z", workspace),
-  );
+  for (const nodes of NODE_COUNTS) {
+    fs.writeFileSync(
+      path.join(sessions, `${bigId(nodes)}.json`),
+      sessionFile(bigId(nodes), bigTitle(nodes), nodes / 2, "2027-01-01T00:00:00.000Z", workspace),
+    );
+  }
   fs.writeFileSync(
     path.join(sessions, `${SMALL_ID}.json`),
     sessionFile(SMALL_ID, SMALL_TITLE, 1, "2027-01-02T00:00:00.000Z", workspace),
@@ -233,43 +248,71 @@ async function main(): Promise<void> {
     });
     await page.getByRole("heading", { name: SMALL_TITLE }).waitFor();
 
-    const bigOpens: number[] = [];
+    const bigOpens = new Map<number, number[]>(NODE_COUNTS.map((nodes) => [nodes, []]));
     const smallOpens: number[] = [];
     for (let round = 0; round < OPEN_ROUNDS; round += 1) {
-      bigOpens.push(await openSessionMs(page, BIG_TITLE, TURNS - 1));
+      for (const nodes of NODE_COUNTS)
+        bigOpens.get(nodes)?.push(await openSessionMs(page, bigTitle(nodes), nodes / 2 - 1));
       smallOpens.push(await openSessionMs(page, SMALL_TITLE, 0));
     }
-
-    const fetchBig: number[] = [];
-    for (let round = 0; round < OPEN_ROUNDS; round += 1) {
-      fetchBig.push(
-        await page.evaluate(async (id) => {
-          const start = performance.now();
-          await window.ostrel.getSession(id);
-          return performance.now() - start;
-        }, BIG_ID),
-      );
+    // The whole session as the older channel gives it, for comparison.
+    const fetchBig = new Map<number, number>();
+    for (const nodes of NODE_COUNTS) {
+      const rounds: number[] = [];
+      for (let round = 0; round < OPEN_ROUNDS; round += 1) {
+        rounds.push(
+          await page.evaluate(async (id) => {
+            const start = performance.now();
+            await window.ostrel.getSession(id);
+            return performance.now() - start;
+          }, bigId(nodes)),
+        );
+      }
+      fetchBig.set(nodes, median(rounds));
     }
     deltas = SMALL_DELTAS;
     const small = await streamTurn(page, "短的一轮", deltas);
     deltas = BIG_DELTAS;
     const big = await streamTurn(page, "长的一轮", deltas);
 
-    const openMs = median(bigOpens);
     const gzipKb = scriptGzipKb();
     const ratio = (value: number, baseline: number) =>
       baseline > 0 ? `${(value / baseline).toFixed(1)}×` : "—";
     const verdict = (value: number, goal: number) => (value < goal ? "met" : "MISSED");
     // The browser reports only tasks of 50 ms and more.
     const longest = (ms: number) => (ms === 0 ? "none ≥ 50 ms" : `${ms.toFixed(0)} ms`);
+    const smallMs = median(smallOpens);
+    const openRows: Record<string, Record<string, string>> = {};
+    for (const nodes of NODE_COUNTS) {
+      const openMs = median(bigOpens.get(nodes) ?? []);
+      const judged = nodes === GOALS.openGoalNodes;
+      openRows[`open ${nodes}-node session`] = {
+        // The median is of opens again; the first one parses the file.
+        measured: `${openMs.toFixed(0)} ms (first ${(bigOpens.get(nodes)?.[0] ?? 0).toFixed(0)} ms)`,
+        baseline: `${smallMs.toFixed(0)} ms (2 nodes; the whole session alone ${(fetchBig.get(nodes) ?? 0).toFixed(0)} ms)`,
+        ratio: ratio(openMs, smallMs),
+        goal: judged ? `< ${GOALS.openMs} ms` : "—",
+        result: judged ? verdict(openMs, GOALS.openMs) : "—",
+      };
+    }
+    // The slope of a least-squares line through (nodes, time): what each further node costs.
+    if (NODE_COUNTS.length >= 2) {
+      const points = NODE_COUNTS.map((nodes) => [nodes, median(bigOpens.get(nodes) ?? [])] as const);
+      const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+      const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+      const slope =
+        points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
+        points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+      openRows["open: time per node"] = {
+        measured: `${slope.toFixed(4)} ms/node`,
+        baseline: `${(meanY - slope * meanX).toFixed(0)} ms at 0 nodes`,
+        ratio: "—",
+        goal: `< ${GOALS.msPerNode} ms/node`,
+        result: verdict(slope, GOALS.msPerNode),
+      };
+    }
     console.table({
-      "open 300-node session": {
-        measured: `${openMs.toFixed(0)} ms`,
-        baseline: `${median(smallOpens).toFixed(0)} ms (2 nodes; its bridge answer alone ${median(fetchBig).toFixed(0)} ms)`,
-        ratio: ratio(openMs, median(smallOpens)),
-        goal: `< ${GOALS.openMs} ms`,
-        result: verdict(openMs, GOALS.openMs),
-      },
+      ...openRows,
       [`stream ${BIG_DELTAS} deltas: longest task`]: {
         measured: `${longest(big.longTaskMs)} (longest frame ${big.longestFrameMs.toFixed(0)} ms)`,
         baseline: `${longest(small.longTaskMs)} (${SMALL_DELTAS} deltas, frame ${small.longestFrameMs.toFixed(0)} ms)`,

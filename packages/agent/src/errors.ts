@@ -57,6 +57,33 @@ export class NodeNotFoundError extends AgentError {
   }
 }
 
+/** A switch of the shown branch to a node the session does not hold. */
+export class BranchNodeNotFoundError extends AgentError {
+  override readonly name = "BranchNodeNotFoundError";
+  override readonly code = "BRANCH_NODE_NOT_FOUND";
+  constructor(readonly nodeId: string) {
+    super(`找不到要切换到的版本: ${nodeId}`);
+  }
+}
+
+/** A change of the shown branch asked for while a turn of that session runs. */
+export class TurnRunningError extends AgentError {
+  override readonly name = "TurnRunningError";
+  override readonly code = "TURN_RUNNING";
+  constructor() {
+    super("任务正在执行，请先停止生成，再切换版本");
+  }
+}
+
+/** A page of the active branch asked for before a node that is not on it (the branch changed since). */
+export class NotOnBranchError extends AgentError {
+  override readonly name = "NotOnBranchError";
+  override readonly code = "NOT_ON_BRANCH";
+  constructor(readonly nodeId: string) {
+    super(`这条消息已不在当前分支上，请重新打开会话: ${nodeId}`);
+  }
+}
+
 /** A folder to bind a session to that does not exist or is no folder. */
 export class NotAFolderError extends AgentError {
   override readonly name = "NotAFolderError";
@@ -118,11 +145,8 @@ export type AgentLoopErrorCode =
   | "MODEL_STREAM_ERROR"
   | "MODEL_NO_CREDENTIAL";
 
-/** Text of the error message an aborted model call ends with. */
-export const ABORTED_MESSAGE = "用户已中止本次任务";
-
-/** Text of the failed result of a tool call that the abort cut short or never let start. */
-export const TOOL_ABORTED_MESSAGE = "工具调用已被用户中止";
+// The window reads these back from the record, so they are the shared ones.
+export { ABORTED_MESSAGE, TOOL_ABORTED_MESSAGE } from "@ostrel/shared";
 
 /** A failure of the agent loop or of one of its model calls; `message` is shown to the user. */
 export class AgentLoopError extends AgentError {

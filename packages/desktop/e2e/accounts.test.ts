@@ -1,8 +1,6 @@
 // Accounts end to end: the real program headless with sign-in required, registration and sign-in
 // from the sign-in screen, and the account drawer used by an administrator and by a new user.
 // With OSTREL_UPDATE_DOCS=1 it also refreshes docs/signin.png and docs/drawer.png.
-import fs from "node:fs";
-import path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +10,8 @@ import {
   type E2eProject,
   type E2eWindow,
   openWindow,
-  REPOSITORY_ROOT,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -43,13 +41,6 @@ afterAll(async () => {
   project?.remove();
 });
 
-/** Saves the screen under docs/ for the README, only when asked: a test run leaves tracked files alone. */
-async function saveDoc(name: string): Promise<void> {
-  if (process.env.OSTREL_UPDATE_DOCS !== "1") return;
-  fs.mkdirSync(path.join(REPOSITORY_ROOT, "docs"), { recursive: true });
-  await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", name) });
-}
-
 const field = (label: string) => page.getByLabel(label, { exact: true });
 const drawerNotice = () => page.locator(".drawer-notice");
 const tileBalance = () => page.locator(".account-tile .account-balance");
@@ -75,7 +66,9 @@ async function signOut(): Promise<void> {
 describe("accounts, used as people would", () => {
   it("1. refuses bad registrations locally, registers a new user and opens the workspace with its credits", async () => {
     await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
-    await saveDoc("signin.png");
+    // The gateway runs inside this program: the line says so, not that a cloud is connected.
+    expect(await page.locator(".signin-connection").textContent()).toBe("模型网关运行在本机");
+    await saveDocScreenshot(page, "signin.png");
     await win.screenshot("accounts-1a-signin");
 
     await page.getByRole("tab", { name: "注册新账号" }).click();
@@ -143,7 +136,7 @@ describe("accounts, used as people would", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(batch.join("\n"));
     const stock = page.locator(".stock-tile", { hasText: "未兑换库存" });
     await expect.poll(() => stock.textContent()).toBe("未兑换库存3 张（1,500 积分）");
-    await saveDoc("drawer.png");
+    await saveDocScreenshot(page, "drawer.png");
     await win.screenshot("accounts-3a-batch");
 
     const revoked = page.locator("tr", { hasText: batch[0] as string });

@@ -12,6 +12,7 @@ import {
   type E2eWindow,
   openWindow,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -149,6 +150,7 @@ describe("a window whose program went away", () => {
     expect(await page.locator(".banner.is-notice").count()).toBe(0);
     await screenshotAt(page, "comeback-stopped", 1024, 700);
     await screenshotAt(page, "comeback-stopped", 1440, 900);
+    await saveDocScreenshot(page, "window-program-stopped.png");
     // Retries go on meanwhile (1 s, 2 s, 4 s …): the page itself said so once.
     await page.waitForTimeout(4000);
     expect(consoleLines.filter((line) => line.includes("[bridge]"))).toEqual([
@@ -200,7 +202,7 @@ describe("the sign-in screen of a program that went away", () => {
     const other = await openWindow(signIn.launchUrl);
     try {
       const connection = other.page.locator(".signin-connection");
-      await expect.poll(() => connection.textContent()).toBe("已安全连接云端服务");
+      await expect.poll(() => connection.textContent()).toBe("模型网关运行在本机");
       await signIn.stop();
       await other.page.locator(".signin-form .banner.is-error").waitFor({ timeout: 10_000 });
       expect(await connection.textContent()).toBe("程序已停止，等待重新连接");
@@ -210,7 +212,7 @@ describe("the sign-in screen of a program that went away", () => {
       });
       signIn = await startProgram(guarded.root);
       await other.page.locator(".banner.is-error").waitFor({ state: "detached", timeout: 40_000 });
-      expect(await connection.textContent()).toBe("已安全连接云端服务");
+      expect(await connection.textContent()).toBe("模型网关运行在本机");
     } finally {
       await other.close();
       await signIn.stop();

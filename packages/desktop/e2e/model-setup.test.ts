@@ -1,8 +1,8 @@
 // A first start end to end: the real program headless on the shipped configuration, a new user
 // whose first message finds no provider, the model-service setup filled with the mock provider's
 // address, a wrong key refused by the test and then by a turn, the right key tested and saved, and
-// the next message answered
-// without a restart. With OSTREL_UPDATE_DOCS=1 it also refreshes docs/model-setup.png.
+// the next message answered without a restart. With OSTREL_UPDATE_DOCS=1 it also refreshes
+// docs/model-setup.png.
 import fs from "node:fs";
 import path from "node:path";
 import { defaultReply, jsonReply, MockProvider } from "@ostrel/mock-provider";
@@ -13,8 +13,8 @@ import {
   type E2eProject,
   type E2eWindow,
   openWindow,
-  REPOSITORY_ROOT,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -146,11 +146,7 @@ describe("a first start that leads somewhere", () => {
       [1024, 700],
       [1440, 900],
     ]);
-    if (process.env.OSTREL_UPDATE_DOCS === "1") {
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", "model-setup.png") });
-      await page.setViewportSize({ width: 1380, height: 880 });
-    }
+    await saveDocScreenshot(page, "model-setup.png");
     // The key went to the main process only: the page holds it in its own field, nowhere else.
     expect(await page.locator(".setup-panel").evaluate((panel) => panel.textContent ?? "")).not.toContain(
       RIGHT_KEY,

@@ -14,6 +14,7 @@ import {
   type E2eWindow,
   openWindow,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -98,6 +99,7 @@ describe("picking in the window when no native dialog can open", () => {
       await page.setViewportSize(size);
       await win.screenshot(`picker-folder-${size.width}x${size.height}`);
     }
+    await saveDocScreenshot(page, "window-folder-browser.png");
     await page.setViewportSize({ width: 1380, height: 880 });
     // From the keyboard: down to the folder, Enter opens it.
     await dialog.getByRole("button", { name: "2027年会素材" }).focus();

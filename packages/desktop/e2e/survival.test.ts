@@ -17,6 +17,7 @@ import {
   type E2eWindow,
   openWindow,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -197,6 +198,7 @@ describe("a turn the program ends in", () => {
     expect(await page.getByRole("tab", { name: /生成成品 \(1\)/ }).count()).toBe(1);
     expect(fs.existsSync(journal)).toBe(false);
     await win?.screenshot("survival-3-crashed-turn");
+    await saveDocScreenshot(page, "window-interrupted-turn.png");
     await retry(page);
     await win?.screenshot("survival-4-crashed-turn-retried");
   });

@@ -221,6 +221,9 @@ describe("the window, used as a person would", () => {
       };
     });
     expect(played.src).toMatch(/^\/media\/session\/.+\.mp4$/);
+    // The program names the file manager of the system it runs on.
+    const manager = { darwin: "访达", win32: "资源管理器" }[process.platform as string] ?? "文件管理器";
+    expect(await page.getByRole("button", { name: `在${manager}中打开` }).count()).toBeGreaterThan(0);
     expect(played.duration).toBeGreaterThan(1);
     expect(played.time).toBeGreaterThan(0.5);
     expect(mediaStatuses.some((entry) => entry.path.endsWith(".mp4") && entry.status === 206)).toBe(true);
@@ -251,12 +254,21 @@ describe("the window, used as a person would", () => {
       .click();
     const notice = page.locator(".banner.is-notice");
     await notice.waitFor();
-    expect(await notice.textContent()).toMatch(/^已从该版本新建分支会话：「.+」$/);
+    expect(await notice.textContent()).toBe(`已从该版本新建分支会话：「${title}（分支）」`);
+    // A fork's news is a success, announced politely.
+    expect(await notice.getAttribute("class")).toContain("is-success");
+    expect(await notice.getAttribute("role")).toBe("status");
+    expect(await page.locator(".stage-title").textContent()).toBe(`${title}（分支）`);
     expect(await page.locator(".message.is-assistant").count()).toBe(1);
     const group = page.locator(".session-group", {
       has: page.locator(".group-label", { hasText: path.basename(materials) }),
     });
     await expect.poll(() => group.locator(".session-item").count()).toBe(2);
+    // The fork's row shows its badge, outside the title's ellipsis; the source row has none.
+    const forkRow = group.locator(".session-item.is-active");
+    expect(await forkRow.locator(".branch-badge").textContent()).toBe("分支");
+    expect(await forkRow.locator(".session-title").textContent()).toBe(title);
+    expect(await group.locator(".branch-badge").count()).toBe(1);
     expect(title).not.toBe("");
     await win.screenshot("window-4-forked");
   });

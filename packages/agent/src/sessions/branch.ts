@@ -20,3 +20,47 @@ export function branchTo(nodes: readonly SessionNode[], leafId: string | null): 
   }
   return branch.reverse();
 }
+
+/**
+ * The leaf a switch to `nodeId` makes active: the node added last among `nodeId` and everything
+ * under it. Nodes are only ever added under the active leaf, so that node has no children of its
+ * own and is where the user last worked on that branch.
+ */
+export function latestLeafUnder(nodes: readonly SessionNode[], nodeId: string): string {
+  const under = new Set<string>([nodeId]);
+  let latest = nodeId;
+  // In order of addition a child always comes after its parent.
+  for (const node of nodes) {
+    if (node.parentId !== null && under.has(node.parentId) && !under.has(node.id)) {
+      under.add(node.id);
+      latest = node.id;
+    }
+  }
+  return latest;
+}
+
+/**
+ * For each node of `branch` that has siblings (other children of its parent; other roots for a
+ * root), every one of them, itself included, in order of addition.
+ */
+export function branchSiblings(
+  nodes: readonly SessionNode[],
+  branch: readonly SessionNode[],
+): Record<string, string[]> {
+  const children = new Map<string | null, string[]>();
+  const seen = new Set<string>();
+  for (const node of nodes) {
+    if (seen.has(node.id)) continue;
+    seen.add(node.id);
+    const parent = node.parentId ?? null;
+    const list = children.get(parent);
+    if (list) list.push(node.id);
+    else children.set(parent, [node.id]);
+  }
+  const siblings: Record<string, string[]> = {};
+  for (const node of branch) {
+    const list = children.get(node.parentId ?? null);
+    if (list && list.length > 1) siblings[node.id] = list;
+  }
+  return siblings;
+}

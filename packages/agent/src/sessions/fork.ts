@@ -1,8 +1,6 @@
 // Copying a branch into a new session: its title and its nodes' media addresses.
-import { sessionMediaPrefix } from "@ostrel/shared";
+import { BRANCH_SUFFIX, sessionMediaPrefix } from "@ostrel/shared";
 import type { SessionNode } from "./types.js";
-
-const BRANCH_SUFFIX = /\s*\(分支(?:\s*\d+)?\)$/u;
 
 /**
  * The title of a session forked from one titled `sourceTitle`: its base (without a former

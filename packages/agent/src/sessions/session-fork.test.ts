@@ -150,3 +150,30 @@ describe("forkToNewSession", () => {
     expect(fx.store.listSessions()).toHaveLength(1);
   });
 });
+
+describe("switchBranch", () => {
+  it("moves the active leaf to the newest node under the chosen sibling, saved in the file", () => {
+    const fx = makeStoreFixture();
+    const { id } = fx.store.createSession({ title: "分支切换" });
+    const u1 = fx.store.appendNode(id, userTurn("第一问"), []);
+    const a1 = fx.store.appendNode(id, assistantTurn("第一答"), []);
+    fx.store.forkFromNode(id, u1.id);
+    fx.store.appendNode(id, { ...userTurn("第一问"), parentId: null }, []);
+    const b1 = fx.store.appendNode(id, assistantTurn("重答"), []);
+
+    const view = fx.store.switchBranch(id, u1.id);
+    expect(view.activeBranch.map((node) => node.text)).toEqual(["第一问", "第一答"]);
+    expect(JSON.parse(fx.readRaw(id)).tree.activeLeafId).toBe(a1.id);
+    expect(fx.reopen().switchBranch(id, b1.id).tree.activeLeafId).toBe(b1.id);
+  });
+
+  it("refuses a node the session lacks and leaves the file as it was", () => {
+    const fx = makeStoreFixture();
+    const { id } = fx.store.createSession();
+    fx.store.appendNode(id, userTurn("问"), []);
+    const before = fx.readRaw(id);
+    fx.tick();
+    expect(() => fx.store.switchBranch(id, "node_missing")).toThrow("找不到要切换到的版本: node_missing");
+    expect(fx.readRaw(id)).toBe(before);
+  });
+});

@@ -2,12 +2,21 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { NodeNotFoundError, NotAFolderError, SessionNotFoundError } from "../errors.js";
+import type { BranchStretch, SessionHead } from "@ostrel/shared";
+import {
+  BranchNodeNotFoundError,
+  NodeNotFoundError,
+  NotAFolderError,
+  NotOnBranchError,
+  SessionNotFoundError,
+} from "../errors.js";
 import { makeFolder, refuseSystemFolder } from "../workspace/system-folders.js";
-import { branchTo } from "./branch.js";
+import { branchTo, latestLeafUnder } from "./branch.js";
+import { type BranchIndex, branchPageBefore, branchTail, indexBranch } from "./branch-window.js";
 import { copyNodeForSession, forkTitle } from "./fork.js";
 import { newNodeId, newSessionId, type RandomHex, safeSessionId, secureRandomHex } from "./ids.js";
 import { isWholeTree, readSessionFile, writeSessionFile } from "./session-file.js";
+import { SessionSearchIndex } from "./session-search.js";
 import { removeStaleTemporaryFiles } from "./stale-temporary-files.js";
 import { SessionSummaryCache } from "./summary-cache.js";
 import { removeEmptyTemporaryWorkspace } from "./temporary-workspace.js";
@@ -19,6 +28,7 @@ import type {
   SessionFile,
   SessionNode,
   SessionNodeFields,
+  SessionSearchHit,
   SessionSummary,
   SessionTranscript,
   SessionTree,
@@ -33,6 +43,17 @@ export interface SessionStoreOptions {
 }
 
 const TEMPORARY_TITLE = "临时会话";
+/** Parsed sessions kept for opening and paging: the few a user moves between. */
+const VIEWS_KEPT = 4;
+
+/** One parse of a session file, kept while the file's size, modification time and inode stay. */
+interface SessionView {
+  size: bigint;
+  mtimeNs: bigint;
+  ino: bigint;
+  head: SessionHead;
+  index: BranchIndex;
+}
 const PLACEHOLDER_TITLES = new Set(["新办公任务", TEMPORARY_TITLE]);
 
 /**
@@ -48,6 +69,8 @@ export class SessionStore {
   #now: () => number;
   #randomHex: RandomHex;
   #summaries = new SessionSummaryCache();
+  #search = new SessionSearchIndex();
+  #views = new Map<string, SessionView>();
 
   constructor(dataDir: string, workspacesRoot: string, options: SessionStoreOptions = {}) {
     this.sessionsDir = path.resolve(dataDir, "sessions");
@@ -90,6 +113,22 @@ export class SessionStore {
   /** The session's tree. */
   getSession(sessionId: string): SessionTree {
     return this.#load(sessionId).tree;
+  }
+
+  /**
+   * The session's metadata and the last `count` nodes of its active branch. A long session's
+   * file is parsed again only once it has changed, so opening it again costs the tail alone.
+   */
+  getBranchTail(sessionId: string, count: number): { head: SessionHead; tail: BranchStretch } {
+    const view = this.#view(sessionId);
+    return { head: structuredClone(view.head), tail: branchTail(view.index, count) };
+  }
+
+  /** Up to `count` nodes of the active branch just before `beforeNodeId`, which must be on it. */
+  getBranchPage(sessionId: string, beforeNodeId: string, count: number): BranchStretch {
+    const page = branchPageBefore(this.#view(sessionId).index, beforeNodeId, count);
+    if (!page) throw new NotOnBranchError(beforeNodeId);
+    return page;
   }
 
   /** A copy of the node's history snapshot; empty when there is none. */
@@ -142,6 +181,7 @@ export class SessionStore {
       workspaceDir = undefined;
     }
     fs.rmSync(filePath, { force: true });
+    this.#views.delete(filePath);
     fs.rmSync(this.turnJournalPath(sessionId), { force: true });
     if (typeof workspaceDir === "string" && workspaceDir !== "") {
       removeEmptyTemporaryWorkspace(workspaceDir, this.workspacesRoot);
@@ -183,6 +223,27 @@ export class SessionStore {
     tree.activeLeafId = nodeId;
     this.#save(sessionId, file);
     return { tree, activeBranch: branchTo(tree.nodes, nodeId) };
+  }
+
+  /**
+   * Shows another branch: the active leaf becomes the node added last under `nodeId` (itself
+   * when it has none), so the user comes back to where they last worked on that branch.
+   */
+  switchBranch(sessionId: string, nodeId: string): SessionBranchView {
+    const file = this.#load(sessionId);
+    const tree = file.tree;
+    if (!tree.nodes.some((node) => node.id === nodeId)) throw new BranchNodeNotFoundError(nodeId);
+    const leaf = latestLeafUnder(tree.nodes, nodeId);
+    if (tree.activeLeafId !== leaf) {
+      tree.activeLeafId = leaf;
+      this.#save(sessionId, file);
+    }
+    return { tree, activeBranch: branchTo(tree.nodes, leaf) };
+  }
+
+  /** Sessions whose title or message text holds `query`, newest first, with the text around the match. */
+  searchSessions(query: string): Promise<SessionSearchHit[]> {
+    return this.#search.search(this.sessionsDir, query);
   }
 
   /** Copies the branch ending at `nodeId` into a new session working in the same folder. */
@@ -265,6 +326,46 @@ export class SessionStore {
     // Nothing works on, or writes back, a tree that lacks what the rest relies on.
     if (!isWholeTree(file.tree)) throw new Error(damagedMessage(sessionId));
     return file;
+  }
+
+  // Read-only: what leaves it is copied. Every writer renames a new file in, so a write changes
+  // the inode even where size and time could repeat.
+  #view(sessionId: string): SessionView {
+    const filePath = this.#filePath(sessionId);
+    let stat: fs.BigIntStats | undefined;
+    try {
+      stat = fs.statSync(filePath, { bigint: true });
+    } catch {
+      // #load says why.
+    }
+    const cached = this.#views.get(filePath);
+    if (
+      stat &&
+      cached &&
+      cached.size === stat.size &&
+      cached.mtimeNs === stat.mtimeNs &&
+      cached.ino === stat.ino
+    ) {
+      // The latest used goes last, so the first is the one to drop.
+      this.#views.delete(filePath);
+      this.#views.set(filePath, cached);
+      return cached;
+    }
+    this.#views.delete(filePath);
+    const { nodes, ...meta } = this.#load(sessionId).tree;
+    const view: SessionView = {
+      size: stat?.size ?? -1n,
+      mtimeNs: stat?.mtimeNs ?? -1n,
+      ino: stat?.ino ?? -1n,
+      head: { ...meta, nodeCount: nodes.length },
+      index: indexBranch({ ...meta, nodes }),
+    };
+    if (stat) this.#views.set(filePath, view);
+    for (const key of this.#views.keys()) {
+      if (this.#views.size <= VIEWS_KEPT) break;
+      this.#views.delete(key);
+    }
+    return view;
   }
 
   #write(filePath: string, file: SessionFile): void {

@@ -5,6 +5,8 @@ export type {
   SessionImageRecord,
   SessionNode,
   SessionNodeFields,
+  SessionSearchHit,
+  SessionSearchSnippet,
   SessionStepRecord,
   SessionSummary,
   SessionTree,

@@ -180,6 +180,74 @@ describe("a turn against the real gateway", () => {
     ]);
   });
 
+  it("asks a message again as its sibling with the same history, then switches between the two", async () => {
+    const session = h.orchestrator.sessions.createSession({ title: "重答" });
+    h.script(textReply("第一版文案"));
+    await h.orchestrator.sendMessage({ sessionId: session.id, text: "写一段年终总结" });
+    h.script(textReply("第二版文案"));
+    const asked = await h.orchestrator.sendMessage({ sessionId: session.id, text: "再正式一点" });
+    const [, , secondUser] = asked.activeBranch;
+
+    h.script(textReply("重答的文案"));
+    const retried = await h.orchestrator.sendMessage({
+      sessionId: session.id,
+      text: "再正式一点",
+      retryOf: secondUser!.id,
+    });
+    const retryMessages = (h.turnRequests().at(-1)!.json as { messages: Array<{ content: unknown }> })
+      .messages;
+    expect(retryMessages.map((m) => m.content)).toEqual([
+      expect.any(String),
+      "写一段年终总结",
+      "第一版文案",
+      "再正式一点",
+    ]);
+    expect(retried.activeBranch.map((node) => node.text)).toEqual([
+      "写一段年终总结",
+      "第一版文案",
+      "再正式一点",
+      "重答的文案",
+    ]);
+    const retryUser = retried.activeBranch[2]!;
+    expect(retried.branchSiblings).toEqual({ [retryUser.id]: [secondUser!.id, retryUser.id] });
+
+    const back = await h.orchestrator.switchBranch(session.id, secondUser!.id);
+    expect(back.activeBranch.at(-1)?.text).toBe("第二版文案");
+    expect(back.branchSiblings).toEqual({ [secondUser!.id]: [secondUser!.id, retryUser.id] });
+    expect(h.orchestrator.sessions.getSession(session.id).activeLeafId).toBe(back.activeBranch.at(-1)?.id);
+
+    // While a turn runs the branch stays where that turn started.
+    h.script(
+      sseReply(['data: {"choices":[{"index":0,"delta":{"content":"正在"}}]}\n\n'], { chunkDelayMs: 10_000 }),
+    );
+    let refusal: unknown;
+    const running = h.orchestrator.sendMessage({
+      sessionId: session.id,
+      text: "继续",
+      onEvent: (event) => {
+        if (event.type !== "text_delta") return;
+        h.orchestrator.switchBranch(session.id, retryUser.id).then(
+          () => undefined,
+          (error) => {
+            refusal = error;
+            h.orchestrator.abortSession(session.id);
+          },
+        );
+      },
+    });
+    await running;
+    expect(refusal).toMatchObject({
+      code: "TURN_RUNNING",
+      message: "任务正在执行，请先停止生成，再切换版本",
+    });
+    await expect(h.orchestrator.switchBranch(session.id, "node_nope")).rejects.toThrow(
+      "找不到要切换到的版本",
+    );
+    await expect(
+      h.orchestrator.sendMessage({ sessionId: session.id, text: "x", retryOf: back.activeBranch.at(-1)!.id }),
+    ).rejects.toThrow("找不到要切换到的版本");
+  });
+
   it("counts consecutive failed tools in X-Retry-Count and resets it on success", async () => {
     const session = h.orchestrator.sessions.createSession();
     h.script(

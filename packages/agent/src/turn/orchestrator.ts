@@ -1,13 +1,20 @@
 // The orchestrator: the window's session operations and the order of a turn's steps.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { ProgramClosingError } from "../errors.js";
+import {
+  type BranchStretch,
+  CLOSED_TOOL_MESSAGE,
+  CLOSED_TURN_MESSAGE,
+  type SessionOpening,
+} from "@ostrel/shared";
+import { ProgramClosingError, TurnRunningError } from "../errors.js";
 import { StopNotice } from "../loop/abort.js";
 import type { AgentLoop } from "../loop/agent-loop.js";
 import type { StreamFunction } from "../loop/model.js";
+import { branchSiblings } from "../sessions/branch.js";
 import { SessionStore } from "../sessions/session-store.js";
 import { TurnJournalWriter } from "../sessions/turn-journal.js";
-import type { SessionSummary, SessionTree } from "../sessions/types.js";
+import type { SessionNode, SessionSearchHit, SessionSummary, SessionTree } from "../sessions/types.js";
 import { SkillRegistry } from "../skills/registry.js";
 import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
@@ -49,9 +56,8 @@ export interface OrchestratorOptions {
   now?: () => number;
 }
 
-/** What a turn the program stops at its quit says, in its reply and in its cut tool call. */
-export const CLOSED_TURN_MESSAGE = "程序已关闭，任务未能完成";
-const CLOSED_TOOL_MESSAGE = "程序已关闭，此步骤被中止";
+export { CLOSED_TURN_MESSAGE } from "@ostrel/shared";
+
 /** How long the quit waits for the stopped turns to be recorded. */
 const STOP_WAIT_MS = 3000;
 
@@ -104,7 +110,43 @@ export class OstrelOrchestrator {
     if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
     const tree = this.sessions.getSession(sessionId);
     const activeBranch = this.sessions.getActiveBranchNodes(sessionId);
-    return { tree, activeBranch, ...(await this.#listings(tree)) };
+    return this.#stateOf(tree, activeBranch);
+  }
+
+  /** Sessions whose title or messages hold the text, newest first, each with the text around the match. */
+  searchSessions(query: string): Promise<SessionSearchHit[]> {
+    return this.sessions.searchSessions(query);
+  }
+
+  /**
+   * Shows the branch through `nodeId` (a sibling of a node of the shown one), down to the leaf
+   * last added under it. Refused while a turn of the session runs: its answer continues the
+   * branch it started on.
+   */
+  async switchBranch(sessionId: string, nodeId: string): Promise<SessionState> {
+    if (this.#turns.has(sessionId) || this.activeAgents.has(sessionId)) throw new TurnRunningError();
+    const { tree, activeBranch } = this.sessions.switchBranch(sessionId, nodeId);
+    return this.#stateOf(tree, activeBranch);
+  }
+
+  async #stateOf(tree: SessionTree, activeBranch: SessionNode[]): Promise<SessionState> {
+    const branches = branchSiblings(tree.nodes, activeBranch);
+    return { tree, activeBranch, branchSiblings: branches, ...(await this.#listings(tree)) };
+  }
+
+  /**
+   * What the window opens a session with: its metadata, the last `tailCount` nodes of its active
+   * branch, and the listings. A turn the program died in is recorded first, as interrupted.
+   */
+  async openSession(sessionId: string, tailCount: number): Promise<SessionOpening> {
+    if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
+    const { head, tail } = this.sessions.getBranchTail(sessionId, tailCount);
+    return { tree: head, tail, ...(await this.#listings(head)) };
+  }
+
+  /** Up to `count` nodes of the active branch just before `beforeNodeId`, for scrolling back. */
+  getBranchPage(sessionId: string, beforeNodeId: string, count: number): BranchStretch {
+    return this.sessions.getBranchPage(sessionId, beforeNodeId, count);
   }
 
   /** Stops a running turn of the session, then deletes it. */
@@ -161,7 +203,7 @@ export class OstrelOrchestrator {
   /** Copies the branch up to the node into a new session and lists it. */
   async forkFromNode(sessionId: string, nodeId: string): Promise<SessionState> {
     const { tree, activeBranch } = this.sessions.forkToNewSession(sessionId, nodeId);
-    return { tree, activeBranch, ...(await this.#listings(tree)) };
+    return this.#stateOf(tree, activeBranch);
   }
 
   /**
@@ -260,7 +302,7 @@ export class OstrelOrchestrator {
   }
 
   async #listings(
-    tree: SessionTree,
+    tree: Pick<SessionTree, "id" | "hasWorkspace" | "workspaceDir">,
   ): Promise<{ artifacts: ArtifactRecord[]; workspaceFiles: WorkspaceFileRecord[] }> {
     if (!tree.hasWorkspace && !(await directoryExists(tree.workspaceDir))) {
       return { artifacts: [], workspaceFiles: [] };

@@ -1,7 +1,9 @@
 // Preparing a turn: the attachments come into the workspace, the turn takes stock of
 // the workspace and the branch, and the session is marked with the turn's skill, mode and title.
 import path from "node:path";
+import { BranchNodeNotFoundError } from "../errors.js";
 import type { AgentMessage } from "../loop/messages.js";
+import { branchTo } from "../sessions/branch.js";
 import type { SessionStore } from "../sessions/session-store.js";
 import type { SessionNode, SessionTree } from "../sessions/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
@@ -37,6 +39,8 @@ export interface PreparedTurn {
   previous: SessionNode | undefined;
   /** The transcript the turn continues. */
   transcript: AgentMessage[];
+  /** The node the user's message follows; absent: the active leaf. */
+  parentId?: string | null;
 }
 
 /**
@@ -51,7 +55,10 @@ export async function prepareTurn(
   const { sessionId, text } = input;
   const session = sessions.getSession(sessionId);
   const backend = backendFor(session.workspaceDir);
-  const imported = await importAttachments(backend, sessionId, input.attachedFiles ?? []);
+  const retried = input.retryOf === undefined ? undefined : retriedNode(session, input.retryOf);
+  const imported = retried
+    ? importedOf(retried)
+    : await importAttachments(backend, sessionId, input.attachedFiles ?? []);
 
   const skill = input.skillHint ?? inferSkillFromText(text, session.activeSkill);
   const qualityMode = input.qualityMode ?? session.qualityMode;
@@ -59,7 +66,9 @@ export async function prepareTurn(
   const workspaceFileNames = await backend.listFiles();
   const hasArtifact = hasArtifactForSkill(skill, artifactsBefore);
 
-  const branch = sessions.getActiveBranchNodes(sessionId);
+  const branch = retried
+    ? branchTo(session.nodes, retried.parentId)
+    : sessions.getActiveBranchNodes(sessionId);
   const patch: Partial<SessionTree> = { activeSkill: skill, qualityMode, hasArtifact };
   const title = firstTitle(session, text);
   if (title !== undefined) patch.title = title;
@@ -79,8 +88,26 @@ export async function prepareTurn(
     workspaceFileNames,
     recentHistory: branch.slice(-RECENT_HISTORY_NODES).map((node) => ({ role: node.role, text: node.text })),
     previous: [...branch].reverse().find((node) => node.role === "assistant" && node.tier),
-    transcript: sessions.getActiveTranscript(sessionId) as AgentMessage[],
+    // A user node keeps the history from before its message: the retry starts from the same.
+    transcript: (retried
+      ? sessions.getTranscriptAt(sessionId, retried.id)
+      : sessions.getActiveTranscript(sessionId)) as AgentMessage[],
+    ...(retried ? { parentId: retried.parentId } : {}),
   };
+}
+
+function retriedNode(session: SessionTree, nodeId: string): SessionNode {
+  const node = session.nodes.find((candidate) => candidate.id === nodeId);
+  if (node?.role !== "user") throw new BranchNodeNotFoundError(nodeId);
+  return node;
+}
+
+/** The files of a message asked again: already in the workspace, recorded as they were. */
+function importedOf(node: SessionNode): ImportedAttachments {
+  const attachments = node.attachments ?? [];
+  const images = node.images ?? [];
+  const relativePaths = [...new Set([...attachments, ...images].map((file) => file.relativePath))];
+  return { relativePaths, attachments, images, inlineImages: [] };
 }
 
 /** The title a session gets from its first message, while it still has a default one. */

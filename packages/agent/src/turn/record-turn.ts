@@ -1,6 +1,7 @@
 // Recording a turn: the answer becomes the assistant node of the branch, with its
 // timeline, route and transcript, and the window learns that the run ended.
 import type { AgentMessage } from "../loop/messages.js";
+import { branchSiblings } from "../sessions/branch.js";
 import type { SessionStore } from "../sessions/session-store.js";
 import type { SessionNode } from "../sessions/types.js";
 import type { ArtifactRecord } from "../workspace/records.js";
@@ -65,9 +66,12 @@ export async function recordTurn(
     assistantNode,
     ...(errorMessage !== undefined ? { errorMessage } : {}),
   });
+  const tree = sessions.getSession(sessionId);
+  const activeBranch = sessions.getActiveBranchNodes(sessionId);
   return {
-    tree: sessions.getSession(sessionId),
-    activeBranch: sessions.getActiveBranchNodes(sessionId),
+    tree,
+    activeBranch,
+    branchSiblings: branchSiblings(tree.nodes, activeBranch),
     assistantNode,
     artifacts,
     workspaceFiles,

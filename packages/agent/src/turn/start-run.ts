@@ -22,6 +22,7 @@ export function startRun(
       ...(imported.images.length > 0 ? { images: imported.images } : {}),
       ...(imported.attachments.length > 0 ? { attachments: imported.attachments } : {}),
       snapshotMessageCount: transcript.length,
+      ...(turn.parentId !== undefined ? { parentId: turn.parentId } : {}),
     },
     transcript,
   );

@@ -63,3 +63,16 @@ export async function openWindow(launchUrl: string): Promise<E2eWindow> {
     },
   };
 }
+
+/**
+ * With OSTREL_UPDATE_DOCS=1, saves the page at 1440×900 as docs/{name} for the README, then gives
+ * the page its size back; otherwise does nothing, so a test run leaves tracked files alone.
+ */
+export async function saveDocScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.OSTREL_UPDATE_DOCS !== "1") return;
+  const size = page.viewportSize();
+  fs.mkdirSync(path.join(REPOSITORY_ROOT, "docs"), { recursive: true });
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", name) });
+  if (size) await page.setViewportSize(size);
+}

@@ -12,6 +12,7 @@ import "./styles/conversation.css";
 import "./styles/composer.css";
 import "./styles/inspector.css";
 import "./styles/overlays.css";
+import "./styles/navigation.css";
 
 const root = document.getElementById("root");
 if (root) {

@@ -11,6 +11,7 @@ import type {
 import type {
   AdminUsersAnswer,
   AuthSessionState,
+  BranchStretch,
   CompressDirectAnswer,
   CompressDirectRequest,
   ConfigStatus,
@@ -29,6 +30,8 @@ import type {
   RevokeVoucherAnswer,
   SendMessageRequest,
   SessionMetaPatch,
+  SessionOpening,
+  SessionSearchHit,
   SessionState,
   SessionSummary,
   SessionTree,
@@ -49,6 +52,9 @@ type Channel<Name extends string, Args extends unknown[], Answer> = {
   answer: Answer;
 };
 
+/** The longest text "sessions:search" takes. */
+export const SEARCH_QUERY_MAX_LENGTH = 100;
+
 /** Every request channel: member → channel name, positional arguments, answer. */
 export interface BridgeChannelTable {
   getAuthSession: Channel<"auth:getSession", [], AuthSessionState>;
@@ -68,6 +74,13 @@ export interface BridgeChannelTable {
   listSessions: Channel<"sessions:list", [], SessionSummary[]>;
   createSession: Channel<"sessions:create", [options?: CreateSessionRequest], SessionTree>;
   getSession: Channel<"sessions:get", [sessionId: string], SessionState>;
+  // A session as the window opens it: the tail of its active branch; earlier pages on scrolling up.
+  openSession: Channel<"sessions:open", [sessionId: string, tailCount: number], SessionOpening>;
+  getBranchPage: Channel<
+    "sessions:branchPage",
+    [sessionId: string, beforeNodeId: string, count: number],
+    BranchStretch
+  >;
   deleteSession: Channel<"sessions:delete", [sessionId: string], { deleted: boolean }>;
   setWorkspace: Channel<"sessions:setWorkspace", [sessionId: string, folder: string], SessionState>;
   updateSessionMeta: Channel<
@@ -76,6 +89,8 @@ export interface BridgeChannelTable {
     SessionTree
   >;
   forkSession: Channel<"sessions:fork", [sessionId: string, nodeId: string], SessionState>;
+  searchSessions: Channel<"sessions:search", [query: string], SessionSearchHit[]>;
+  switchBranch: Channel<"sessions:switchBranch", [sessionId: string, nodeId: string], SessionState>;
   sendMessage: Channel<"chat:send", [input: SendMessageRequest], TurnResult>;
   abortRun: Channel<"chat:abort", [sessionId: string], boolean>;
   pickFiles: Channel<"files:pick", [], string[] | PickFallback>;
@@ -124,10 +139,14 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   listSessions: "sessions:list",
   createSession: "sessions:create",
   getSession: "sessions:get",
+  openSession: "sessions:open",
+  getBranchPage: "sessions:branchPage",
   deleteSession: "sessions:delete",
   setWorkspace: "sessions:setWorkspace",
   updateSessionMeta: "sessions:updateMeta",
   forkSession: "sessions:fork",
+  searchSessions: "sessions:search",
+  switchBranch: "sessions:switchBranch",
   sendMessage: "chat:send",
   abortRun: "chat:abort",
   pickFiles: "files:pick",

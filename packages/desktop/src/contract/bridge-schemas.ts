@@ -2,7 +2,7 @@
 // it by the compiler both ways. The main process checks each call against it before the handler
 // runs; the window does not import this file, so the builders stay out of the page's bundle.
 import { type Static, type TSchema, Type } from "@sinclair/typebox";
-import type { BridgeMember, ChannelArgs } from "./bridge-api.js";
+import { type BridgeMember, type ChannelArgs, SEARCH_QUERY_MAX_LENGTH } from "./bridge-api.js";
 
 // Bounds that no real call comes near and that keep a stored record of a sane size.
 const ID = Type.String({ minLength: 1, maxLength: 200 });
@@ -17,6 +17,9 @@ const TITLE = Type.String({ maxLength: SESSION_TITLE_MAX_LENGTH });
 // Records the desktop acts on take no unknown field; those it forwards to the gateway as sent
 // keep theirs, and the gateway's routes judge them.
 const strict = { additionalProperties: false } as const;
+/** The most nodes one open or one page of a session's branch hands out. */
+export const BRANCH_PAGE_MAX = 200;
+const BRANCH_COUNT = Type.Integer({ minimum: 1, maximum: BRANCH_PAGE_MAX });
 
 export const LoginRequestSchema = Type.Object({
   username: SHORT_TEXT,
@@ -74,6 +77,7 @@ export const SendMessageRequestSchema = Type.Object(
     skillHint: Type.Optional(SKILL_ID),
     qualityMode: Type.Optional(QUALITY_MODE),
     attachedFiles: Type.Optional(PATHS),
+    retryOf: Type.Optional(ID),
     authToken: Type.Optional(Type.String({ maxLength: 4096 })),
   },
   strict,
@@ -88,7 +92,15 @@ export const CompressDirectRequestSchema = Type.Object(
   strict,
 );
 export const LedgerRequestSchema = Type.Object(
-  { sessionId: Type.Optional(ID), all: Type.Optional(Type.Boolean()) },
+  {
+    sessionId: Type.Optional(ID),
+    all: Type.Optional(Type.Boolean()),
+    // One user's entries (administrators), how many recent ones, and spending by day in a zone.
+    userId: Type.Optional(ID),
+    limit: Type.Optional(Type.Integer({ minimum: 0, maximum: 500 })),
+    days: Type.Optional(Type.Integer({ minimum: 1, maximum: 90 })),
+    timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  },
   strict,
 );
 
@@ -144,10 +156,14 @@ export const BRIDGE_ARGUMENTS = {
   listSessions: args([]),
   createSession: args([], [CreateSessionRequestSchema]),
   getSession: args([ID]),
+  openSession: args([ID, BRANCH_COUNT]),
+  getBranchPage: args([ID, ID, BRANCH_COUNT]),
   deleteSession: args([ID]),
   setWorkspace: args([ID, PATH]),
   updateSessionMeta: args([ID, SessionMetaPatchSchema]),
   forkSession: args([ID, ID]),
+  searchSessions: args([Type.String({ maxLength: SEARCH_QUERY_MAX_LENGTH })]),
+  switchBranch: args([ID, ID]),
   sendMessage: args([SendMessageRequestSchema]),
   abortRun: args([ID]),
   pickFiles: args([]),

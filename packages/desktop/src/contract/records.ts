@@ -30,18 +30,25 @@ import type {
 export type {
   ActionCredits,
   ArtifactRecord,
+  BranchStretch,
   BudgetCapsCny,
   CompressResult,
   ConfigStatus,
   CreditAccount,
+  DailySpending,
   ImportedFile,
   LedgerEntry,
   PublicUser,
   SendMessageInput,
+  SessionHead,
   SessionNode,
+  SessionOpening,
+  SessionSearchHit,
+  SessionSearchSnippet,
   SessionState,
   SessionSummary,
   SessionTree,
+  SiblingPlace,
   Step,
   StepPreviewImage,
   StreamEvent,
@@ -68,6 +75,8 @@ export interface AuthSessionState extends Partial<AccountView> {
   requireAuth: boolean;
   gatewayUrl: string;
   isRemoteCommercialMode: boolean;
+  /** The program's operating system, as Node names it ("darwin", "linux", "win32"). */
+  hostPlatform?: string;
   user?: PublicUser;
   /** Any further field of the gateway's "/v1/auth/me" answer. */
   [key: string]: unknown;

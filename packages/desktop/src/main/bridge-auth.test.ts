@@ -24,6 +24,7 @@ describe("sign-in channels against the in-process gateway", () => {
       requireAuth: true,
       gatewayUrl: t.desktop.gatewayBaseUrl,
       isRemoteCommercialMode: false,
+      hostPlatform: process.platform,
     });
   });
 
@@ -102,6 +103,7 @@ describe("sign-in channels against the in-process gateway", () => {
       requireAuth: true,
       gatewayUrl: t.desktop.gatewayBaseUrl,
       isRemoteCommercialMode: false,
+      hostPlatform: process.platform,
     });
     expect(t.desktop.state.authToken).toBeNull();
     expect(fs.existsSync(t.project.tokenPath)).toBe(false);
@@ -130,7 +132,12 @@ describe("sign-in channels against a gateway that misbehaves", () => {
     gateway.requests.length = 0;
     saveStoredToken(t.desktop.state, null);
   });
-  const where = () => ({ gatewayUrl: gateway.baseUrl, isRemoteCommercialMode: true, demo: true });
+  const where = () => ({
+    gatewayUrl: gateway.baseUrl,
+    isRemoteCommercialMode: true,
+    hostPlatform: process.platform,
+    demo: true,
+  });
 
   const healthCases: Array<{ name: string; status: number; body: unknown; requireAuth: boolean }> = [
     {

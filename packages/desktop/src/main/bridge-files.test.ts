@@ -12,11 +12,13 @@ let t: TestDesktop;
 let scratch: string;
 /** The home folder the in-window picker offers. */
 let home: string;
+/** What the system's opener answers: "" when it opened the file. */
+let openerAnswer = "";
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-files-"));
   home = path.join(scratch, "home");
   fs.mkdirSync(home);
-  t = await startTestDesktop({ env: { HOME: home } });
+  t = await startTestDesktop({ env: { HOME: home }, runtime: { openPathResult: () => openerAnswer } });
 });
 afterAll(async () => {
   await t.stop();
@@ -284,6 +286,17 @@ describe("opening, revealing and copying", () => {
     it.each(cases)("$name", async ({ target, opened }) => {
       expect(await t.runtime.invoke("openWorkspaceFile", sessionId, target())).toBe(opened);
       expect(t.runtime.opened).toEqual(opened ? [path.join(workspace, "outputs", "x.txt")] : []);
+    });
+
+    it("says why when the system has no program for the file", async () => {
+      openerAnswer = "xdg-open 退出码 3";
+      try {
+        await expect(t.runtime.invoke("openWorkspaceFile", sessionId, "outputs/x.txt")).rejects.toThrow(
+          "系统没有能打开这类文件的程序（xdg-open 退出码 3）",
+        );
+      } finally {
+        openerAnswer = "";
+      }
     });
 
     it("fails for a missing session", async () => {

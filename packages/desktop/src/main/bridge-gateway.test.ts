@@ -219,6 +219,12 @@ describe("gateway calls against a scripted gateway", () => {
       query: { sessionId: "s", all: "true" },
     },
     { member: "getLedger" as const, args: [{ all: false }], path: "/v1/usage/ledger", query: {} },
+    {
+      member: "getLedger" as const,
+      args: [{ userId: "usr_1", limit: 0, days: 30, timeZone: "Asia/Shanghai" }],
+      path: "/v1/usage/ledger",
+      query: { userId: "usr_1", limit: "0", days: "30", timeZone: "Asia/Shanghai" },
+    },
   ])("$member $args: null on any refusal, the JSON otherwise", async ({ member, args, path, query }) => {
     gateway.answerWith(() => ({ status: 402, body: { error: { message: "积分不足" } } }));
     expect(await invoke(member, args)).toBeNull();

@@ -11,6 +11,7 @@ import { createModelSetupHandlers } from "./bridge/model-setup.js";
 import { createSessionHandlers } from "./bridge/sessions.js";
 import { checkedArguments } from "./bridge-arguments.js";
 import type { MainState } from "./state.js";
+import { userFacingError } from "./user-facing-error.js";
 
 /** Options of the channels beyond the state and the runtime. */
 export type BridgeHandlerOptions = AuthHandlerOptions & FileHandlerOptions;
@@ -32,11 +33,20 @@ export function createBridgeHandlers(
   };
 }
 
-/** Registers every handler on its channel, behind the check of its arguments. */
+/**
+ * Registers every handler on its channel, behind the check of its arguments; a failure reaches
+ * the window in Chinese, saying what the user can do.
+ */
 export function installBridgeHandlers(runtime: ShellRuntime, handlers: BridgeHandlers): void {
   for (const member of BRIDGE_MEMBERS) {
     const handler = handlers[member] as (...args: unknown[]) => unknown;
-    const checked: ChannelHandler = (...args: unknown[]) => handler(...checkedArguments(member, args));
+    const checked: ChannelHandler = async (...args: unknown[]) => {
+      try {
+        return await handler(...checkedArguments(member, args));
+      } catch (error) {
+        throw userFacingError(error);
+      }
+    };
     runtime.handle(BRIDGE_CHANNELS[member], checked);
   }
 }

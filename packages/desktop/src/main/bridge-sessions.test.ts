@@ -44,6 +44,89 @@ describe("sessions", () => {
   });
 });
 
+describe("search and branch switching through the bridge", () => {
+  it("answers hits for a query and refuses one over the bound", async () => {
+    const tree = await t.runtime.invoke("createSession", { title: "桥上搜索的季度汇报" });
+    const hits = await t.runtime.invoke("searchSessions", "季度汇报");
+    expect(hits).toContainEqual(
+      expect.objectContaining({
+        sessionId: tree.id,
+        field: "title",
+        snippet: expect.objectContaining({ match: "季度汇报" }),
+      }),
+    );
+    await expect(t.runtime.invoke("searchSessions", "长".repeat(101))).rejects.toThrow(
+      "长度应不超过 100 个字符",
+    );
+  });
+
+  it("refuses a switch to a node the session lacks, in Chinese", async () => {
+    const tree = await t.runtime.invoke("createSession", { title: "切换" });
+    await expect(t.runtime.invoke("switchBranch", tree.id, "node_missing")).rejects.toThrow(
+      "找不到要切换到的版本: node_missing",
+    );
+  });
+});
+
+describe("opening from the tail and paging back", () => {
+  function longSession(turns: number) {
+    const { sessions } = t.desktop.state.orchestrator;
+    const { id } = sessions.createSession({ title: "长任务" });
+    for (let turn = 0; turn < turns; turn += 1) {
+      sessions.appendNode(id, { role: "user", text: `问题 ${turn}`, snapshotMessageCount: 0 }, []);
+      sessions.appendNode(id, { role: "assistant", text: `回答 ${turn}`, snapshotMessageCount: 1 }, []);
+    }
+    return id;
+  }
+
+  it("opens on the last nodes and pages back to the root in order, each node once", async () => {
+    const id = longSession(50);
+    const opening = await t.runtime.invoke("openSession", id, 40);
+    expect(opening.tree).toMatchObject({ id, title: "长任务", nodeCount: 100 });
+    expect(opening.tree).not.toHaveProperty("nodes");
+    expect(opening.tail.earlierCount).toBe(60);
+    const texts = opening.tail.nodes.map((node) => node.text);
+    let first = opening.tail.nodes[0]?.id ?? "";
+    for (let left = opening.tail.earlierCount; left > 0; ) {
+      const page = await t.runtime.invoke("getBranchPage", id, first, 40);
+      expect(page.earlierCount).toBe(Math.max(0, left - 40));
+      texts.unshift(...page.nodes.map((node) => node.text));
+      left = page.earlierCount;
+      first = page.nodes[0]?.id ?? "";
+    }
+    const whole = await t.runtime.invoke("getSession", id);
+    expect(texts).toEqual(whole.activeBranch.map((node) => node.text));
+  });
+
+  it.each([
+    ["openSession", "a count of none", "第 2 个参数", [0]],
+    ["openSession", "a count over the bound", "第 2 个参数", [201]],
+    ["openSession", "a fractional count", "第 2 个参数", [1.5]],
+    ["openSession", "a count as text", "第 2 个参数", ["40"]],
+    ["getBranchPage", "a count of none", "第 3 个参数", ["node", 0]],
+    ["getBranchPage", "an empty node id", "第 2 个参数", ["", 10]],
+  ] as const)("%s refuses %s", async (member, _case, position, rest) => {
+    const id = longSession(1);
+    const channel = member === "openSession" ? "sessions:open" : "sessions:branchPage";
+    await expect(t.runtime.invoke(member, id, ...(rest as never as [number]))).rejects.toThrow(
+      `请求参数无效（${channel}，${position}）`,
+    );
+  });
+
+  it("refuses a missing session and a node off the active branch in Chinese", async () => {
+    await expect(t.runtime.invoke("openSession", "sess_missing_000000", 40)).rejects.toThrow(
+      "会话不存在: sess_missing_000000",
+    );
+    const id = longSession(3);
+    const { tail } = await t.runtime.invoke("openSession", id, 2);
+    // A retry there: the node after it has left the active branch.
+    t.desktop.state.orchestrator.sessions.forkFromNode(id, tail.nodes[0]?.id ?? "");
+    await expect(t.runtime.invoke("getBranchPage", id, tail.nodes[1]?.id ?? "", 10)).rejects.toThrow(
+      "这条消息已不在当前分支上",
+    );
+  });
+});
+
 describe("the metadata patch", () => {
   it.each([
     ["an object title", { title: { toString: 1 } }, "参数 title 应为字符串"],

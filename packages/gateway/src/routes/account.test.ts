@@ -149,6 +149,52 @@ describe("usage ledger", () => {
     expect(await ask("", adminToken)).toBe(0);
   });
 
+  it("shows another user's entries to administrators only, with a chosen number of recent ones", async () => {
+    const { call, userToken, adminToken, handle } = await start();
+    const { ledger, auth } = handle.controller;
+    const alice = (await auth.findByUsername("alice"))!;
+    for (const sessionId of ["a1", "a2", "a3"]) {
+      await ledger.chargeFixedCredits({
+        userId: alice.id,
+        sessionId,
+        skill: "general",
+        actionName: "x",
+        creditsToDeduct: 2,
+        initialCredits: 100,
+      });
+    }
+    const asAdmin = await jsonOf(
+      await call(`/v1/usage/ledger?userId=${alice.id}&limit=2&days=30&timeZone=Asia%2FShanghai`, {
+        headers: bearer(adminToken),
+      }),
+    );
+    expect(asAdmin.totalCreditsDeducted).toBe(6);
+    expect(asAdmin.recentEntries.map((entry: { sessionId: string }) => entry.sessionId)).toEqual([
+      "a3",
+      "a2",
+    ]);
+    expect(asAdmin.dailySpending).toEqual([
+      expect.objectContaining({ skill: "general", credits: 6, requests: 3 }),
+    ]);
+    const own = await call(`/v1/usage/ledger?userId=${alice.id}`, { headers: bearer(userToken) });
+    expect((await jsonOf(own)).totalRequests).toBe(3);
+    const other = await call("/v1/usage/ledger?userId=usr_someone", { headers: bearer(userToken) });
+    expect(other.status).toBe(403);
+    expect((await jsonOf(other)).error.message).toBe("仅管理员可查看其他用户的消费记录");
+  });
+
+  it.each([
+    ["?limit=501", "记录条数必须是 0 到 500 之间的整数"],
+    ["?limit=-1", "记录条数必须是 0 到 500 之间的整数"],
+    ["?days=abc", "统计天数必须是 0 到 90 之间的整数"],
+    ["?days=7&timeZone=Mars%2FOlympus", "无法识别的时区"],
+  ])("refuses the ledger view %s", async (query, message) => {
+    const { call, userToken } = await start();
+    const answer = await call(`/v1/usage/ledger${query}`, { headers: bearer(userToken) });
+    expect(answer.status).toBe(400);
+    expect((await jsonOf(answer)).error.message).toBe(message);
+  });
+
   it("shows the whole ledger when sign-in is not required", async () => {
     const { call, handle } = await start({ auth: { requireAuth: false } });
     handle.controller.ledger.chargeFixedCredits({

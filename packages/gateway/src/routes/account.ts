@@ -4,8 +4,33 @@ import type { GatewayContext } from "../context.js";
 import { GatewayError } from "../errors.js";
 import { isAdminCaller, meteredCaller } from "../middleware/caller/index.js";
 import { storedText, storedTextOrNone } from "../stored-text.js";
+import { isKnownTimeZone, type SummaryView } from "../stores/summary.js";
 
 const MAX_ACTION_COUNT = 50;
+const MAX_RECENT_ENTRIES = 500;
+const MAX_SPENDING_DAYS = 90;
+
+/** A whole number from a query, within bounds; absent is undefined, anything else is refused. */
+function boundedQueryNumber(value: string | undefined, max: number, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number > max) {
+    throw new GatewayError(400, "INVALID_REQUEST", `${what}必须是 0 到 ${max} 之间的整数`);
+  }
+  return number;
+}
+
+/** How many recent entries and which days of spending the ledger answer shows. */
+function summaryViewOf(query: (name: string) => string | undefined, now: number): SummaryView {
+  const recentLimit = boundedQueryNumber(query("limit"), MAX_RECENT_ENTRIES, "记录条数");
+  const days = boundedQueryNumber(query("days"), MAX_SPENDING_DAYS, "统计天数");
+  const timeZone = query("timeZone") || "UTC";
+  if (!isKnownTimeZone(timeZone)) throw new GatewayError(400, "INVALID_REQUEST", "无法识别的时区");
+  return {
+    ...(recentLimit === undefined ? {} : { recentLimit }),
+    ...(days ? { spending: { days, timeZone, now } } : {}),
+  };
+}
 
 /** The number of units a charge is for: a whole number from 1 to 50; anything not a number is refused. */
 function actionCount(value: unknown): number {
@@ -52,12 +77,17 @@ export function registerAccountRoutes(app: Hono, ctx: GatewayContext): void {
   });
 
   app.get("/v1/usage/ledger", caller, async (c) => {
-    const wholeLedger =
-      (c.req.query("all") === "true" && isAdminCaller(ctx, c.req.raw, c.var.caller.user)) ||
-      ctx.getConfig().auth.requireAuth === false;
+    const openToAll = ctx.getConfig().auth.requireAuth === false;
+    const isAdmin = openToAll || isAdminCaller(ctx, c.req.raw, c.var.caller.user);
+    const wholeLedger = (c.req.query("all") === "true" && isAdmin) || openToAll;
     const sessionId = storedTextOrNone(c.req.query("sessionId"), "会话标识") || undefined;
-    return c.json(
-      await ctx.ledger.getSummary({ sessionId, userId: wholeLedger ? undefined : c.var.caller.userId }),
-    );
+    // Another user's entries are for administrators; one's own id is always allowed.
+    const askedUser = storedTextOrNone(c.req.query("userId"), "用户标识") || undefined;
+    if (askedUser && askedUser !== c.var.caller.userId && !isAdmin) {
+      throw new GatewayError(403, "FORBIDDEN", "仅管理员可查看其他用户的消费记录");
+    }
+    const userId = askedUser ?? (wholeLedger ? undefined : c.var.caller.userId);
+    const view = summaryViewOf((name) => c.req.query(name), ctx.clock());
+    return c.json(await ctx.ledger.getSummary({ sessionId, userId }, view));
   });
 }

@@ -11,6 +11,7 @@ import type {
   UsageSummary,
 } from "./ledger-types.js";
 import type { Redemption } from "./redemption.js";
+import type { SummaryView } from "./summary.js";
 import type { AuthResult, PublicUser, UserRole } from "./users.js";
 import type { Clock } from "./values.js";
 import type { VoucherBatch, VoucherRecord, VoucherStatus, VoucherSummary } from "./voucher-codes.js";
@@ -44,7 +45,7 @@ export interface CreditLedger {
   chargeFixedCredits(charge: FixedCharge): Awaitable<{ account: CreditAccount; entry: LedgerEntry }>;
   readEntries(filter?: LedgerFilter): Awaitable<LedgerEntry[]>;
   readTopUps(): Awaitable<TopUpRecord[]>;
-  getSummary(filter?: LedgerFilter): Awaitable<UsageSummary>;
+  getSummary(filter?: LedgerFilter, view?: SummaryView): Awaitable<UsageSummary>;
   getSessionCostCny(sessionId: string): Awaitable<number>;
   checkBudget(
     userId: string,

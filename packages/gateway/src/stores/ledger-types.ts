@@ -3,6 +3,7 @@ import type { CallContext, CreditAccount, CreditsConfig, PricingUsdPer1M, TokenU
 export type {
   CallContext,
   CreditAccount,
+  DailySpending,
   LedgerEntry,
   TopUpRecord,
   UsageBucket,

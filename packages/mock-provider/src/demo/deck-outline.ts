@@ -48,7 +48,7 @@ const KICKOFF: DeckKind = {
     },
     {
       layout: "bullets",
-      title: "三项举措保开门红",
+      title: "三项举措保目标达成",
       subtitle: "目标要实 · 行动要快 · 服务要暖",
       points: ["任务分解到团队、落实到个人", "抢抓春节前后黄金窗口", "重点客户一户一策上门服务"],
     },
@@ -198,14 +198,15 @@ export function deckOutline(theme: DemoTheme, asked: Asked, year: number, month:
 export function outlineText(deck: Deck): string {
   return deck.slides
     .map((slide, index) => {
+      // The agenda's title says what the layout's name says; its parts are what it shows.
+      if (slide.layout === "agenda")
+        return `${index + 1}. ${LAYOUT_NAMES.agenda}｜${slide.points.join("、")}`;
       const detail =
-        "points" in slide && slide.layout !== "agenda"
+        "points" in slide
           ? `：${slide.points.join("；")}`
           : "kpis" in slide
             ? `：${slide.kpis.map((kpi) => `${kpi.label} ${kpi.value}`).join("；")}`
-            : slide.layout === "agenda"
-              ? `：${slide.points.join("、")}`
-              : "";
+            : "";
       return `${index + 1}. ${LAYOUT_NAMES[slide.layout]}｜${slide.title}${detail}`;
     })
     .join("\n");

@@ -103,7 +103,7 @@ function videoSummary(turn: DemoTurn, plan: VideoPlan, length: VideoLength): str
   const material =
     plan.pictures.length > 0
       ? `用了工作区里的 ${plan.pictures.length} 张照片，每张都有缓慢的镜头平移，照片之间用淡化、滑动、圆形展开等转场衔接`
-      : "工作区里暂时没有照片，这一版用主题色的动态渐变做底";
+      : "工作区里暂时没有照片，这一版用主题色的动态渐变做底（在输入框上方把任务关联到「素材示例」文件夹，再让我重做一版，就会用上里面的照片）";
   const limits: string[] = [];
   if (asked !== undefined && asked > plan.seconds) {
     limits.push(

@@ -71,6 +71,14 @@ export interface UsageBucket {
   credits: number;
 }
 
+/** Credits and requests of one skill on one local day ("YYYY-MM-DD"). */
+export interface DailySpending {
+  date: string;
+  skill: string;
+  credits: number;
+  requests: number;
+}
+
 /** Totals over the matching ledger entries, with the newest 50 first. */
 export interface UsageSummary {
   totalRequests: number;
@@ -79,6 +87,8 @@ export interface UsageSummary {
   byTier: Record<string, UsageBucket>;
   bySkill: Record<string, UsageBucket>;
   recentEntries: LedgerEntry[];
+  /** Spending by day and skill over the asked number of days; present only when asked for. */
+  dailySpending?: DailySpending[];
 }
 
 /** "active", "redeemed" or "revoked". */

@@ -60,6 +60,23 @@ export interface SessionTree {
   [key: string]: unknown;
 }
 
+/** A session's metadata without its nodes, and how many nodes it holds. */
+export interface SessionHead {
+  id: string;
+  title: string;
+  userId: string;
+  activeSkill: string;
+  qualityMode: "standard" | "pro";
+  hasArtifact: boolean;
+  hasWorkspace: boolean;
+  workspaceDir: string;
+  activeLeafId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  nodeCount: number;
+  [key: string]: unknown;
+}
+
 /** One entry of the session list. */
 export interface SessionSummary {
   id: string;
@@ -76,4 +93,22 @@ export interface SessionSummary {
    * entry carries the file's own id and safe placeholders, so the window can offer to delete it.
    */
   unreadable?: true;
+}
+
+/** The text around a search match: before it, the match as written, after it; cuts marked with "…". */
+export interface SessionSearchSnippet {
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** One session a search found, with where the match is. */
+export interface SessionSearchHit {
+  sessionId: string;
+  title: string;
+  updatedAt: string;
+  /** The title matched, or the text of one of its messages (`nodeId`). */
+  field: "title" | "message";
+  nodeId?: string;
+  snippet: SessionSearchSnippet;
 }

@@ -1,5 +1,5 @@
 // A turn as the window asks for it, the steps and events it streams, and what it leaves.
-import type { SessionNode, SessionTree } from "./sessions.js";
+import type { SessionHead, SessionNode, SessionTree } from "./sessions.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "./workspace.js";
 
 /** A thumbnail of a tool step: a session media address, its label and the workspace path. */
@@ -36,6 +36,11 @@ export interface SendMessageInput {
   qualityMode?: "standard" | "pro";
   /** Absolute paths of files to bring into the turn. */
   attachedFiles?: string[];
+  /**
+   * A user message of the session to ask again: the turn becomes its sibling, following the same
+   * message with the same history and the same attached files; `attachedFiles` is then ignored.
+   */
+  retryOf?: string;
   /** Bearer token; `getAuthToken` is asked when absent. */
   authToken?: string;
   /** Receives every event of the turn, synchronously, in order. */
@@ -46,6 +51,42 @@ export interface SendMessageInput {
 export interface SessionState {
   tree: SessionTree;
   activeBranch: SessionNode[];
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+  /**
+   * The other ways the branch could go: for each node of `activeBranch` that has siblings, every
+   * sibling's id, itself included, in order of addition. Absent or empty when there are none.
+   */
+  branchSiblings?: Record<string, string[]>;
+}
+
+/**
+ * Where a node stands among the nodes that share its parent (retries, forks in place): its 1-based
+ * place, how many there are, and their ids in the file's order, for switching between them.
+ */
+export interface SiblingPlace {
+  position: number;
+  count: number;
+  ids: string[];
+}
+
+/**
+ * A stretch of the active branch, root side first: the nodes, how many of the branch come before
+ * them, and the place among its siblings of each node that has any.
+ */
+export interface BranchStretch {
+  nodes: SessionNode[];
+  earlierCount: number;
+  siblings: Record<string, SiblingPlace>;
+}
+
+/**
+ * A session as the window opens it: its metadata without the nodes, the last nodes of its active
+ * branch, and both listings; the earlier nodes follow page by page as the user scrolls up.
+ */
+export interface SessionOpening {
+  tree: SessionHead;
+  tail: BranchStretch;
   artifacts: ArtifactRecord[];
   workspaceFiles: WorkspaceFileRecord[];
 }

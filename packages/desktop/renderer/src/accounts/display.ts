@@ -30,6 +30,11 @@ export function timeOfDayText(iso: string | undefined): string {
   return parsed(iso)?.toLocaleTimeString(LOCALE) ?? "";
 }
 
+/** Local hours and minutes only, e.g. "16:09". */
+export function clockText(iso: string | undefined): string {
+  return parsed(iso)?.toLocaleTimeString(LOCALE, { hour: "2-digit", minute: "2-digit" }) ?? "";
+}
+
 /** Local date only, e.g. "2026/3/5". */
 export function dateText(iso: string | undefined): string {
   return parsed(iso)?.toLocaleDateString(LOCALE) ?? "";

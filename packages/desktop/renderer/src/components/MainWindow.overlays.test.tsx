@@ -223,6 +223,10 @@ describe("overlays and banners", () => {
       expect(screen.queryByText(/fast|deepseek|models\.local\.json/)).toBeNull();
       const inCard = document.querySelector(".turn-failure button");
       expect(inCard !== null).toBe(button);
+      // A service still to be set up is a warning, like the banner's: it does not interrupt.
+      const card = document.querySelector(".turn-failure") as HTMLElement;
+      if (!ready)
+        expect([card.getAttribute("role"), card.classList.contains("is-warning")]).toEqual(["status", true]);
     },
   );
 
@@ -248,6 +252,9 @@ describe("overlays and banners", () => {
       expect(screen.getByText(refused)).toBeTruthy();
       expect(screen.queryByRole("button", { name: "重试继续" })).toBeNull();
       expect(document.querySelector(".turn-failure button") !== null).toBe(button);
+      // A refused key is an error: red, and announced at once.
+      const card = document.querySelector(".turn-failure") as HTMLElement;
+      expect([card.getAttribute("role"), card.classList.contains("is-error")]).toEqual(["alert", true]);
     },
   );
 

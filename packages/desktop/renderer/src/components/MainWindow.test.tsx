@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeHandlers, SessionState, TurnResult } from "../../../src/contract/index.js";
+import { BRANCH_PAGE } from "../lib/branch-pages.js";
 import { createMemoryBridge } from "../test-support/memory-bridge.js";
 import {
   artifact,
@@ -90,7 +91,7 @@ describe("start-up gate", () => {
     });
     expect(await screen.findByRole("heading", { name: "开门红视频" })).toBeTruthy();
     expect(screen.getByRole("tab", { name: "生成成品 (1)" }).getAttribute("aria-selected")).toBe("true");
-    expect(memory.callsOf("getSession")).toEqual([["s2"]]);
+    expect(memory.callsOf("openSession")).toEqual([["s2", BRANCH_PAGE]]);
     await waitFor(() => expect(memory.callsOf("getCredits")).toContainEqual(["s2"]));
     expect(screen.getByText("李经理")).toBeTruthy();
   });
@@ -460,7 +461,7 @@ describe("sidebar", () => {
     });
     // The newest showable session opens; the bad ones are never asked for.
     expect(await screen.findByRole("heading", { name: "最新任务" })).toBeTruthy();
-    expect(memory.callsOf("getSession")).toEqual([["s3"]]);
+    expect(memory.callsOf("openSession")).toEqual([["s3", BRANCH_PAGE]]);
     const rows = () => screen.getAllByRole("button", { name: /无法显示的会话/ });
     expect(rows()).toHaveLength(3);
     for (const title of ["最新任务", "中间任务", "最早任务"]) {
@@ -481,11 +482,86 @@ describe("sidebar", () => {
     await screen.findByRole("heading", { name: "最新任务" });
     await user.click(screen.getByRole("button", { name: "A" }));
     expect(screen.queryByRole("button", { name: /最新任务/ })).toBeNull();
-    await user.click(screen.getAllByRole("button", { name: "在访达中打开该工作空间目录" })[0] as HTMLElement);
+    await user.click(
+      screen.getAllByRole("button", { name: "在文件管理器中打开该工作空间目录" })[0] as HTMLElement,
+    );
     expect(memory.callsOf("openFolder")).toEqual([["/Users/li/A"]]);
     await user.click(screen.getByRole("button", { name: "在「A」下新建任务" }));
     await waitFor(() => expect(memory.callsOf("previewDirectory")).toEqual([["/Users/li/A"]]));
     expect(screen.getByRole("heading", { name: "新办公任务" })).toBeTruthy();
+  });
+});
+
+describe("forked sessions in the sidebar", () => {
+  it("show a badge beside the title, and the title as text in Chinese brackets", async () => {
+    const states = [
+      sessionState(tree("s3", { title: "第三季度区域销售复盘与下季度目标拆解 (分支 2)" })),
+      sessionState(tree("s2", { title: "第三季度区域销售复盘与下季度目标拆解 (分支)" })),
+      sessionState(tree("s1", { title: "第三季度区域销售复盘与下季度目标拆解" })),
+    ];
+    const { user } = await renderWindow(openHandlers(states));
+    const rows = await screen.findAllByRole("button", { name: /^第三季度区域销售复盘/ });
+    // The badge is its own element, so the title's ellipsis cannot cut it off.
+    expect(rows.map((row) => row.querySelector(".branch-badge")?.textContent ?? null)).toEqual([
+      "分支 2",
+      "分支",
+      null,
+    ]);
+    expect(rows.map((row) => row.querySelector(".session-title")?.textContent)).toEqual(
+      Array(3).fill("第三季度区域销售复盘与下季度目标拆解"),
+    );
+    expect(rows[0]?.getAttribute("title")).toBe("第三季度区域销售复盘与下季度目标拆解（分支 2）");
+    await user.click(rows[1] as HTMLElement);
+    expect(
+      await screen.findByRole("heading", { name: "第三季度区域销售复盘与下季度目标拆解（分支）" }),
+    ).toBeTruthy();
+  });
+});
+
+describe("the file manager's name", () => {
+  it.each([
+    ["darwin", "访达"],
+    ["linux", "文件管理器"],
+    ["win32", "资源管理器"],
+  ])("on %s the buttons say %s", async (hostPlatform, name) => {
+    const session = sessionState(
+      tree("s1", { title: "素材整理", hasWorkspace: true, workspaceDir: "/w/A" }),
+      {
+        artifacts: [artifact("promo.mp4")],
+        workspaceFiles: [mediaFile("合影.jpg")],
+      },
+    );
+    const handlers = openHandlers([session]);
+    const { user } = await renderWindow({
+      ...handlers,
+      getAuthSession: () => ({ ...(handlers.getAuthSession as () => object)(), hostPlatform }) as never,
+    });
+    expect(await screen.findByRole("button", { name: `在${name}中打开该工作空间目录` })).toBeTruthy();
+    expect(screen.getByRole("button", { name: `在${name}中打开` })).toBeTruthy();
+    await user.click(screen.getByRole("tab", { name: /媒体素材/ }));
+    expect(screen.getByRole("button", { name: `在${name}中定位` })).toBeTruthy();
+  });
+});
+
+describe("a file link the window cannot show", () => {
+  it.each([
+    { opened: true, text: "已用系统默认程序打开「汇报.pptx」", role: "status" as const },
+    {
+      opened: false,
+      text: "打不开「汇报.pptx」：本任务的工作空间里没有这个文件，可能已被移动、改名或删除",
+      role: "alert" as const,
+    },
+  ])("says whether it opened ($opened)", async ({ opened, text, role }) => {
+    const session = sessionState(tree("s1", { title: "汇报" }), {
+      activeBranch: [assistantNode("n1", "已生成 [汇报](outputs/汇报.pptx)")],
+    });
+    const { memory, user } = await renderWindow({
+      ...openHandlers([session]),
+      openWorkspaceFile: () => opened,
+    });
+    await user.click(await screen.findByRole("button", { name: /汇报\.pptx/ }));
+    expect(memory.callsOf("openWorkspaceFile")).toEqual([["s1", "outputs/汇报.pptx"]]);
+    expect((await screen.findByRole(role)).textContent).toBe(text);
   });
 });
 
@@ -526,7 +602,8 @@ describe("workspace and files", () => {
     await user.click(within(row).getByRole("button", { name: /引用到对话/ }));
     expect(composer().value).toBe("开头 使用素材 inputs/a.png ");
     expect(screen.getAllByRole("button", { name: "移除 a.png" })).toHaveLength(1);
-    expect(screen.getByText("1.5 KB · inputs/a.png")).toBeTruthy();
+    // The folder, not the name again.
+    expect(screen.getByText("1.5 KB · inputs/")).toBeTruthy();
     const compressTitles = screen
       .getAllByTitle("免模型本机直接压缩此文件")
       .map((button) => button.closest("li")?.textContent);
@@ -648,5 +725,38 @@ describe("workspace and files", () => {
     await user.click(await screen.findByRole("button", { name: "立即压缩" }));
     expect(await screen.findByText("压缩失败：积分不足，请先充值")).toBeTruthy();
     expect(screen.getByRole("button", { name: "移除 x.png" })).toBeTruthy();
+  });
+});
+
+describe("the task's credits in the header", () => {
+  const ledgerOf = (totalCreditsDeducted: number) => ({
+    totalRequests: 1,
+    totalCostCny: 0,
+    totalCreditsDeducted,
+    byTier: {},
+    bySkill: {},
+    recentEntries: [],
+  });
+
+  it("shows the open task's own total and never another task's while its own is on the way", async () => {
+    const states = [
+      sessionState(tree("s2", { title: "开门红海报" })),
+      sessionState(tree("s1", { title: "年度冲刺汇报" })),
+    ];
+    const slow = deferred<ReturnType<typeof ledgerOf>>();
+    const { memory, user } = await renderWindow({
+      ...openHandlers(states),
+      listSessions: () => states.map((state) => summaryOf(state.tree)),
+      getLedger: (options) => (options?.sessionId === "s1" ? slow.promise : ledgerOf(1234)),
+    });
+    const header = async () =>
+      (await screen.findByRole("heading", { level: 2 })).closest("header") as HTMLElement;
+    await waitFor(async () => expect((await header()).textContent).toContain("本任务已用 1,234 积分"));
+    expect(memory.callsOf("getLedger")).toContainEqual([{ sessionId: "s2", limit: 0 }]);
+    await user.click(screen.getByRole("button", { name: /年度冲刺汇报/ }));
+    expect(await screen.findByRole("heading", { name: "年度冲刺汇报" })).toBeTruthy();
+    expect((await header()).textContent).not.toContain("本任务已用");
+    await act(async () => slow.resolve(ledgerOf(7)));
+    await waitFor(async () => expect((await header()).textContent).toContain("本任务已用 7 积分"));
   });
 });

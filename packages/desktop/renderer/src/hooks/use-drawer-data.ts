@@ -7,6 +7,7 @@ import type {
   VoucherListAnswer,
 } from "../../../src/contract/index.js";
 import type { VoucherFilter } from "../accounts/labels.js";
+import { ledgerRequestOf } from "../lib/ledger-groups.js";
 
 /** Everything the drawer shows from the gateway; the administrator parts stay empty for others. */
 export interface DrawerData {
@@ -21,7 +22,12 @@ export interface DrawerData {
  * changes; `reload` runs it again. Each answer is applied on its own, and a refused or failed one
  * leaves what is shown in place. A non-administrator never asks the administrator channels.
  */
-export function useDrawerData(bridge: OstrelBridge, isAdmin: boolean, filter: VoucherFilter) {
+export function useDrawerData(
+  bridge: OstrelBridge,
+  isAdmin: boolean,
+  filter: VoucherFilter,
+  timeZone: string,
+) {
   const [data, setData] = useState<DrawerData>({ users: [] });
   // Only the newest voucher listing may land, so a slow answer for an old filter never shows.
   const voucherLoad = useRef(0);
@@ -30,7 +36,7 @@ export function useDrawerData(bridge: OstrelBridge, isAdmin: boolean, filter: Vo
     const api = bridge;
     const apply = (patch: Partial<DrawerData>) => setData((current) => ({ ...current, ...patch }));
     const loads: Promise<unknown>[] = [
-      api.getLedger().then((ownLedger) => ownLedger && apply({ ownLedger })),
+      api.getLedger(ledgerRequestOf(timeZone)).then((ownLedger) => ownLedger && apply({ ownLedger })),
     ];
     if (isAdmin) {
       const load = voucherLoad.current + 1;
@@ -44,7 +50,7 @@ export function useDrawerData(bridge: OstrelBridge, isAdmin: boolean, filter: Vo
       );
     }
     await Promise.allSettled(loads);
-  }, [bridge, isAdmin, filter]);
+  }, [bridge, isAdmin, filter, timeZone]);
 
   useEffect(() => {
     void reload();

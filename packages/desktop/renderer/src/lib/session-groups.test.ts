@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { SessionSummary } from "../../../src/contract/index.js";
-import { groupSessions, isTemporarySession, knownFolders, TEMP_GROUP_KEY } from "./session-groups.js";
+import {
+  adjacentSessionId,
+  groupSessions,
+  isTemporarySession,
+  knownFolders,
+  TEMP_GROUP_KEY,
+} from "./session-groups.js";
 
 function summary(id: string, workspaceDir: string, hasWorkspace = workspaceDir !== ""): SessionSummary {
   return {
@@ -57,5 +63,32 @@ describe("knownFolders", () => {
       { folder: "/w/B", label: "B" },
       { folder: "/w/A", label: "A" },
     ]);
+  });
+});
+
+describe("adjacentSessionId", () => {
+  // Rows stand A: s1, s4; B: s2; temporary: s3 (the newest, s1, first); s5 cannot be opened.
+  const groups = groupSessions([
+    summary("s1", "/Users/li/A"),
+    summary("s2", "/Users/li/B"),
+    summary("s3", ""),
+    { ...summary("s5", ""), unreadable: true },
+    summary("s4", "/Users/li/A"),
+  ]);
+  it.each<[string, string | undefined, 1 | -1, string | undefined]>([
+    ["down within a group", "s1", 1, "s4"],
+    ["down into the next group, in the order the rows stand", "s4", 1, "s2"],
+    ["up into the previous group", "s2", -1, "s4"],
+    ["past an entry that cannot be opened", "s3", -1, "s2"],
+    ["down from the last row stays", "s3", 1, undefined],
+    ["up from the first row stays", "s1", -1, undefined],
+    ["down from a new task: the first row", undefined, 1, "s1"],
+    ["up from a new task: the last row", undefined, -1, "s3"],
+  ])("%s", (_name, current, step, expected) => {
+    expect(adjacentSessionId(groups, current, step)).toBe(expected);
+  });
+
+  it("has nowhere to go without sessions", () => {
+    expect(adjacentSessionId([], undefined, 1)).toBeUndefined();
   });
 });

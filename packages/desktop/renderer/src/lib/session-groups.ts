@@ -58,3 +58,21 @@ export function knownFolders(sessions: readonly SessionSummary[]): KnownFolder[]
   }
   return folders;
 }
+
+/**
+ * The session a step up (-1) or down (1) the sidebar leads to from `currentId`, in the order the
+ * rows stand; entries that cannot be opened are passed over. From no open session, down is the
+ * first row and up the last; at either end the step stays.
+ */
+export function adjacentSessionId(
+  groups: readonly SessionGroup[],
+  currentId: string | undefined,
+  step: 1 | -1,
+): string | undefined {
+  const ids = groups.flatMap((group) => group.sessions.filter((s) => !s.unreadable).map((s) => s.id));
+  if (ids.length === 0) return undefined;
+  const at = currentId === undefined ? -1 : ids.indexOf(currentId);
+  if (at < 0) return step === 1 ? ids[0] : ids.at(-1);
+  const next = at + step;
+  return next < 0 || next >= ids.length ? undefined : ids[next];
+}

@@ -2,10 +2,12 @@
 // operations dispatch these; no caller writes fields of the state directly.
 import type {
   ActionCredits,
+  BranchStretch,
   BudgetCapsCny,
   CompressDirectAnswer,
   CreditAccount,
   PublicUser,
+  SessionOpening,
   SessionState,
   StreamEvent,
   WorkspaceFileRecord,
@@ -21,9 +23,11 @@ export type WindowRegionAction =
   | { type: "bootFailed"; error: string }
   | { type: "bootFinished" }
   | Sets<"authRequirementLoaded", "requireAuth">
-  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo">
+  | Sets<"shellFactsLoaded", "gatewayUrl" | "isRemoteCommercialMode" | "isDemo" | "hostPlatform">
   | Sets<"sessionListLoaded", "sessionList">
   | { type: "sessionState"; state: SessionState; switchTab: boolean }
+  | { type: "sessionOpened"; opening: SessionOpening; switchTab: boolean }
+  | { type: "earlierThreadLoaded"; sessionId: string; beforeNodeId: string; page: BranchStretch }
   | Sets<"sessionTreeLoaded", "currentSession">
   | { type: "newTask"; folder: string | undefined }
   | {
@@ -34,11 +38,14 @@ export type WindowRegionAction =
     }
   | Sets<"configStatusLoaded", "configStatus">
   | Sets<"sessionCostLoaded", "sessionCostCny">
+  | Sets<"sessionCreditsLoaded", "sessionCredits">
   | Sets<"draftChanged", "draftText" | "draftIsExample">
   | Sets<"noticeShown", "notice">
   | Sets<"lightboxShown", "lightboxImage">
   | Sets<"connectionChanged", "connectionLost">
-  | Sets<"inWindowPickShown", "inWindowPick">;
+  | Sets<"inWindowPickShown", "inWindowPick">
+  | Sets<"searchShown", "searchOpen">
+  | Sets<"helpShown", "helpOpen">;
 
 /** The sidebar's list: groups, deletion. */
 export type SidebarAction =
@@ -100,11 +107,14 @@ export type SetterAction = Extract<
       | "sessionTreeLoaded"
       | "configStatusLoaded"
       | "sessionCostLoaded"
+      | "sessionCreditsLoaded"
       | "draftChanged"
       | "noticeShown"
       | "lightboxShown"
       | "connectionChanged"
       | "inWindowPickShown"
+      | "searchShown"
+      | "helpShown"
       | "deleteConfirmShown"
       | "qualityModeSelected"
       | "skillSelected"

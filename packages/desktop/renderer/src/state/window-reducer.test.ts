@@ -113,9 +113,9 @@ describe("windowReducer", () => {
     ],
     [
       "a setter changes only the fields it carries",
-      { notice: "旧提示", draftText: "草稿" },
-      { type: "noticeShown", notice: "新提示" },
-      { notice: "新提示", draftText: "草稿" },
+      { notice: { kind: "info", text: "旧提示" }, draftText: "草稿" },
+      { type: "noticeShown", notice: { kind: "error", text: "新提示" } },
+      { notice: { kind: "error", text: "新提示" }, draftText: "草稿" },
     ],
   ])("%s", (_name, before, action, expected) => {
     expect(windowReducer(base(before), action)).toMatchObject(expected);

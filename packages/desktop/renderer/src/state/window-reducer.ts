@@ -1,6 +1,7 @@
 // Every change of the window state, as one reducer over the named actions. Bridge calls happen
 // in the operations; this only says what an answer or an event does to the state.
 import type { SessionState, Step, StreamEvent } from "../../../src/contract/index.js";
+import { siblingPlaces, withEarlierPage } from "../lib/branch-pages.js";
 import type { SetterAction, WindowAction } from "./window-actions.js";
 import type { QualityMode, WindowState } from "./window-state.js";
 
@@ -54,17 +55,44 @@ const LIVE_CLEARED = {
 const WORK_CLEARED = {
   currentSession: undefined,
   thread: [],
+  threadEarlier: 0,
+  threadSiblings: {},
   artifacts: [],
   workspaceFiles: [],
   pendingAttachments: [],
   draftText: "",
   notice: undefined,
   sessionCostCny: 0,
+  sessionCredits: undefined,
 } satisfies Partial<WindowState>;
 
 /** A session's tree, branch and lists as the shown ones. */
 function showSession(state: WindowState, { tree, activeBranch, artifacts, workspaceFiles }: SessionState) {
-  return { ...state, currentSession: tree, thread: activeBranch, artifacts, workspaceFiles };
+  return {
+    ...state,
+    currentSession: tree,
+    thread: activeBranch,
+    threadEarlier: 0,
+    threadSiblings: siblingPlaces(tree.nodes, activeBranch),
+    artifacts,
+    workspaceFiles,
+  };
+}
+
+/** The skill, quality and inspector tab a session brings when it is opened. */
+function openedChoices(
+  state: WindowState,
+  tree: { id: string; activeSkill: string; qualityMode: QualityMode },
+  hasArtifacts: boolean,
+  switchTab: boolean,
+) {
+  return {
+    activeSkill: tree.activeSkill || "general",
+    qualityMode: tree.qualityMode || "standard",
+    // Another task's credits are not this one's; they come back with its ledger.
+    sessionCredits: state.currentSession?.id === tree.id ? state.sessionCredits : undefined,
+    inspectorTab: switchTab ? (hasArtifacts ? "artifacts" : "workspace") : state.inspectorTab,
+  } satisfies Partial<WindowState>;
 }
 
 /** The window's reducer. */
@@ -79,16 +107,34 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       return { ...state, bootstrapped: true };
     case "sessionState": {
       const { tree, artifacts } = action.state;
-      const qualityMode: QualityMode = tree.qualityMode || "standard";
       return {
         ...showSession(state, action.state),
-        activeSkill: tree.activeSkill || "general",
-        qualityMode,
-        inspectorTab: action.switchTab
-          ? artifacts.length > 0
-            ? "artifacts"
-            : "workspace"
-          : state.inspectorTab,
+        ...openedChoices(state, tree, artifacts.length > 0, action.switchTab),
+      };
+    }
+    case "sessionOpened": {
+      const { tree, tail, artifacts, workspaceFiles } = action.opening;
+      return {
+        ...state,
+        currentSession: tree,
+        thread: tail.nodes,
+        threadEarlier: tail.earlierCount,
+        threadSiblings: tail.siblings,
+        artifacts,
+        workspaceFiles,
+        ...openedChoices(state, tree, artifacts.length > 0, action.switchTab),
+      };
+    }
+    case "earlierThreadLoaded": {
+      if (state.currentSession?.id !== action.sessionId || state.thread[0]?.id !== action.beforeNodeId)
+        return state;
+      const joined = withEarlierPage(state.thread, state.threadEarlier, action.page);
+      if (!joined) return state;
+      return {
+        ...state,
+        thread: joined.thread,
+        threadEarlier: joined.earlier,
+        threadSiblings: { ...action.page.siblings, ...state.threadSiblings },
       };
     }
     case "newTask":

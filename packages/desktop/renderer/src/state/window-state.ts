@@ -5,9 +5,11 @@ import type {
   CreditAccount,
   PickFallback,
   PublicUser,
+  SessionHead,
   SessionNode,
   SessionSummary,
   SessionTree,
+  SiblingPlace,
   Step,
   WorkspaceFileRecord,
 } from "../../../src/contract/index.js";
@@ -37,6 +39,8 @@ export interface PendingFile {
 export interface PendingUserMessage {
   text: string;
   files: PendingFile[];
+  /** A message asked again: the thread shows the branch up to it while the new answer comes. */
+  replaces?: string;
 }
 
 /** The image of the window lightbox. */
@@ -45,11 +49,25 @@ export interface LightboxImage {
   label: string;
 }
 
+/** What a notice tells: a failure, a caution, a done action, or plain information. */
+export type NoticeKind = "error" | "warning" | "success" | "info";
+
+/** The stage's one-line notice. */
+export interface Notice {
+  kind: NoticeKind;
+  text: string;
+}
+
 /** Everything the window's regions read. */
 export interface WindowState {
   sessionList: SessionSummary[];
-  currentSession: SessionTree | undefined;
+  /** A session opened from its tail carries its metadata alone; a turn's answer, its whole tree. */
+  currentSession: SessionHead | SessionTree | undefined;
   thread: SessionNode[];
+  /** Nodes of the active branch before `thread`'s first that the window has not fetched yet. */
+  threadEarlier: number;
+  /** The place among its siblings of each node of `thread` that has any. */
+  threadSiblings: Readonly<Record<string, SiblingPlace>>;
   artifacts: ArtifactRecord[];
   workspaceFiles: WorkspaceFileRecord[];
   activeSkill: string;
@@ -80,21 +98,29 @@ export interface WindowState {
   isRemoteCommercialMode: boolean;
   /** Replies come from the built-in demonstration script, not a real model. */
   isDemo: boolean;
+  /** The operating system the program runs on ("darwin", "linux", "win32"…); empty until known. */
+  hostPlatform: string;
   actionCompressCredits: number;
   actionImageCredits: number;
   configStatus: ConfigStatus | undefined;
   account: CreditAccount | undefined;
   sessionCostCny: number;
+  /** Credits the shown task has used so far; unknown until the ledger answers. */
+  sessionCredits: number | undefined;
   budgetCapsCny: { standard: number; pro: number };
   drawerOpen: boolean;
   /** The model-service setup form, over everything. */
   modelSetupOpen: boolean;
   compressPreset: string;
-  notice: string | undefined;
+  notice: Notice | undefined;
   /** The program went away: the window says so and waits for it to come back. */
   connectionLost: boolean;
   /** The pick the window's own browser shows, when no native dialog could open. */
   inWindowPick: PickFallback | undefined;
+  /** The sidebar's search is open. */
+  searchOpen: boolean;
+  /** The keyboard shortcuts panel is open. */
+  helpOpen: boolean;
 }
 
 /** The state before the first bridge answer. */
@@ -103,6 +129,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     sessionList: [],
     currentSession: undefined,
     thread: [],
+    threadEarlier: 0,
+    threadSiblings: {},
     artifacts: [],
     workspaceFiles: [],
     activeSkill: "general",
@@ -131,11 +159,13 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     gatewayUrl: "",
     isRemoteCommercialMode: false,
     isDemo: false,
+    hostPlatform: "",
     actionCompressCredits: 10,
     actionImageCredits: 20,
     configStatus: undefined,
     account: undefined,
     sessionCostCny: 0,
+    sessionCredits: undefined,
     budgetCapsCny: { standard: 5, pro: 20 },
     drawerOpen: false,
     modelSetupOpen: false,
@@ -143,6 +173,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     notice: undefined,
     connectionLost: false,
     inWindowPick: undefined,
+    searchOpen: false,
+    helpOpen: false,
   };
 }
 

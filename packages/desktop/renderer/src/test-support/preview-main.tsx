@@ -1,14 +1,20 @@
 // A page for looking at the window without the main process: the in-memory bridge answers from
-// a small demo world, picked by "?scene=" (welcome, thread, live, empty, many, replies); "&demo=1"
-// marks the sign-in state as the built-in demonstration.
+// a small demo world, picked by "?scene=" (welcome, thread, live, empty, many, replies, endings); "&demo=1"
+// marks the sign-in state as the built-in demonstration; "&notice=error|warning|success|info"
+// shows a notice of that kind; "&signin=local|remote|down" shows the sign-in screen for that gateway;
+// "&platform=linux" names that system's file manager.
 import { createRoot } from "react-dom/client";
 import type { PageShell, SessionState, Step } from "../../../src/contract/index.js";
 import { MainWindow } from "../components/MainWindow.js";
+import type { NoticeKind } from "../state/window-state.js";
+import { createWindowStore } from "../state/window-store.js";
+import { demoLedgerAnswer, demoLedgerEntries } from "./ledger-fixture.js";
 import { createMemoryBridge } from "./memory-bridge.js";
 import { repliesSession } from "./reply-fixtures.js";
 import {
   artifact,
   assistantNode,
+  branchHandlers,
   credits,
   mediaFile,
   openHandlers,
@@ -25,6 +31,7 @@ import "../styles/conversation.css";
 import "../styles/composer.css";
 import "../styles/inspector.css";
 import "../styles/overlays.css";
+import "../styles/navigation.css";
 
 const HUES = [12, 38, 200, 262, 150, 340];
 
@@ -128,6 +135,7 @@ const videoSession: SessionState = sessionState(
       ),
       userNode("u2", "字幕再大一点，结尾加上「携手共进 再创佳绩」。"),
       assistantNode("a2", "执行中断：网络连接超时，请稍后重试。", {
+        parentId: "u2",
         tier: "refine",
         model: "medium-edit-1",
         reason: "has_artifact_edit",
@@ -139,6 +147,8 @@ const videoSession: SessionState = sessionState(
       artifact("封面.png", "image"),
       artifact("致辞稿_终版_领导审阅后修改.docx", "document"),
     ],
+    // The edit request was asked again once: "‹ 2/2 ›" shows on it.
+    branchSiblings: { u2: ["u2_first", "u2"] },
     workspaceFiles: [
       mediaFile("合影.jpg"),
       mediaFile("舞台全景_超长文件名用于检查省略号显示是否正常.jpg"),
@@ -180,9 +190,62 @@ const otherSessions = [
   ),
 ];
 
+/** A turn stopped by 停止生成, one that failed, and forks of one long title in the sidebar. */
+const endingsSession: SessionState = sessionState(
+  tree("sess_endings", {
+    title: "2027 开门红启动仪式宣传视频（20 秒，红金主色调，含领导致辞字幕） (分支)",
+    activeSkill: "enterprise-video",
+    hasWorkspace: true,
+    workspaceDir: FOLDER,
+    updatedAt: ago(1),
+  }),
+  {
+    activeBranch: [
+      userNode("e1", "把片尾换成公司标识动画，再导出一版竖屏的。"),
+      assistantNode("e2", "执行中断：用户已中止本次任务", {
+        tier: "refine",
+        model: "medium-edit-1",
+        reason: "has_artifact_edit",
+        steps: [
+          ...finishedSteps.slice(0, 4),
+          step("x1", {
+            toolName: "bash",
+            label: "渲染竖屏版本",
+            status: "error",
+            durationMs: 4200,
+            outputSummary: "工具调用已被用户中止",
+          }),
+        ],
+      }),
+      userNode("e3", "继续，只导出竖屏版。"),
+      assistantNode("e4", "执行中断：积分余额不足（剩余 3 积分，本次调用需要 4 积分），请充值后继续。", {
+        tier: "refine",
+        model: "medium-edit-1",
+        reason: "has_artifact_edit",
+        steps: [finishedSteps[1] as Step],
+      }),
+    ],
+    artifacts: videoSession.artifacts,
+    workspaceFiles: videoSession.workspaceFiles,
+  },
+);
+const forkSessions = [2, 3].map((n) =>
+  sessionState(
+    tree(`sess_fork_${n}`, {
+      title: `2027 开门红启动仪式宣传视频（20 秒，红金主色调，含领导致辞字幕） (分支 ${n})`,
+      hasWorkspace: true,
+      workspaceDir: FOLDER,
+      updatedAt: ago(n * 7),
+    }),
+  ),
+);
+
 const query = new URLSearchParams(location.search);
 const scene = query.get("scene") ?? "welcome";
 const demo = query.get("demo") === "1";
+// "&admin=1": signed in as an administrator, for the drawer's administrator tabs.
+const admin = query.get("admin") === "1";
+const ledger = demoLedgerEntries(Date.now());
 const FOLDERS = [
   FOLDER,
   "/Users/li/Documents/季度汇报/2027年第一季度经营分析会材料（终版）",
@@ -202,6 +265,8 @@ const manySessions = Array.from({ length: 36 }, (_, index) =>
     }),
   ),
 );
+const signIn = query.get("signin");
+const platform = query.get("platform");
 const world =
   scene === "empty" || scene === "welcome"
     ? []
@@ -209,7 +274,9 @@ const world =
       ? [videoSession, ...manySessions]
       : scene === "replies"
         ? [repliesSession, videoSession, ...otherSessions]
-        : [videoSession, ...otherSessions];
+        : scene === "endings"
+          ? [endingsSession, ...forkSessions, videoSession, ...otherSessions]
+          : [videoSession, ...otherSessions];
 const memory = createMemoryBridge({
   ...openHandlers(world),
   listSessions: () =>
@@ -225,26 +292,114 @@ const memory = createMemoryBridge({
       nodeCount: state.activeBranch.length,
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
-  getAuthSession: () => ({
-    authenticated: false,
-    requireAuth: false,
-    gatewayUrl: "http://127.0.0.1:18790",
-    isRemoteCommercialMode: false,
-    ...(demo ? { demo: true } : {}),
-  }),
+  getLedger: (request) => demoLedgerAnswer(ledger, request),
+  ...(admin
+    ? {
+        adminListUsers: () => ({
+          users: [
+            {
+              user: {
+                id: "usr_local",
+                username: "li.lei",
+                displayName: "李雷",
+                role: "user",
+                createdAt: ago(60 * 24 * 90),
+              },
+              account: { ...credits(12850).account, totalCreditsDeducted: 3120, totalSpentCny: 6.24 },
+            },
+          ],
+        }),
+        adminListRedeemCodes: () => ({
+          codes: [],
+          summary: { total: 0, active: 0, redeemed: 0, revoked: 0, activeCredits: 0, redeemedCredits: 0 },
+        }),
+      }
+    : {}),
+  ...branchHandlers(
+    (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
+  ),
+  getAuthSession: () => {
+    if (signIn === "down") throw new Error("无法连接模型网关：connect ECONNREFUSED 127.0.0.1:18790");
+    return {
+      authenticated: admin,
+      ...(admin
+        ? {
+            user: {
+              id: "usr_admin_1",
+              username: "admin",
+              displayName: "管理员",
+              role: "admin" as const,
+              createdAt: ago(60 * 24 * 90),
+            },
+          }
+        : {}),
+      requireAuth: signIn !== null,
+      gatewayUrl: signIn === "remote" ? "https://ai.vantel.example.cn" : "http://127.0.0.1:18790",
+      isRemoteCommercialMode: signIn === "remote",
+      ...(platform ? { hostPlatform: platform } : {}),
+      ...(demo ? { demo: true } : {}),
+    };
+  },
   getCredits: () => credits(12850, 1.36),
   previewDirectory: () => videoSession.workspaceFiles,
   pickDirectory: () => FOLDER,
   pickFiles: () => ["/Users/li/Desktop/年会开场.mp4"],
   sendMessage: () => new Promise(() => undefined),
   forkSession: () => videoSession,
+  switchBranch: () => videoSession,
+  searchSessions: (text) =>
+    [
+      {
+        sessionId: "sess_c",
+        title: "开门红动员讲话稿",
+        updatedAt: ago(60 * 30),
+        field: "message" as const,
+        nodeId: "n1",
+        snippet: {
+          before: "…请写一篇 500 字的部门",
+          match: text,
+          after: "动员讲话，语气正式、鼓舞人心，结尾呼应口号…",
+        },
+      },
+      {
+        sessionId: videoSession.tree.id,
+        title: videoSession.tree.title,
+        updatedAt: videoSession.tree.updatedAt,
+        field: "title" as const,
+        snippet: { before: "2027 ", match: text, after: "启动仪式宣传视频" },
+      },
+      {
+        sessionId: "sess_b",
+        title: "年度业务冲刺汇报 PPT",
+        updatedAt: ago(95),
+        field: "message" as const,
+        nodeId: "n2",
+        snippet: { before: "第 3 页写", match: text, after: "目标与各部门分解" },
+      },
+    ].slice(0, text.length > 6 ? 0 : 3),
 });
 
 // The welcome scene opens on a new task even though the list has sessions.
 if (scene === "welcome") memory.script({ listSessions: () => [] });
 
+const NOTICES: Record<NoticeKind, string> = {
+  error: "导入失败：文件「年会开场.mp4」超过 2 GB 的上传上限，请先压缩后再导入",
+  warning: "任务执行中，完成后再更换工作空间",
+  success: "已从该版本新建分支会话：「2027 开门红启动仪式宣传视频（分支 2）」",
+  info: "正在本机执行高速瘦身，请稍候…",
+};
+const store = createWindowStore();
+const noticeKind = query.get("notice") as NoticeKind | null;
+if (noticeKind && noticeKind in NOTICES) {
+  // Raised once the first session is open, as an operation would.
+  setTimeout(
+    () => store.dispatch({ type: "noticeShown", notice: { kind: noticeKind, text: NOTICES[noticeKind] } }),
+    300,
+  );
+}
+
 createRoot(document.getElementById("root") as HTMLElement).render(
-  <MainWindow bridge={memory.bridge} shell={shell} />,
+  <MainWindow bridge={memory.bridge} shell={shell} store={store} />,
 );
 
 if (scene === "live") {

@@ -12,6 +12,7 @@ import type {
   Step,
   WorkspaceFileRecord,
 } from "../../../src/contract/index.js";
+import { siblingPlaces } from "../lib/branch-pages.js";
 
 const TIME = "2027-01-05T08:00:00.000Z";
 
@@ -138,6 +139,39 @@ export function credits(balance: number, sessionCostCny = 0): CreditsAnswer {
 }
 
 /**
+ * "sessions:open" and "sessions:branchPage" over whole session states, as the main process
+ * answers them from a session file.
+ */
+export function branchHandlers(
+  find: (id: string) => SessionState | Promise<SessionState>,
+): Pick<BridgeHandlers, "openSession" | "getBranchPage"> {
+  const stretch = (state: SessionState, start: number, end: number) => {
+    const from = Math.max(0, start);
+    const nodes = state.activeBranch.slice(from, end);
+    return { nodes, earlierCount: from, siblings: siblingPlaces(state.tree.nodes, nodes) };
+  };
+  return {
+    openSession: async (id, tailCount) => {
+      const state = await find(id);
+      const { nodes, ...head } = state.tree;
+      const end = state.activeBranch.length;
+      return {
+        tree: { ...head, nodeCount: nodes.length },
+        tail: stretch(state, end - tailCount, end),
+        artifacts: state.artifacts,
+        workspaceFiles: state.workspaceFiles,
+      };
+    },
+    getBranchPage: async (id, beforeNodeId, count) => {
+      const state = await find(id);
+      const end = state.activeBranch.findIndex((node) => node.id === beforeNodeId);
+      if (end < 0) throw new Error(`这条消息已不在当前分支上，请重新打开会话: ${beforeNodeId}`);
+      return stretch(state, end - count, end);
+    },
+  };
+}
+
+/**
  * Handlers of a gateway without sign-in and the given sessions; `getSession` answers from
  * `states` by id.
  */
@@ -156,6 +190,11 @@ export function openHandlers(states: SessionState[] = []): Partial<BridgeHandler
       if (!found) throw new Error(`会话不存在: ${id}`);
       return found;
     },
+    ...branchHandlers((id) => {
+      const found = byId.get(id);
+      if (!found) throw new Error(`会话不存在: ${id}`);
+      return found;
+    }),
     getConfigStatus: () => READY_STATUS,
     getCredits: () => credits(1280),
     previewDirectory: () => [],

@@ -27,6 +27,8 @@ export function createAuthHandlers(state: MainState, options: AuthHandlerOptions
   const where = () => ({
     gatewayUrl: state.gatewayBaseUrl,
     isRemoteCommercialMode: state.isRemoteCommercialMode,
+    // The window names the file manager of the system the program runs on.
+    hostPlatform: process.platform,
     ...(options.demo ? { demo: true } : {}),
   });
 

@@ -143,7 +143,10 @@ export function createFileHandlers(
       const { workspaceDir } = state.orchestrator.sessions.getSession(sessionId);
       const file = workspaceFileInside(workspaceDir, target);
       if (!file) return false;
-      return (await runtime.openPath(file)) === "";
+      // Not finding the file answers false; a system that cannot open it says why.
+      const failure = await runtime.openPath(file);
+      if (failure !== "") throw new Error(`${OPEN_FILE_FAILED}（${failure}）`);
+      return true;
     },
     importFiles: async (sessionId, paths) => {
       const backend = state.orchestrator.getBackend(sessionId);
@@ -193,6 +196,9 @@ export function createFileHandlers(
     },
   };
 }
+
+/** What a file the system has no program for says. */
+export const OPEN_FILE_FAILED = "系统没有能打开这类文件的程序";
 
 /**
  * The file a path names inside the workspace, or undefined when it does not exist or lies

@@ -23,7 +23,14 @@ export function createGatewayHandlers(state: MainState, runtime: ShellRuntime): 
       }),
     getLedger: (options) =>
       gatewayCallOrNull(state, "/v1/usage/ledger", {
-        query: { sessionId: options?.sessionId || undefined, all: options?.all ? "true" : undefined },
+        query: {
+          sessionId: options?.sessionId || undefined,
+          all: options?.all ? "true" : undefined,
+          userId: options?.userId || undefined,
+          limit: options?.limit === undefined ? undefined : String(options.limit),
+          days: options?.days === undefined ? undefined : String(options.days),
+          timeZone: options?.timeZone || undefined,
+        },
         credentials: true,
       }),
     openConfigFile: async () => {

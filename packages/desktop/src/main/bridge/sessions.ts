@@ -8,10 +8,14 @@ type SessionHandlers = Pick<
   | "listSessions"
   | "createSession"
   | "getSession"
+  | "openSession"
+  | "getBranchPage"
   | "deleteSession"
   | "setWorkspace"
   | "updateSessionMeta"
   | "forkSession"
+  | "searchSessions"
+  | "switchBranch"
   | "sendMessage"
   | "abortRun"
 >;
@@ -23,10 +27,15 @@ export function createSessionHandlers(state: MainState, runtime: ShellRuntime): 
     listSessions: () => orchestrator.listSessions(),
     createSession: (options) => orchestrator.sessions.createSession(options ?? {}),
     getSession: (sessionId) => orchestrator.getSessionFullState(sessionId),
+    openSession: (sessionId, tailCount) => orchestrator.openSession(sessionId, tailCount),
+    getBranchPage: (sessionId, beforeNodeId, count) =>
+      orchestrator.getBranchPage(sessionId, beforeNodeId, count),
     deleteSession: (sessionId) => orchestrator.deleteSession(sessionId),
     setWorkspace: (sessionId, folder) => orchestrator.setWorkspaceDir(sessionId, folder),
     updateSessionMeta: (sessionId, patch) => orchestrator.updateSessionMeta(sessionId, patch ?? {}),
     forkSession: (sessionId, nodeId) => orchestrator.forkFromNode(sessionId, nodeId),
+    searchSessions: (query) => orchestrator.searchSessions(query),
+    switchBranch: (sessionId, nodeId) => orchestrator.switchBranch(sessionId, nodeId),
     // With no window open the events are dropped; the answer still carries the whole turn.
     sendMessage: (input) =>
       orchestrator.sendMessage({ ...input, onEvent: (event) => runtime.send(STREAM_CHANNEL, event) }),

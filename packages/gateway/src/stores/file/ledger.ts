@@ -24,7 +24,7 @@ import type {
   UsageSummary,
 } from "../ledger-types.js";
 import { InFlightHolds, meteredEntry } from "../metering.js";
-import { summarizeEntries } from "../summary.js";
+import { type SummaryView, summarizeEntries } from "../summary.js";
 import { type Clock, isoTime, isPlainObject, setOwn } from "../values.js";
 import { AccountsFile } from "./accounts-file.js";
 import { SessionCostIndex } from "./session-cost-index.js";
@@ -201,8 +201,8 @@ export class LedgerStore {
   }
 
   /** Totals by tier and skill over the matching entries, and the newest 50 entries first. */
-  getSummary(filter: LedgerFilter = {}): UsageSummary {
-    return summarizeEntries(this.readEntries(filter));
+  getSummary(filter: LedgerFilter = {}, view?: SummaryView): UsageSummary {
+    return summarizeEntries(this.readEntries(filter), view);
   }
 
   /**

@@ -21,7 +21,7 @@ import type {
 } from "../ledger-types.js";
 import { InFlightHolds, meteredEntry } from "../metering.js";
 import { roundDecimals } from "../money.js";
-import { summarizeEntries } from "../summary.js";
+import { type SummaryView, summarizeEntries } from "../summary.js";
 import { type Clock, isoTime } from "../values.js";
 import { ACCOUNT_COLUMNS, type AccountRow, lockAccounts, saveAccounts, toAccount, topUpIn } from "./books.js";
 import { inTransaction, type Pool, prepared } from "./pool.js";
@@ -119,8 +119,8 @@ export class PgLedgerStore implements CreditLedger {
     return rows.map((row) => row.record);
   }
 
-  async getSummary(filter: LedgerFilter = {}): Promise<UsageSummary> {
-    return summarizeEntries(await this.readEntries(filter));
+  async getSummary(filter: LedgerFilter = {}, view?: SummaryView): Promise<UsageSummary> {
+    return summarizeEntries(await this.readEntries(filter), view);
   }
 
   async getSessionCostCny(sessionId: string): Promise<number> {

@@ -19,6 +19,8 @@ export interface ComposerProps {
   onDraft(text: string): void;
   onSubmit(): void;
   onStop(): void;
+  /** The stop button's tooltip, naming its shortcut. */
+  stopTitle?: string;
   onImport(): void;
   onPreviewImage(url: string, label: string): void;
   onRemoveAttachment(path: string): void;
@@ -65,7 +67,7 @@ export function Composer(props: ComposerProps) {
           导入素材
         </button>
         {isRunning ? (
-          <button type="button" className="stop-button" onClick={props.onStop}>
+          <button type="button" className="stop-button" title={props.stopTitle} onClick={props.onStop}>
             <Square size={14} fill="currentColor" />
             停止生成
           </button>

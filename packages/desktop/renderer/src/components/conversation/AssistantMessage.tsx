@@ -1,13 +1,14 @@
 // One finished reply of the thread.
 import { MODEL_SERVICE_MISSING, PROVIDER_KEY_REFUSED } from "@ostrel/shared";
-import { GitBranch, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
-import { memo } from "react";
+import { CircleX, GitBranch, RefreshCw, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
+import { memo, type ReactNode } from "react";
 import type {
   ArtifactRecord,
   SessionNode,
   Step,
   WorkspaceFileRecord,
 } from "../../../../src/contract/index.js";
+import { turnEnding } from "../../lib/timeline.js";
 import { MessageBody } from "./MessageBody.js";
 import { RoutingStrip } from "./RoutingStrip.js";
 import { StepTimeline } from "./StepTimeline.js";
@@ -27,6 +28,10 @@ export interface AssistantMessageProps {
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
+  /** "‹ 2/3 ›" when the answer has other versions. */
+  switcher?: ReactNode;
+  /** "重新回答", given when the answer follows a user message of the thread. */
+  onRetryMessage?: (userNodeId: string) => void;
 }
 
 /** A finished assistant turn: routing strip, timeline, reply and its footer. */
@@ -44,6 +49,8 @@ export const AssistantMessage = memo(function AssistantMessage({
   onFork,
   onPreviewImage,
   onOpenFile,
+  switcher,
+  onRetryMessage,
 }: AssistantMessageProps) {
   const steps = (node.steps ?? []) as Step[];
   // Retrying or forking cannot bring a provider: the person who can fix it is told how.
@@ -68,7 +75,12 @@ export const AssistantMessage = memo(function AssistantMessage({
     <article className="message is-assistant">
       <RoutingStrip tier={node.tier} model={node.model} reason={node.reason} />
       {steps.length > 0 ? (
-        <StepTimeline steps={steps} expanded={expanded} onToggleExpand={() => onToggleTimeline(node.id)} />
+        <StepTimeline
+          steps={steps}
+          expanded={expanded}
+          ending={turnEnding(node.text, steps)}
+          onToggleExpand={() => onToggleTimeline(node.id)}
+        />
       ) : null}
       <MessageBody
         text={node.text}
@@ -94,6 +106,19 @@ export const AssistantMessage = memo(function AssistantMessage({
           <GitBranch size={14} />
           从此版本分叉修改
         </button>
+        {onRetryMessage && node.parentId ? (
+          <button
+            type="button"
+            className="ghost-button"
+            title="把上面这条消息再问一次；原来的回答会保留，可用 ‹ › 切换"
+            disabled={isRunning}
+            onClick={() => node.parentId && onRetryMessage(node.parentId)}
+          >
+            <RefreshCw size={14} />
+            重新回答
+          </button>
+        ) : null}
+        {switcher ? <div className="message-footer-end">{switcher}</div> : null}
       </footer>
     </article>
   );
@@ -109,8 +134,9 @@ function ProviderKeyRefused({
   onOpenModelSetup: (() => void) | undefined;
 }) {
   return (
-    <div className="turn-failure" role="alert">
-      <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
+    // A refused key is an error, told at once; a service not yet set up is a warning, like the banner's.
+    <div className="turn-failure is-error" role="alert">
+      <CircleX size={16} className="turn-failure-icon" aria-hidden />
       <div className="turn-failure-text">
         <strong>
           {onOpenModelSetup
@@ -149,7 +175,7 @@ function ModelServiceMissing({
     );
   }
   return (
-    <div className="turn-failure" role="alert">
+    <div className="turn-failure is-warning" role="status">
       <TriangleAlert size={16} className="turn-failure-icon" aria-hidden />
       <div className="turn-failure-text">
         {onOpenModelSetup ? (

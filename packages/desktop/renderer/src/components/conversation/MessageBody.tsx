@@ -56,6 +56,7 @@ export const MessageBody = memo(function MessageBody({
                 onClick={() => onPreviewImage(card.mediaUrl, card.name)}
               >
                 <img src={mediaSrc(card.mediaUrl)} alt={card.name} loading="lazy" />
+                <span className="media-card-name">{card.name}</span>
               </button>
             ) : (
               <div key={`video:${card.relativePath}`} className="media-card is-video">

@@ -3,6 +3,7 @@
 import { type DragEvent, useMemo } from "react";
 import { knownFolders } from "../../lib/session-groups.js";
 import { listedSessions } from "../../lib/session-summary.js";
+import { keysText, modifierName, withShortcut } from "../../lib/shortcuts.js";
 import type { WindowOperations } from "../../state/operations/index.js";
 import { effectiveFolder, type WindowState } from "../../state/window-state.js";
 import { Composer } from "../composer/Composer.js";
@@ -13,19 +14,24 @@ import { ConfigBanner } from "../overlays/ConfigBanner.js";
 import { DropOverlay } from "../overlays/DropOverlay.js";
 import { NoticeBanner } from "../overlays/NoticeBanner.js";
 import { ProgramStoppedBanner } from "../overlays/ProgramStoppedBanner.js";
-import { StageHeader } from "./StageHeader.js";
+import { type HeaderFolds, StageHeader } from "./StageHeader.js";
 import { Thread } from "./Thread.js";
 import { WelcomeCanvas } from "./WelcomeCanvas.js";
 
 /** Inputs of the stage: the window state and the operations it calls. */
 export interface StageProps {
   state: WindowState;
-  ops: Pick<WindowOperations, "window" | "conversation" | "account">;
+  ops: Pick<WindowOperations, "window" | "conversation" | "account"> &
+    Partial<Pick<WindowOperations, "sidebar">>;
+  /** macOS key names in the tooltips. */
+  mac?: boolean;
+  /** Toggles of the side columns that are folded. */
+  folds?: HeaderFolds;
 }
 
 /** The stage between the sidebar and the inspector. */
-export function Stage({ state, ops }: StageProps) {
-  const { window: win, conversation, account } = ops;
+export function Stage({ state, ops, mac = false, folds }: StageProps) {
+  const { window: win, conversation, account, sidebar } = ops;
   const folders = useMemo(() => knownFolders(listedSessions(state.sessionList)), [state.sessionList]);
 
   const folder = effectiveFolder(state);
@@ -57,7 +63,11 @@ export function Stage({ state, ops }: StageProps) {
         qualityMode={state.qualityMode}
         budgetCapsCny={state.budgetCapsCny}
         isDemo={state.isDemo}
+        sessionCredits={session ? state.sessionCredits : undefined}
         onSelectQualityMode={conversation.selectQualityMode}
+        {...(folds ? { folds } : {})}
+        {...(sidebar ? { onShowHelp: () => sidebar.showHelp(true) } : {})}
+        helpTitle={`键盘快捷键（? 或 ${keysText([modifierName(mac), "/"], mac)}）`}
       />
       {state.connectionLost ? <ProgramStoppedBanner /> : null}
       {state.configStatus?.hasAnyConfiguredProvider === false &&
@@ -67,16 +77,18 @@ export function Stage({ state, ops }: StageProps) {
           onReload={() => void account.reloadConfig()}
         />
       ) : null}
-      {state.notice ? <NoticeBanner text={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
+      {state.notice ? <NoticeBanner notice={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
       <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
-        <div className="viewport-column">
+        <div className={`viewport-column${showWelcome ? " is-welcome" : ""}`}>
           {showWelcome ? (
             <WelcomeCanvas activeSkill={state.activeSkill} onSelectSkill={conversation.selectSkill} />
           ) : (
             <Thread
               key={session?.id ?? "new"}
               thread={state.thread}
+              earlierCount={state.threadEarlier}
+              onLoadEarlier={win.loadEarlierThread}
               sessionId={session?.id}
               artifacts={state.artifacts}
               workspaceFiles={state.workspaceFiles}
@@ -93,6 +105,9 @@ export function Stage({ state, ops }: StageProps) {
               onFork={conversation.forkFromMessage}
               onPreviewImage={win.openLightbox}
               onOpenFile={conversation.openWorkspaceFile}
+              threadSiblings={state.threadSiblings}
+              onSwitchBranch={(nodeId) => void conversation.switchBranch(nodeId)}
+              onRetryMessage={conversation.retryMessage}
             />
           )}
         </div>
@@ -137,6 +152,7 @@ export function Stage({ state, ops }: StageProps) {
           onDraft={conversation.typeDraft}
           onSubmit={() => void conversation.submitMessage()}
           onStop={conversation.stopRun}
+          stopTitle={withShortcut("停止生成", "stopTurn", mac)}
           onImport={() => void conversation.importMaterials()}
           onPreviewImage={win.openLightbox}
           onRemoveAttachment={conversation.removeAttachment}

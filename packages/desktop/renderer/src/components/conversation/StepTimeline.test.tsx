@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { step } from "../../test-support/window-fixtures.js";
+import type { Step } from "../../../../src/contract/index.js";
+import { assistantNode, step } from "../../test-support/window-fixtures.js";
+import { AssistantMessage } from "./AssistantMessage.js";
 import { StepTimeline } from "./StepTimeline.js";
 
 afterEach(cleanup);
@@ -84,5 +86,66 @@ describe("StepTimeline", () => {
     expect(screen.getByAltText("预览帧")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "关闭预览" }));
     expect(screen.queryByText("图片预览 · 1 / 1")).toBeNull();
+  });
+});
+
+describe("a finished turn's timeline header says how the turn ended", () => {
+  const noop = () => {};
+  const turn = (text: string, steps: Step[]) => (
+    <AssistantMessage
+      node={assistantNode("n1", text, { steps })}
+      sessionId="s1"
+      artifacts={[]}
+      workspaceFiles={[]}
+      expanded={false}
+      isRunning={false}
+      onToggleTimeline={noop}
+      onRetry={noop}
+      onFork={noop}
+      onPreviewImage={noop}
+      onOpenFile={noop}
+    />
+  );
+  const failedStep = step("c", { status: "error", outputSummary: "工具调用已被用户中止" });
+  it.each([
+    {
+      name: "answered",
+      text: "成片已保存到 outputs/promo.mp4",
+      steps: [step("a"), step("b")],
+      header: "已完成 2 个执行步骤",
+      ending: "is-done",
+      tooltip: null,
+    },
+    {
+      name: "stopped by 停止生成",
+      text: "执行中断：用户已中止本次任务",
+      steps: [step("a"), step("b"), failedStep],
+      header: "已停止 · 完成 2 个动作",
+      ending: "is-stopped",
+      tooltip: null,
+    },
+    {
+      name: "stopped after the model had begun its reply",
+      text: "我先把素材剪成 30 秒。",
+      steps: [step("a"), failedStep],
+      header: "已停止 · 完成 1 个动作",
+      ending: "is-stopped",
+      tooltip: null,
+    },
+    {
+      name: "ended by an error",
+      text: "执行中断：积分余额不足，请充值后继续",
+      steps: [step("a")],
+      header: "出错 · 完成 1 个动作",
+      ending: "is-error",
+      tooltip: "积分余额不足，请充值后继续",
+    },
+  ])("$name", ({ text, steps, header, ending, tooltip }) => {
+    const { container } = render(turn(text, steps));
+    const button = screen.getByRole("button", { name: header });
+    expect(button.getAttribute("title")).toBe(tooltip);
+    expect(container.querySelector(".timeline")?.classList.contains(ending)).toBe(true);
+    // Only an answered turn shows the green check.
+    expect(!!container.querySelector(".timeline-check")).toBe(ending === "is-done");
   });
 });

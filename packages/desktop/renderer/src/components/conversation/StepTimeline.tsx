@@ -1,9 +1,18 @@
 // A turn's tool and thinking steps, folded into one header line until opened.
-import { Brain, Check, ChevronDown, ChevronRight, CircleCheck, CircleX, LoaderCircle } from "lucide-react";
+import {
+  Brain,
+  Check,
+  ChevronDown,
+  ChevronRight,
+  CircleCheck,
+  CircleStop,
+  CircleX,
+  LoaderCircle,
+} from "lucide-react";
 import { memo, useCallback, useState } from "react";
 import type { Step } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import { secondsText, timelineHeader } from "../../lib/timeline.js";
+import { secondsText, type TurnEnding, timelineHeader } from "../../lib/timeline.js";
 import { FrameLightbox } from "./FrameLightbox.js";
 
 /** Inputs of a step timeline. */
@@ -12,6 +21,8 @@ export interface StepTimelineProps {
   live?: boolean;
   expanded?: boolean;
   onToggleExpand?: () => void;
+  /** How the turn ended; a finished turn without it counts as answered. */
+  ending?: TurnEnding;
 }
 
 interface OpenFrames {
@@ -25,6 +36,7 @@ export const StepTimeline = memo(function StepTimeline({
   live = false,
   expanded = false,
   onToggleExpand,
+  ending = DONE,
 }: StepTimelineProps) {
   const [frames, setFrames] = useState<OpenFrames | undefined>(undefined);
   const closeFrames = useCallback(() => setFrames(undefined), []);
@@ -34,10 +46,10 @@ export const StepTimeline = memo(function StepTimeline({
   );
   if (steps.length === 0) return null;
   const open = live || expanded;
-  const header = timelineHeader(steps, live);
+  const header = timelineHeader(steps, live, ending);
 
   return (
-    <section className={`timeline${live ? " is-live" : ""}`}>
+    <section className={`timeline${live ? " is-live" : ` is-${ending.kind}`}`}>
       {live ? (
         <div className="timeline-header">
           <LoaderCircle size={14} className="spin" />
@@ -49,9 +61,10 @@ export const StepTimeline = memo(function StepTimeline({
           className="timeline-header is-button"
           aria-expanded={open}
           onClick={onToggleExpand}
+          {...(ending.kind === "error" ? { title: ending.reason } : {})}
         >
-          <Check size={14} className="timeline-check" />
-          <span>{header}</span>
+          <EndingIcon ending={ending} />
+          <span className="timeline-header-text">{header}</span>
           {open ? (
             <ChevronDown size={14} className="timeline-chevron" />
           ) : (
@@ -81,6 +94,14 @@ export const StepTimeline = memo(function StepTimeline({
     </section>
   );
 });
+
+const DONE: TurnEnding = { kind: "done" };
+
+function EndingIcon({ ending }: { ending: TurnEnding }) {
+  if (ending.kind === "stopped") return <CircleStop size={14} className="timeline-ending is-stopped" />;
+  if (ending.kind === "error") return <CircleX size={14} className="timeline-ending is-error" />;
+  return <Check size={14} className="timeline-check" />;
+}
 
 function StepItem({ step, onOpenFrames }: { step: Step; onOpenFrames(position: number): void }) {
   const mediaSrc = useMediaSrc();

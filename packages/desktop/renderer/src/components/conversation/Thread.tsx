@@ -3,11 +3,14 @@ import { useEffect, useRef, useState } from "react";
 import type {
   ArtifactRecord,
   SessionNode,
+  SiblingPlace,
   Step,
   WorkspaceFileRecord,
 } from "../../../../src/contract/index.js";
+import { BRANCH_PAGE } from "../../lib/branch-pages.js";
 import type { LiveRoute, PendingUserMessage } from "../../state/window-state.js";
 import { AssistantMessage } from "./AssistantMessage.js";
+import { BranchSwitcher } from "./BranchSwitcher.js";
 import { LiveBlock } from "./LiveBlock.js";
 import { PendingMessage } from "./PendingMessage.js";
 import { UserMessage } from "./UserMessage.js";
@@ -15,6 +18,9 @@ import { UserMessage } from "./UserMessage.js";
 /** Inputs of the thread. */
 export interface ThreadProps {
   thread: readonly SessionNode[];
+  /** Nodes of the branch before `thread` not fetched yet; `onLoadEarlier` fetches the next page. */
+  earlierCount?: number;
+  onLoadEarlier?: () => void;
   sessionId: string | undefined;
   artifacts: readonly ArtifactRecord[];
   workspaceFiles: readonly WorkspaceFileRecord[];
@@ -33,13 +39,18 @@ export interface ThreadProps {
   onFork(nodeId: string): void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
+  /** Per node with other versions: its place among them and their ids; "‹ 2/3 ›" shows on it. */
+  threadSiblings?: Readonly<Record<string, SiblingPlace>>;
+  onSwitchBranch?: (nodeId: string) => void;
+  /** "重新回答": asks the user message again, keeping the answer there is. */
+  onRetryMessage?: (userNodeId: string) => void;
 }
 
 /** How long after a reason to follow the view keeps to the end while messages take their size. */
 const FOLLOW_LAYOUT_MS = 1500;
 
 /** Messages rendered when a thread opens; earlier ones follow as the user scrolls up. */
-export const THREAD_WINDOW = 40;
+export const THREAD_WINDOW = BRANCH_PAGE;
 
 /**
  * The messages of the active branch, the message being sent and the running turn. A long thread
@@ -47,13 +58,41 @@ export const THREAD_WINDOW = 40;
  * button there, brings the earlier ones in steps.
  */
 export function Thread(props: ThreadProps) {
-  const { thread, isRunning, pendingUserMessage, liveText, liveSteps } = props;
+  const { isRunning, pendingUserMessage, liveText, liveSteps, onLoadEarlier } = props;
+  const earlierCount = props.earlierCount ?? 0;
+  // While a message is asked again, the branch shows up to it; the new answer comes below.
+  const replacedAt = pendingUserMessage?.replaces
+    ? props.thread.findIndex((node) => node.id === pendingUserMessage.replaces)
+    : -1;
+  const thread = replacedAt >= 0 ? props.thread.slice(0, replacedAt) : props.thread;
+  const userIds = new Set(thread.filter((node) => node.role === "user").map((node) => node.id));
+  const switcherOf = (node: SessionNode) => {
+    const siblings = props.threadSiblings?.[node.id]?.ids;
+    if (!siblings || !props.onSwitchBranch) return undefined;
+    return (
+      <BranchSwitcher
+        siblings={siblings}
+        nodeId={node.id}
+        disabled={isRunning}
+        onSwitch={props.onSwitchBranch}
+      />
+    );
+  };
   const anchor = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const earlier = useRef<HTMLDivElement>(null);
   const [windowSize, setWindowSize] = useState(THREAD_WINDOW);
-  const hidden = Math.max(0, thread.length - windowSize);
-  const shown = hidden > 0 ? thread.slice(hidden) : thread;
+  const unshown = Math.max(0, thread.length - windowSize);
+  const shown = unshown > 0 ? thread.slice(unshown) : thread;
+  const hidden = unshown + earlierCount;
+  // A step back past what is fetched asks for the next page; it joins in front when it arrives.
+  // Steps taken while it is on its way count once.
+  const showEarlier = () => {
+    setWindowSize((size) => Math.min(size, thread.length) + THREAD_WINDOW);
+    if (unshown < THREAD_WINDOW && earlierCount > 0) onLoadEarlier?.();
+  };
+  const stepBack = useRef(showEarlier);
+  stepBack.current = showEarlier;
 
   // Each of these changing is a reason to follow the end of the thread. A thread just opened
   // jumps there at once: a glide over the whole thread would only pass the earlier messages by.
@@ -61,13 +100,15 @@ export function Thread(props: ThreadProps) {
   // hardly move and leave the stream below the view.
   const opened = useRef(false);
   const followUntil = useRef(0);
+  // Earlier pages joining in front are no reason: only the last node changing is.
+  const lastNode = thread[thread.length - 1];
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     const instant = !opened.current || isRunning;
     anchor.current?.scrollIntoView?.({ behavior: instant ? "instant" : "smooth", block: "end" });
     opened.current = true;
     followUntil.current = Date.now() + FOLLOW_LAYOUT_MS;
-  }, [thread, pendingUserMessage, liveText, liveSteps]);
+  }, [lastNode, pendingUserMessage, liveText, liveSteps]);
 
   // Messages are laid out only when they come near the view (content-visibility): one that
   // has just appeared has a placeholder height first and its real one a frame later. Right
@@ -100,7 +141,7 @@ export function Thread(props: ThreadProps) {
     const target = earlier.current;
     if (!target || typeof IntersectionObserver !== "function") return;
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setWindowSize((size) => size + THREAD_WINDOW);
+      if (entries.some((entry) => entry.isIntersecting)) stepBack.current();
     });
     observer.observe(target);
     return () => observer.disconnect();
@@ -110,11 +151,7 @@ export function Thread(props: ThreadProps) {
     <div ref={list} className="thread">
       {hidden > 0 ? (
         <div ref={earlier} className="thread-earlier">
-          <button
-            type="button"
-            className="ghost-button"
-            onClick={() => setWindowSize((size) => size + THREAD_WINDOW)}
-          >
+          <button type="button" className="ghost-button" onClick={showEarlier}>
             显示更早的 {hidden} 条消息
           </button>
         </div>
@@ -136,11 +173,16 @@ export function Thread(props: ThreadProps) {
             onFork={props.onFork}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}
+            switcher={switcherOf(node)}
+            {...(props.onRetryMessage && node.parentId && userIds.has(node.parentId)
+              ? { onRetryMessage: props.onRetryMessage }
+              : {})}
           />
         ) : (
           <UserMessage
             key={node.id}
             node={node}
+            switcher={switcherOf(node)}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}
           />

@@ -1,6 +1,6 @@
 // One message of the user in the thread.
 import { File, Film } from "lucide-react";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import type { SessionNode } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { UserText } from "./UserText.js";
@@ -10,6 +10,8 @@ export interface UserMessageProps {
   node: SessionNode;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
+  /** "‹ 2/3 ›" when the message has other versions. */
+  switcher?: ReactNode;
 }
 
 interface ShownAttachment {
@@ -26,7 +28,12 @@ function attachmentsOf(node: SessionNode): ShownAttachment[] {
 }
 
 /** A user message: its attachments and its text bubble. */
-export const UserMessage = memo(function UserMessage({ node, onPreviewImage, onOpenFile }: UserMessageProps) {
+export const UserMessage = memo(function UserMessage({
+  node,
+  onPreviewImage,
+  onOpenFile,
+  switcher,
+}: UserMessageProps) {
   const mediaSrc = useMediaSrc();
   const attachments = attachmentsOf(node);
   const images = attachments.filter((attachment) => attachment.kind === "image");
@@ -67,6 +74,7 @@ export const UserMessage = memo(function UserMessage({ node, onPreviewImage, onO
       <div className="user-bubble">
         <UserText text={node.text} />
       </div>
+      {switcher ? <div className="user-versions">{switcher}</div> : null}
     </article>
   );
 });

@@ -38,6 +38,8 @@ function open(
       configStatus={CONFIG_STATUS}
       isRemoteCommercialMode={options.remote ?? false}
       bridge={memory.bridge}
+      taskTitles={new Map([["sess_1", "年度冲刺汇报"]])}
+      timeZone="Asia/Shanghai"
       {...callbacks}
     />,
   );
@@ -56,15 +58,18 @@ describe("for a user who is not an administrator", () => {
     await typist.type(screen.getByLabelText("积分卡密"), "KX-AAAA-BBBB-2221{Enter}");
     await screen.findByText(/兑换成功/);
     await waitFor(() => expect(memory.callsOf("getLedger")).toHaveLength(2));
-    expect(memory.callsOf("getLedger")).toEqual([[], []]);
+    const ownView = { limit: 300, days: 30, timeZone: "Asia/Shanghai" };
+    expect(memory.callsOf("getLedger")).toEqual([[ownView], [ownView]]);
     for (const member of ADMIN_MEMBERS) expect(memory.callsOf(member)).toEqual([]);
   });
 
-  it("lists the own spending with scene labels and descriptions", async () => {
+  it("lists the own spending by turn with the task's title and scene, and the chart above", async () => {
     open(LEI);
-    const row = (await screen.findByText("做 PPT")).closest("tr") as HTMLElement;
-    expect(within(row).getByText("智能对话与生成")).toBeTruthy();
+    const row = (await screen.findByText("年度冲刺汇报")).closest("tr") as HTMLElement;
+    expect(within(row).getByText("做 PPT")).toBeTruthy();
+    expect(within(row).getByText("1 次模型调用")).toBeTruthy();
     expect(within(row).getByText("-8")).toBeTruthy();
+    expect(screen.getByRole("img", { name: /^我的近 30 天共消耗 0 积分/ })).toBeTruthy();
     expect(screen.getByText("1,200")).toBeTruthy();
     expect(
       screen.getByText(
@@ -334,6 +339,21 @@ describe("system tab", () => {
     expect(within(action).getByText("本机工具")).toBeTruthy();
     expect(within(action).getByText("1200/300/450")).toBeTruthy();
     expect(within(action).getByText("¥0.0712")).toBeTruthy();
+  });
+});
+
+describe("one user's spending in the system tab", () => {
+  it("loads the chosen user's ledger and shows their chart and turns", async () => {
+    const { memory, typist, tab } = open(ADMIN);
+    await tab("模型路由与成本");
+    expect(screen.queryByRole("img", { name: /近 30 天/ })).toBeNull();
+    await typist.selectOptions(await screen.findByLabelText("选择要查看的用户"), "lei（李雷）");
+    expect(await screen.findByRole("img", { name: /^李雷 近 30 天共消耗/ })).toBeTruthy();
+    expect(memory.callsOf("getLedger")).toContainEqual([
+      { limit: 300, days: 30, timeZone: "Asia/Shanghai", userId: LEI.id },
+    ]);
+    const turn = screen.getByText("年度冲刺汇报").closest("tr") as HTMLElement;
+    expect(within(turn).getByText("-8")).toBeTruthy();
   });
 });
 

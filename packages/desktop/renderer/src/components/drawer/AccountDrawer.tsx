@@ -16,7 +16,9 @@ import { useDrawerData } from "../../hooks/use-drawer-data.js";
 import { useRedeem } from "../../hooks/use-redeem.js";
 import { useTopUp } from "../../hooks/use-top-up.js";
 import { useVoucherIssuing } from "../../hooks/use-voucher-issuing.js";
+import { localTimeZone } from "../../lib/ledger-groups.js";
 import { SystemTab } from "./SystemTab.js";
+import { UserSpending } from "./UserSpending.js";
 import { UsersTab } from "./UsersTab.js";
 import { VoucherTab } from "./VoucherTab.js";
 import { WalletTab } from "./WalletTab.js";
@@ -24,6 +26,7 @@ import "./drawer.css";
 import "./drawer-controls.css";
 import "./drawer-tables.css";
 import "./drawer-sections.css";
+import "./drawer-ledger.css";
 
 /** Inputs of the drawer, as the window hands them over. */
 export interface AccountDrawerProps {
@@ -41,7 +44,13 @@ export interface AccountDrawerProps {
   onOpenModelSetup?: () => void;
   /** The window's bridge, which the drawer's requests go through. */
   bridge: OstrelBridge;
+  /** Task titles by session id, for the ledger's turns. */
+  taskTitles?: ReadonlyMap<string, string>;
+  /** The zone the ledger's days are counted in; the system's own when not given. */
+  timeZone?: string;
 }
+
+const NO_TITLES: ReadonlyMap<string, string> = new Map();
 
 const TABS: ReadonlyArray<{ tab: DrawerTab; label: string; adminOnly: boolean }> = [
   { tab: "wallet", label: "我的积分与兑换", adminOnly: false },
@@ -58,7 +67,10 @@ export function AccountDrawer(props: AccountDrawerProps) {
   const [tab, setTab] = useState<DrawerTab>("wallet");
   const [notice, setNotice] = useState<DrawerNotice>();
   const [filter, setFilter] = useState<VoucherFilter>("all");
-  const { data, reload } = useDrawerData(bridge, isAdmin, filter);
+  const [spendingUserId, setSpendingUserId] = useState<string>();
+  const timeZone = props.timeZone ?? localTimeZone();
+  const taskTitles = props.taskTitles ?? NO_TITLES;
+  const { data, reload } = useDrawerData(bridge, isAdmin, filter, timeZone);
   const context: DrawerActionContext = { bridge, setNotice, reload };
   const showError = useCallback((text: string) => setNotice({ kind: "error", text }), []);
   const { copiedKey, copy } = useCopyConfirmation(bridge, showError);
@@ -154,6 +166,8 @@ export function AccountDrawer(props: AccountDrawerProps) {
               actionImageCredits={props.actionImageCredits}
               ownLedger={data.ownLedger}
               redemption={redemption}
+              taskTitles={taskTitles}
+              timeZone={timeZone}
             />
           ) : null}
           {shownTab === "admin_codes" ? (
@@ -177,6 +191,16 @@ export function AccountDrawer(props: AccountDrawerProps) {
               platformLedger={data.platformLedger}
               onOpenConfig={() => void config.openConfigFile()}
               onReloadConfig={() => void config.reloadConfig()}
+              userSpending={
+                <UserSpending
+                  bridge={bridge}
+                  users={data.users}
+                  userId={spendingUserId}
+                  onSelectUser={setSpendingUserId}
+                  taskTitles={taskTitles}
+                  timeZone={timeZone}
+                />
+              }
             />
           ) : null}
         </div>

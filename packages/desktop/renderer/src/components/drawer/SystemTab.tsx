@@ -1,5 +1,6 @@
 // The drawer's 模型路由与成本 tab, for administrators.
 import { FileCog, RotateCw } from "lucide-react";
+import type { ReactNode } from "react";
 import type { ConfigStatus, UsageSummary } from "../../../../src/contract/index.js";
 import { fourDecimals, timeOfDayText } from "../../accounts/display.js";
 import { tierLabelOf } from "../../accounts/labels.js";
@@ -13,6 +14,8 @@ export interface SystemTabProps {
   platformLedger: UsageSummary | undefined;
   onOpenConfig(): void;
   onReloadConfig(): void;
+  /** One user's spending, under the platform's ledger. */
+  userSpending?: ReactNode;
 }
 
 /** The administrators' view of the model tiers, the platform's real costs and the local configuration. */
@@ -22,6 +25,7 @@ export function SystemTab({
   platformLedger,
   onOpenConfig,
   onReloadConfig,
+  userSpending,
 }: SystemTabProps) {
   // A remote gateway's file is on another machine; only an in-process one has a file to open here.
   const configPath = !isRemoteCommercialMode ? configStatus?.localConfigPath : undefined;
@@ -125,6 +129,8 @@ export function SystemTab({
           </tbody>
         </table>
       </div>
+
+      {userSpending}
     </>
   );
 }

@@ -1,13 +1,14 @@
 // The drawer's 我的积分与兑换 tab, the one every user sees.
 import { Ticket } from "lucide-react";
 import type { CreditAccount, UsageSummary } from "../../../../src/contract/index.js";
-import { dateTimeText, groupedNumber } from "../../accounts/display.js";
+import { groupedNumber } from "../../accounts/display.js";
 import { billingNote } from "../../accounts/drawer-texts.js";
-import { CREDIT_PACKS, sceneLabelOf } from "../../accounts/labels.js";
+import { CREDIT_PACKS } from "../../accounts/labels.js";
 import { SAMPLE_VOUCHER_CODE } from "../../accounts/voucher-batch.js";
 import type { useRedeem } from "../../hooks/use-redeem.js";
-
-const SHOWN_ENTRIES = 20;
+import { ledgerViewOf } from "../../lib/ledger-groups.js";
+import { LedgerTable } from "./LedgerTable.js";
+import { SpendingChart } from "./SpendingChart.js";
 
 /** Inputs of the wallet tab. */
 export interface WalletTabProps {
@@ -16,17 +17,23 @@ export interface WalletTabProps {
   actionImageCredits: number;
   ownLedger: UsageSummary | undefined;
   redemption: ReturnType<typeof useRedeem>;
+  /** Task titles by session id, for the turns' rows. */
+  taskTitles: ReadonlyMap<string, string>;
+  /** The zone the days are counted in. */
+  timeZone: string;
 }
 
-/** Everyone's tab: balance and prices, voucher redemption, the credit packs and recent spending. */
+/** Everyone's tab: balance and prices, voucher redemption, the credit packs, the spending chart and recent spending. */
 export function WalletTab({
   account,
   actionCompressCredits,
   actionImageCredits,
   ownLedger,
   redemption,
+  taskTitles,
+  timeZone,
 }: WalletTabProps) {
-  const entries = ownLedger?.recentEntries.slice(0, SHOWN_ENTRIES) ?? [];
+  const view = ledgerViewOf(ownLedger, taskTitles, timeZone, Date.now());
   return (
     <>
       <section className="drawer-card wallet-balance">
@@ -77,44 +84,12 @@ export function WalletTab({
         </ul>
       </section>
 
+      <SpendingChart chart={view.chart} caption="我的" />
+
       <h3 className="drawer-section-title">
         {`近期积分消费记录（累计消耗 ${ownLedger?.totalCreditsDeducted ?? 0} 积分）`}
       </h3>
-      <div className="drawer-table-wrap">
-        <table className="drawer-table">
-          <thead>
-            <tr>
-              <th>时间</th>
-              <th>场景</th>
-              <th>说明</th>
-              <th className="num">扣减积分</th>
-            </tr>
-          </thead>
-          <tbody>
-            {entries.length === 0 ? (
-              <tr>
-                <td colSpan={4} className="drawer-table-empty">
-                  暂无消费记录
-                </td>
-              </tr>
-            ) : (
-              entries.map((entry) => {
-                const description = entry.tier === "action" ? entry.reason : "智能对话与生成";
-                return (
-                  <tr key={entry.id}>
-                    <td className="nowrap">{dateTimeText(entry.timestamp)}</td>
-                    <td className="nowrap">{sceneLabelOf(entry.skill)}</td>
-                    <td className="ellipsis" title={description}>
-                      {description}
-                    </td>
-                    <td className="num is-debit">-{entry.creditsDeducted}</td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      </div>
+      <LedgerTable days={view.days} today={view.today} truncated={view.truncated} />
     </>
   );
 }

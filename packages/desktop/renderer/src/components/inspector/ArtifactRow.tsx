@@ -2,8 +2,9 @@
 import { Copy, FileText, FolderOpen } from "lucide-react";
 import { memo } from "react";
 import type { ArtifactRecord } from "../../../../src/contract/index.js";
+import { useFileManagerName } from "../../hooks/file-manager.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import { sizeText } from "../../lib/format.js";
+import { fileMetaText } from "../../lib/file-rows.js";
 import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of one artifact row. */
@@ -22,6 +23,7 @@ export const ArtifactRow = memo(function ArtifactRow({
   onCopyPath,
 }: ArtifactRowProps) {
   const mediaSrc = useMediaSrc();
+  const fileManager = useFileManagerName();
   return (
     <li className="artifact-row">
       <div className="artifact-head">
@@ -35,7 +37,7 @@ export const ArtifactRow = memo(function ArtifactRow({
             {artifact.name}
           </div>
           <div className="file-meta" title={artifact.relativePath}>
-            {sizeText(artifact.sizeBytes)} · {artifact.relativePath}
+            {fileMetaText(artifact.sizeBytes, artifact.relativePath)}
           </div>
         </div>
       </div>
@@ -54,8 +56,7 @@ export const ArtifactRow = memo(function ArtifactRow({
       ) : null}
       <div className="file-actions">
         <button type="button" className="chip-button" onClick={() => onReveal(artifact.absolutePath)}>
-          <FolderOpen size={14} />
-          在访达中打开
+          <FolderOpen size={14} />在{fileManager}中打开
         </button>
         <button
           type="button"

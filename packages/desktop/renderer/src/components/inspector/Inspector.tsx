@@ -1,6 +1,8 @@
 // The right column with its two tabs of files.
-import { Images, PackageOpen, RefreshCw } from "lucide-react";
+import { Images, PackageOpen, PanelRightClose, RefreshCw } from "lucide-react";
+import { useMemo } from "react";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import { artifactListOrder } from "../../lib/file-rows.js";
 import type { InspectorTab } from "../../state/window-state.js";
 import { ArtifactRow } from "./ArtifactRow.js";
 import { WorkspaceFileRow } from "./WorkspaceFileRow.js";
@@ -18,13 +20,17 @@ export interface InspectorProps {
   onCompress(path: string): void;
   onReveal(path: string): void;
   onCopyPath(path: string): void;
+  /** Folds the inspector away (or closes it when it lies over the conversation). */
+  onFold?(): void;
+  /** It lies over the conversation instead of in its own column. */
+  overlay?: boolean;
 }
 
 /** The right column: the workspace's media and the generated artifacts. */
 export function Inspector(props: InspectorProps) {
   const { tab, workspaceFiles, artifacts } = props;
   return (
-    <aside className="inspector" aria-label="工作空间与成品">
+    <aside className={`inspector${props.overlay ? " is-overlay" : ""}`} aria-label="工作空间与成品">
       <div className="inspector-header">
         <div className="inspector-tabs" role="tablist">
           <button
@@ -55,6 +61,17 @@ export function Inspector(props: InspectorProps) {
         >
           <RefreshCw size={14} />
         </button>
+        {props.onFold ? (
+          <button
+            type="button"
+            className="icon-button fold-button"
+            title="收起面板"
+            aria-label="收起面板"
+            onClick={props.onFold}
+          >
+            <PanelRightClose size={16} />
+          </button>
+        ) : null}
       </div>
       <div className="inspector-body" role="tabpanel">
         {tab === "workspace" ? <WorkspaceList {...props} /> : <ArtifactList {...props} />}
@@ -102,7 +119,8 @@ function WorkspaceList(props: InspectorProps) {
 }
 
 function ArtifactList(props: InspectorProps) {
-  if (props.artifacts.length === 0) {
+  const artifacts = useMemo(() => artifactListOrder(props.artifacts), [props.artifacts]);
+  if (artifacts.length === 0) {
     return (
       <div className="empty-state">
         <span className="empty-icon">
@@ -117,7 +135,7 @@ function ArtifactList(props: InspectorProps) {
   }
   return (
     <ul className="file-list">
-      {props.artifacts.map((artifact) => (
+      {artifacts.map((artifact) => (
         <ArtifactRow
           key={artifact.absolutePath}
           artifact={artifact}

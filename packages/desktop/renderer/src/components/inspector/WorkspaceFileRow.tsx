@@ -10,8 +10,9 @@ import {
 } from "lucide-react";
 import { memo } from "react";
 import type { WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import { useFileManagerName } from "../../hooks/file-manager.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
-import { sizeText } from "../../lib/format.js";
+import { fileMetaText } from "../../lib/file-rows.js";
 
 /** Inputs of one workspace file row. */
 export interface WorkspaceFileRowProps {
@@ -38,6 +39,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
   onReveal,
 }: WorkspaceFileRowProps) {
   const mediaSrc = useMediaSrc();
+  const fileManager = useFileManagerName();
   return (
     <li className="file-row">
       {file.kind === "image" ? (
@@ -59,7 +61,7 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
           {file.name}
         </div>
         <div className="file-meta" title={file.relativePath}>
-          {sizeText(file.sizeBytes)} · {file.relativePath}
+          {fileMetaText(file.sizeBytes, file.relativePath)}
         </div>
         <div className="file-actions">
           <button type="button" className="chip-button is-accent" onClick={() => onReference(file)}>
@@ -80,8 +82,8 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
           <button
             type="button"
             className="icon-button is-small"
-            title="在访达中定位"
-            aria-label="在访达中定位"
+            title={`在${fileManager}中定位`}
+            aria-label={`在${fileManager}中定位`}
             onClick={() => onReveal(file.absolutePath)}
           >
             <LocateFixed size={14} />

@@ -1,5 +1,6 @@
 // One folder of the sidebar with its sessions.
 import { ChevronDown, ChevronRight, Folder, FolderOpen, FolderX, Plus } from "lucide-react";
+import { useFileManagerName } from "../../hooks/file-manager.js";
 import type { SessionGroup } from "../../lib/session-groups.js";
 import { SessionRow, type SessionRowProps } from "./SessionRow.js";
 
@@ -26,6 +27,7 @@ export function SessionGroupView({
 }: SessionGroupViewProps) {
   const { onToggle, onNewTask, onOpenFolder, ...rowHandlers } = rest;
   const temporary = group.folder === undefined;
+  const fileManager = useFileManagerName();
   return (
     <section className="session-group">
       <div className="group-header">
@@ -59,8 +61,8 @@ export function SessionGroupView({
             <button
               type="button"
               className="icon-button is-small"
-              title="在访达中打开该工作空间目录"
-              aria-label="在访达中打开该工作空间目录"
+              title={`在${fileManager}中打开该工作空间目录`}
+              aria-label={`在${fileManager}中打开该工作空间目录`}
               onClick={() => onOpenFolder(group.folder as string)}
             >
               <FolderOpen size={14} />

@@ -2,6 +2,7 @@
 import { Trash2 } from "lucide-react";
 import { memo } from "react";
 import type { SessionSummary } from "../../../../src/contract/index.js";
+import { rowTitle, shownTitle } from "../../lib/branch-title.js";
 import { ageText } from "../../lib/format.js";
 import { UNREADABLE_SESSION_TITLE } from "../../lib/session-summary.js";
 
@@ -27,7 +28,9 @@ export const SessionRow = memo(function SessionRow({
   onDelete,
 }: SessionRowProps) {
   const unreadable = session.unreadable === true;
-  const title = unreadable ? UNREADABLE_SESSION_TITLE : session.title;
+  const title = unreadable ? UNREADABLE_SESSION_TITLE : shownTitle(session.title);
+  // The badge stands outside the ellipsis, so two forks of one long title still tell apart.
+  const { base, badge } = unreadable ? { base: title, badge: undefined } : rowTitle(session.title);
   return (
     <li className={`session-item${active ? " is-active" : ""}`}>
       <div className="session-row">
@@ -39,7 +42,8 @@ export const SessionRow = memo(function SessionRow({
           disabled={unreadable}
           onClick={() => onOpen(session.id)}
         >
-          <span className="session-title">{title}</span>
+          <span className={`session-title${badge ? " is-forked" : ""}`}>{base}</span>
+          {badge ? <span className="branch-badge">{badge}</span> : null}
           {unreadable ? null : <span className="session-age">{ageText(session.updatedAt)}</span>}
         </button>
         <button

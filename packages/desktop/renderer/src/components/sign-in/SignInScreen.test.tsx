@@ -173,3 +173,32 @@ it("shows a failed start-up with a retry button", async () => {
   await user.click(screen.getByRole("button", { name: "重试" }));
   expect(onRetry).toHaveBeenCalledOnce();
 });
+
+describe("the line about the gateway", () => {
+  const line = () => document.querySelector(".signin-connection") as HTMLElement;
+  it.each([
+    { name: "inside the program", extra: {}, text: "模型网关运行在本机", stopped: false },
+    {
+      name: "elsewhere",
+      extra: { isRemoteCommercialMode: true, gatewayUrl: "https://ai.example.cn" },
+      text: "已连接 ai.example.cn",
+      stopped: false,
+    },
+    {
+      name: "not reached",
+      extra: { bootError: "无法连接网关", onRetry: () => {} },
+      text: "未能连接模型网关",
+      stopped: true,
+    },
+    {
+      name: "gone with the stopped program",
+      extra: { programStopped: true, isRemoteCommercialMode: true },
+      text: "程序已停止，等待重新连接",
+      stopped: true,
+    },
+  ])("says where it runs when it is $name", ({ extra, text, stopped }) => {
+    setup(undefined, extra);
+    expect(line().textContent).toBe(text);
+    expect(line().querySelector(".signin-live-dot")?.classList.contains("is-stopped")).toBe(stopped);
+  });
+});

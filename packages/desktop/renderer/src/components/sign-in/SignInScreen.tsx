@@ -16,6 +16,10 @@ export interface SignInScreenProps {
   onRetry?(): void;
   /** The program went away: the screen says so instead of claiming a connection. */
   programStopped?: boolean;
+  /** The gateway runs elsewhere (else inside this program). */
+  isRemoteCommercialMode?: boolean;
+  /** Replies come from the built-in demonstration script. */
+  isDemo?: boolean;
   /** The window's bridge, which signs in and registers. */
   bridge: OstrelBridge;
 }
@@ -27,6 +31,8 @@ export function SignInScreen({
   bootError,
   onRetry,
   programStopped = false,
+  isRemoteCommercialMode = false,
+  isDemo = false,
   bridge,
 }: SignInScreenProps) {
   const form = useSignInForm({ bridge, onAuthenticated });
@@ -41,7 +47,15 @@ export function SignInScreen({
   return (
     <div className="signin-screen">
       <div className="signin-drag-strip" />
-      <SignInShowcase gatewayUrl={gatewayUrl} programStopped={programStopped} />
+      <SignInShowcase
+        connection={{
+          gatewayUrl,
+          isRemote: isRemoteCommercialMode,
+          isDemo,
+          programStopped,
+          unreachable: bootError !== undefined,
+        }}
+      />
       <main className="signin-pane">
         <form className="signin-form" onSubmit={form.submit} noValidate>
           <header className="signin-heading">

@@ -1,6 +1,7 @@
 // The sign-in screen's left column.
 import { FileArchive, Presentation, Video } from "lucide-react";
 import markUrl from "../../assets/app-mark.svg";
+import { type ConnectionFacts, connectionLine } from "../../lib/connection-line.js";
 
 const CAPABILITIES = [
   {
@@ -21,13 +22,8 @@ const CAPABILITIES = [
 ];
 
 /** The sign-in screen's left column: the product, what it does, and where it connects. */
-export function SignInShowcase({
-  gatewayUrl,
-  programStopped = false,
-}: {
-  gatewayUrl: string;
-  programStopped?: boolean;
-}) {
+export function SignInShowcase({ connection }: { connection: ConnectionFacts }) {
+  const line = connectionLine(connection);
   return (
     <section className="signin-showcase">
       <div className="signin-brand">
@@ -56,9 +52,9 @@ export function SignInShowcase({
           ))}
         </ul>
       </div>
-      <div className="signin-connection" title={gatewayUrl}>
-        <span className={`signin-live-dot${programStopped ? " is-stopped" : ""}`} aria-hidden />
-        {programStopped ? "程序已停止，等待重新连接" : "已安全连接云端服务"}
+      <div className="signin-connection" title={connection.gatewayUrl}>
+        <span className={`signin-live-dot${line.state === "stopped" ? " is-stopped" : ""}`} aria-hidden />
+        {line.text}
       </div>
     </section>
   );

@@ -52,7 +52,7 @@ export function createAccountOperations(ctx: WindowContext, window: WindowRegion
   const modelSetupSaved = (status: ConfigStatus, message: string) => {
     dispatch({ type: "configStatusLoaded", configStatus: status });
     dispatch({ type: "modelSetupShown", modelSetupOpen: false });
-    window.showNotice(message);
+    window.showNotice(message, "success");
   };
 
   return {

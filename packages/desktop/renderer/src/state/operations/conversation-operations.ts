@@ -1,13 +1,14 @@
 // The stage's operations: quality and skill, the draft and its attachments, sending, stopping,
 // forking, the folder of a new task, dropped files and the direct compression of the compress bar.
 import { buildFileMediaUrl } from "@ostrel/shared";
-import type { SessionTree } from "../../../../src/contract/index.js";
+import type { CompressResult, SessionTree } from "../../../../src/contract/index.js";
+import { shownTitle } from "../../lib/branch-title.js";
 import { errorMessage } from "../../lib/format.js";
 import { attachmentKind, fileNameOf } from "../../lib/media.js";
 import { workspaceLabel } from "../../lib/workspace-label.js";
 import { isConnectionLost } from "../../platform/socket-transport.js";
 import { exampleOfSkill } from "../scenarios.js";
-import type { QualityMode } from "../window-state.js";
+import type { NoticeKind, QualityMode } from "../window-state.js";
 import { showsNewTaskOf, type WindowContext } from "./context.js";
 import type { WindowRegionOperations } from "./window-operations.js";
 
@@ -16,6 +17,16 @@ export const RETRY_TEXT = "刚才网络中断了，请从上一步继续完成�
 
 /** Why the folder menu does nothing while a turn runs. */
 export const RUNNING_FOLDER_NOTICE = "任务执行中，完成后再更换工作空间";
+
+/** A compression that made a file larger did its work but deserves a second look. */
+export function compressionKind(results: readonly CompressResult[]): NoticeKind {
+  return results.some((result) => result.ratioPercent <= 0) ? "warning" : "success";
+}
+
+/** Why a file link of the reply did not open: the workspace has no such file. */
+export function fileMissingNotice(relativePath: string): string {
+  return `打不开「${fileNameOf(relativePath)}」：本任务的工作空间里没有这个文件，可能已被移动、改名或删除`;
+}
 
 /** Operations of the stage: its header, the thread, the composer and its bars. */
 export type ConversationOperations = ReturnType<typeof createConversationOperations>;
@@ -58,7 +69,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
 
   const typeDraft = (text: string) => window.setDraft(text, false);
 
-  const submitMessage = async (fixedText?: string) => {
+  /** Sends the draft, or a fixed text; `retryOf` asks that user message again as its sibling. */
+  const submitMessage = async (fixedText?: string, retryOf?: string) => {
     const text = (fixedText ?? state().draftText).trim();
     // Without the program nothing can be sent; the draft stays where it is.
     if (text === "" || state().isRunning || state().connectionLost) return;
@@ -73,7 +85,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       kind: attachmentKind(path),
       mediaUrl: buildFileMediaUrl(path),
     }));
-    dispatch({ type: "turnStart", message: { text, files } });
+    dispatch({ type: "turnStart", message: { text, files, ...(retryOf ? { replaces: retryOf } : {}) } });
     try {
       const session = await window.ensureSession();
       const { activeSkill, qualityMode } = state();
@@ -83,6 +95,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
         skillHint: activeSkill,
         qualityMode,
         attachedFiles,
+        ...(retryOf ? { retryOf } : {}),
       });
       // Only a sign-out can move the window away while a turn runs; the answer then belongs to
       // a session it no longer shows (perhaps another user's) and must not bring it back.
@@ -91,7 +104,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       await window.storeSessionList();
       if (stillShown) void window.refreshCredits(result.tree.id);
     } catch (error) {
-      if (!isConnectionLost(error)) window.showNotice(`执行出错：${errorMessage(error)}`);
+      if (!isConnectionLost(error)) window.showNotice(`执行出错：${errorMessage(error)}`, "error");
       else if (fixedText === undefined) {
         // The program went away with the message: it goes back into the composer, before anything
         // typed meanwhile, with its files; the banner says why.
@@ -116,9 +129,27 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       const forked = await bridge.forkSession(currentSession.id, nodeId);
       await window.storeSessionList();
       window.applySessionState(forked, false);
-      window.showNotice(`已从该版本新建分支会话：「${forked.tree.title}」`);
+      window.showNotice(`已从该版本新建分支会话：「${shownTitle(forked.tree.title)}」`, "success");
     } catch {
       // A refused fork changes nothing.
+    }
+  };
+
+  /** "重新回答": the user message before the answer is asked again; both answers stay. */
+  const retryMessage = (userNodeId: string) => {
+    const node = state().thread.find((candidate) => candidate.id === userNodeId);
+    if (node?.role === "user") void submitMessage(node.text, node.id);
+  };
+
+  /** Shows the branch through a sibling of a node of the thread; not while a turn runs. */
+  const switchBranch = async (nodeId: string) => {
+    const { currentSession, isRunning } = state();
+    if (!currentSession || isRunning) return;
+    try {
+      const switched = await bridge.switchBranch(currentSession.id, nodeId);
+      if (shownSessionId.current === currentSession.id) window.applySessionState(switched, false);
+    } catch (error) {
+      if (!isConnectionLost(error)) window.showNotice(`切换版本失败：${errorMessage(error)}`);
     }
   };
 
@@ -143,13 +174,23 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       const paths = await window.pickFiles();
       if (paths.length > 0) await attachFiles(paths);
     } catch (error) {
-      window.showNotice(`导入失败：${errorMessage(error)}`);
+      window.showNotice(`导入失败：${errorMessage(error)}`, "error");
     }
   };
 
-  const openWorkspaceFile = (relativePath: string) => {
+  /** A file the window cannot show opens in the system's own program; either way the user is told. */
+  const openWorkspaceFile = async (relativePath: string) => {
     const open = state().currentSession;
-    if (open) void bridge.openWorkspaceFile(open.id, relativePath).catch(() => false);
+    if (!open) return;
+    const name = fileNameOf(relativePath);
+    try {
+      if (await bridge.openWorkspaceFile(open.id, relativePath))
+        window.showNotice(`已用系统默认程序打开「${name}」`, "success");
+      else window.showNotice(fileMissingNotice(relativePath), "error");
+    } catch (error) {
+      // The stopped program has its own banner.
+      if (!isConnectionLost(error)) window.showNotice(`打不开「${name}」：${errorMessage(error)}`, "error");
+    }
   };
 
   /** Closes the folder menu; every click in the window asks, so an unchanged state is not written. */
@@ -160,7 +201,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
   /** Whether a turn runs, in which case the folder stays and the notice says why. */
   const refusedWhileRunning = () => {
     if (!state().isRunning) return false;
-    window.showNotice(RUNNING_FOLDER_NOTICE);
+    window.showNotice(RUNNING_FOLDER_NOTICE, "warning");
     return true;
   };
 
@@ -182,10 +223,10 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       window.applySessionState(session, false);
       dispatch({ type: "inspectorTabSelected", inspectorTab: "workspace" });
       await window.storeSessionList();
-      window.showNotice(`已关联工作空间：${workspaceLabel(folder)}`);
+      window.showNotice(`已关联工作空间：${workspaceLabel(folder)}`, "success");
     } catch (error) {
       // A refused binding leaves the session as it was; the refusal says why (the root folder, /proc…).
-      window.showNotice(errorMessage(error));
+      window.showNotice(errorMessage(error), "error");
     }
   };
 
@@ -196,7 +237,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     try {
       folder = await window.pickDirectory();
     } catch (error) {
-      window.showNotice(`无法选择目录：${errorMessage(error)}`);
+      window.showNotice(`无法选择目录：${errorMessage(error)}`, "error");
       return;
     }
     if (folder) await chooseWorkspace(folder);
@@ -218,7 +259,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
         return;
       }
       compressing.add(key);
-      window.showNotice("正在本机执行高速瘦身，请稍候…");
+      window.showNotice("正在本机执行高速瘦身，请稍候…", "info");
       const session = await window.ensureSession();
       const answer = await bridge.compressDirect({
         sessionId: session.id,
@@ -236,9 +277,9 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       await window.storeSessionList();
       const messages = answer.results.map((result) => result.message).join("；");
       const charged = answer.chargedCredits ? `（已扣除 ${answer.chargedCredits} 积分）` : "";
-      window.showNotice(messages + charged);
+      window.showNotice(messages + charged, compressionKind(answer.results));
     } catch (error) {
-      window.showNotice(`压缩失败：${errorMessage(error)}`);
+      window.showNotice(`压缩失败：${errorMessage(error)}`, "error");
     } finally {
       if (key) compressing.delete(key);
     }
@@ -257,7 +298,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
         }),
       ),
     );
-    if (refusal) window.showNotice(refusal);
+    if (refusal) window.showNotice(refusal, "error");
     const paths = found.filter((path): path is string => !!path);
     if (paths.length === 0) return;
     const open = state().currentSession;
@@ -284,9 +325,11 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     retry: () => void submitMessage(RETRY_TEXT),
     stopRun,
     forkFromMessage,
+    retryMessage,
+    switchBranch,
     attachFiles,
     importMaterials,
-    openWorkspaceFile,
+    openWorkspaceFile: (relativePath: string) => void openWorkspaceFile(relativePath),
     removeAttachment,
     toggleTimeline,
     chooseWorkspace,

@@ -6,14 +6,17 @@ import { CONNECTION_LOST } from "../../platform/socket-transport.js";
 import { createMemoryBridge } from "../../test-support/memory-bridge.js";
 import {
   artifact,
+  branchHandlers,
   credits,
   mediaFile,
   openHandlers,
+  READY_STATUS,
   sessionState,
   summaryOf,
   testShell,
   tree,
 } from "../../test-support/window-fixtures.js";
+import type { Notice } from "../window-state.js";
 import { createWindowStore } from "../window-store.js";
 import { createWindowOperations } from "./index.js";
 
@@ -112,9 +115,10 @@ describe("runDirectCompress from the compress bar", () => {
     answer.resolve(compressed(["/ws/inputs/a.mov", "/ws/inputs/b.png"]));
     await compressing;
     expect(store.getState().pendingAttachments).toEqual(["/ws/inputs/later.jpg"]);
-    expect(store.getState().notice).toBe(
-      "/ws/inputs/a.mov 已压缩；/ws/inputs/b.png 已压缩（已扣除 20 积分）",
-    );
+    expect(store.getState().notice).toEqual({
+      kind: "success",
+      text: "/ws/inputs/a.mov 已压缩；/ws/inputs/b.png 已压缩（已扣除 20 积分）",
+    });
   });
 });
 
@@ -133,7 +137,7 @@ describe("answers that come back after the window moved on", () => {
     expect(shown.artifacts).toEqual([]);
     expect(shown.workspaceFiles).toEqual(other.workspaceFiles);
     expect(shown.inspectorTab).toBe("workspace");
-    expect(shown.notice).toBe("/ws/inputs/a.mov 已压缩（已扣除 10 积分）");
+    expect(shown.notice).toEqual({ kind: "success", text: "/ws/inputs/a.mov 已压缩（已扣除 10 积分）" });
   });
 
   // Each starts a call on s1, opens s2 before the answer, then lets s1's answer arrive.
@@ -151,6 +155,10 @@ describe("answers that come back after the window moved on", () => {
         if (id === "s1") await late.promise;
         return id === "s1" ? first : other;
       },
+      ...branchHandlers(async (id) => {
+        if (id === "s1") await late.promise;
+        return id === "s1" ? first : other;
+      }),
       updateSessionMeta: async (id, patch) => {
         await late.promise;
         return { ...tree(id), ...patch };
@@ -303,7 +311,7 @@ describe("chooseWorkspace for an open session", () => {
     ops.window.applySessionState(sessionState(tree("s1")));
     const before = store.getState().currentSession;
     await ops.conversation.chooseWorkspace("/proc/self");
-    expect(store.getState().notice).toBe(refusal);
+    expect(store.getState().notice).toEqual({ kind: "error", text: refusal });
     expect(store.getState().currentSession).toEqual(before);
   });
 });
@@ -337,9 +345,14 @@ describe("copyPath", () => {
   };
   afterEach(() => vi.unstubAllGlobals());
 
-  it.each<[string, () => true, boolean, string | undefined]>([
-    ["the main process's clipboard took it", () => true, false, "已复制成品文件路径"],
-    ["the page's clipboard took it instead", refused, true, "已复制成品文件路径"],
+  it.each<[string, () => true, boolean, Notice | undefined]>([
+    [
+      "the main process's clipboard took it",
+      () => true,
+      false,
+      { kind: "success", text: "已复制成品文件路径" },
+    ],
+    ["the page's clipboard took it instead", refused, true, { kind: "success", text: "已复制成品文件路径" }],
     ["neither clipboard took it", refused, false, undefined],
   ])("%s", async (_name, copyPath, pageTakes, notice) => {
     const writeText = vi.fn(async () => {
@@ -348,7 +361,7 @@ describe("copyPath", () => {
     vi.stubGlobal("navigator", { clipboard: { writeText } });
     const { store, ops } = setUp({ copyPath });
     await ops.inspector.copyPath("/ws/outputs/a.mp4");
-    expect(store.getState().notice).toBe(notice);
+    expect(store.getState().notice).toEqual(notice);
   });
 });
 
@@ -391,7 +404,7 @@ describe("a program that goes away and comes back", () => {
       name: "any other failure is still said in the notice",
       error: new Error("余额不足"),
       retry: false,
-      notice: "执行出错：余额不足",
+      notice: { kind: "error", text: "执行出错：余额不足" },
     },
   ])("$name", async ({ error, retry, notice }) => {
     const { store, ops } = setUp({
@@ -407,7 +420,7 @@ describe("a program that goes away and comes back", () => {
       await ops.conversation.submitMessage();
     }
     await vi.waitFor(() => expect(store.getState().isRunning).toBe(false));
-    expect(store.getState().notice).toBe(notice);
+    expect(store.getState().notice).toEqual(notice);
     expect(store.getState().draftText).toBe("");
   });
 
@@ -443,5 +456,148 @@ describe("a program that goes away and comes back", () => {
       gatewayUrl: "http://127.0.0.1:8787",
     });
     expect(store.getState().currentSession?.id).toBe("s1");
+  });
+});
+
+describe("each notice has the kind of what happened", () => {
+  type Ops = ReturnType<typeof setUp>["ops"];
+  const fail = (message: string) => () => {
+    throw new Error(message);
+  };
+  const withSession = (ops: Ops) => ops.window.applySessionState(sessionState(tree("s1")));
+  const cases: Array<{
+    name: string;
+    handlers: Partial<BridgeHandlers>;
+    act(ops: Ops): Promise<unknown>;
+    notice: Notice;
+  }> = [
+    {
+      name: "a failed send",
+      handlers: { listSessions: () => [], sendMessage: fail("余额不足") },
+      act: async (ops) => {
+        withSession(ops);
+        ops.conversation.typeDraft("写一份通知");
+        await ops.conversation.submitMessage();
+      },
+      notice: { kind: "error", text: "执行出错：余额不足" },
+    },
+    {
+      name: "a fork, its title in Chinese brackets",
+      handlers: { forkSession: () => sessionState(tree("s2", { title: "周报 (分支 2)" })) },
+      act: async (ops) => {
+        withSession(ops);
+        await ops.conversation.forkFromMessage("n1");
+      },
+      notice: { kind: "success", text: "已从该版本新建分支会话：「周报（分支 2）」" },
+    },
+    {
+      name: "a failed import",
+      handlers: { pickFiles: fail("文件选择器出错") },
+      act: (ops) => ops.conversation.importMaterials(),
+      notice: { kind: "error", text: "导入失败：文件选择器出错" },
+    },
+    {
+      name: "a workspace bound",
+      handlers: { setWorkspace: () => sessionState(tree("s1")) },
+      act: async (ops) => {
+        withSession(ops);
+        await ops.conversation.chooseWorkspace("/home/a/活动素材");
+      },
+      notice: { kind: "success", text: "已关联工作空间：活动素材" },
+    },
+    {
+      name: "a folder that cannot be picked",
+      handlers: { pickDirectory: fail("文件选择器出错") },
+      act: (ops) => ops.conversation.pickWorkspaceFolder(),
+      notice: { kind: "error", text: "无法选择目录：文件选择器出错" },
+    },
+    {
+      name: "a compression that made a file larger",
+      handlers: {
+        compressDirect: () =>
+          ({
+            ...compressed(["/ws/a.png"]),
+            results: [{ message: "压缩完成：体积减少 -3%", ratioPercent: -3 }],
+            chargedCredits: 0,
+          }) as unknown as CompressDirectAnswer,
+      },
+      act: (ops) => {
+        withSession(ops);
+        return ops.conversation.runDirectCompress(["/ws/a.png"]);
+      },
+      notice: { kind: "warning", text: "压缩完成：体积减少 -3%" },
+    },
+    {
+      name: "a failed compression",
+      handlers: { compressDirect: fail("积分不足") },
+      act: (ops) => {
+        withSession(ops);
+        return ops.conversation.runDirectCompress(["/ws/a.png"]);
+      },
+      notice: { kind: "error", text: "压缩失败：积分不足" },
+    },
+    {
+      name: "a saved model setup",
+      handlers: {},
+      act: async (ops) => ops.account.modelSetupSaved(READY_STATUS, "已保存，现在可以发送消息了"),
+      notice: { kind: "success", text: "已保存，现在可以发送消息了" },
+    },
+    {
+      name: "a file link the system opens",
+      handlers: { openWorkspaceFile: () => true },
+      act: async (ops) => {
+        withSession(ops);
+        ops.conversation.openWorkspaceFile("outputs/汇报.pptx");
+      },
+      notice: { kind: "success", text: "已用系统默认程序打开「汇报.pptx」" },
+    },
+    {
+      name: "a file link to a file the workspace does not hold",
+      handlers: { openWorkspaceFile: () => false },
+      act: async (ops) => {
+        withSession(ops);
+        ops.conversation.openWorkspaceFile("outputs/旧稿.docx");
+      },
+      notice: {
+        kind: "error",
+        text: "打不开「旧稿.docx」：本任务的工作空间里没有这个文件，可能已被移动、改名或删除",
+      },
+    },
+    {
+      name: "a file link the system has no program for",
+      handlers: { openWorkspaceFile: fail("系统没有能打开这类文件的程序（xdg-open 退出码 3）") },
+      act: async (ops) => {
+        withSession(ops);
+        ops.conversation.openWorkspaceFile("outputs/数据.parquet");
+      },
+      notice: {
+        kind: "error",
+        text: "打不开「数据.parquet」：系统没有能打开这类文件的程序（xdg-open 退出码 3）",
+      },
+    },
+  ];
+
+  it.each(cases)("$name", async ({ handlers, act, notice }) => {
+    const { store, ops } = setUp(handlers);
+    await act(ops);
+    await vi.waitFor(() => expect(store.getState().notice).toEqual(notice));
+  });
+
+  it("says a turn runs, as a warning, when the folder is changed meanwhile", async () => {
+    const { store, ops } = setUp({ sendMessage: () => new Promise(() => {}) });
+    withSession(ops);
+    ops.conversation.typeDraft("写一份通知");
+    void ops.conversation.submitMessage();
+    await ops.conversation.chooseWorkspace("/home/a/活动素材");
+    expect(store.getState().notice).toEqual({ kind: "warning", text: "任务执行中，完成后再更换工作空间" });
+  });
+
+  it("says the compression started as information", async () => {
+    const { store, ops } = setUp({ compressDirect: () => new Promise(() => {}) });
+    withSession(ops);
+    void ops.conversation.runDirectCompress(["/ws/a.png"]);
+    await vi.waitFor(() =>
+      expect(store.getState().notice).toEqual({ kind: "info", text: "正在本机执行高速瘦身，请稍候…" }),
+    );
   });
 });

@@ -22,7 +22,8 @@ export function createInspectorOperations(
     const { currentSession, draftWorkspaceDir } = state();
     try {
       if (currentSession) {
-        const session = await bridge.getSession(currentSession.id);
+        // The listings alone: the open answer with one node, not the whole session.
+        const session = await bridge.openSession(currentSession.id, 1);
         if (shownSessionId.current === currentSession.id)
           dispatch({
             type: "sessionFilesLoaded",
@@ -52,7 +53,7 @@ export function createInspectorOperations(
           () => false,
         ) ?? false,
     );
-    if (copied) window.showNotice("已复制成品文件路径");
+    if (copied) window.showNotice("已复制成品文件路径", "success");
   };
 
   /** "引用到对话": attach the file and mention it in the draft once. */

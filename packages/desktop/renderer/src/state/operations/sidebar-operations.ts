@@ -1,4 +1,7 @@
-// The sidebar's operations: a new task, opening a row, the two-step deletion, groups and folders.
+// The sidebar's operations: a new task, opening a row, the two-step deletion, groups and folders,
+// stepping between tasks and the search.
+import { adjacentSessionId, groupSessions } from "../../lib/session-groups.js";
+import { listedSessions } from "../../lib/session-summary.js";
 import { showsNewTaskOf, type WindowContext } from "./context.js";
 import type { WindowRegionOperations } from "./window-operations.js";
 
@@ -63,8 +66,32 @@ export function createSidebarOperations(ctx: WindowContext, window: WindowRegion
     }
   };
 
+  /** The task above (-1) or below (1) the open one in the sidebar; not while a turn runs. */
+  const openAdjacentSession = async (step: 1 | -1) => {
+    const { isRunning, sessionList, currentSession } = state();
+    if (isRunning) return;
+    const target = adjacentSessionId(groupSessions(listedSessions(sessionList)), currentSession?.id, step);
+    if (target) await openSessionRow(target);
+  };
+
+  /** Opens a task the search found, and closes the search. */
+  const openSearchHit = async (sessionId: string) => {
+    if (state().isRunning) return;
+    dispatch({ type: "searchShown", searchOpen: false });
+    if (state().currentSession?.id !== sessionId) await openSessionRow(sessionId);
+  };
+
   return {
     startNewTask,
+    openAdjacentSession,
+    openSearchHit,
+    search: (query: string) => bridge.searchSessions(query),
+    showSearch: (searchOpen: boolean) => {
+      if (state().searchOpen !== searchOpen) dispatch({ type: "searchShown", searchOpen });
+    },
+    showHelp: (helpOpen: boolean) => {
+      if (state().helpOpen !== helpOpen) dispatch({ type: "helpShown", helpOpen });
+    },
     openSessionRow,
     toggleDeleteConfirm,
     cancelDelete,

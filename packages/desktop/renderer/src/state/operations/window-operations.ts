@@ -5,12 +5,15 @@ import {
   type AuthSessionState,
   isPickFallback,
   type PickFallback,
+  type SessionHead,
   type SessionState,
   type SessionTree,
 } from "../../../../src/contract/index.js";
+import { BRANCH_PAGE } from "../../lib/branch-pages.js";
 import { errorMessage } from "../../lib/format.js";
 import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
+import type { NoticeKind } from "../window-state.js";
 import type { WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
@@ -27,13 +30,19 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     dispatch({ type: "draftChanged", draftText: text, draftIsExample: isExample });
   };
 
-  const showNotice = (text: string | undefined) => dispatch({ type: "noticeShown", notice: text });
+  /** Shows `text` as a notice of `kind`, replacing the one shown; no text closes it. */
+  const showNotice = (text: string | undefined, kind: NoticeKind = "info") =>
+    dispatch({ type: "noticeShown", notice: text === undefined ? undefined : { kind, text } });
 
   const refreshCredits = async (sessionId?: string) => {
-    const [status, credits] = await Promise.all([
+    const [status, credits, ledger] = await Promise.all([
       bridge.getConfigStatus().catch(() => undefined),
       bridge.getCredits(sessionId).catch(() => null),
+      // The task's own credits: its ledger's total, without listing its entries.
+      sessionId ? bridge.getLedger({ sessionId, limit: 0 }).catch(() => null) : null,
     ]);
+    if (sessionId && ledger && shownSessionId.current === sessionId)
+      dispatch({ type: "sessionCreditsLoaded", sessionCredits: ledger.totalCreditsDeducted });
     if (status) dispatch({ type: "configStatusLoaded", configStatus: status });
     if (credits) {
       dispatch({
@@ -61,8 +70,40 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     void refreshCredits(session.tree.id);
   };
 
+  // A long session opens on the tail of its active branch; the earlier nodes come page by page.
   const openSession = async (sessionId: string, switchTab = true) => {
-    applySessionState(await bridge.getSession(sessionId), switchTab);
+    const opening = await bridge.openSession(sessionId, BRANCH_PAGE);
+    shownSessionId.current = opening.tree.id;
+    dispatch({ type: "sessionOpened", opening, switchTab });
+    if (draftIsExample.current) {
+      if (opening.tail.nodes.length > 0) setDraft("", false);
+      else {
+        const example = exampleOfSkill(state().activeSkill);
+        setDraft(example, example !== "");
+      }
+    }
+    void refreshCredits(opening.tree.id);
+  };
+
+  // One page at a time: the thread asks again as it scrolls, and a page in flight answers it.
+  let loadingEarlier: Promise<void> | undefined;
+  const loadEarlierThread = () => {
+    const { currentSession, thread, threadEarlier } = state();
+    const first = thread[0];
+    if (loadingEarlier || !currentSession || !first || threadEarlier === 0) return loadingEarlier;
+    const sessionId = currentSession.id;
+    loadingEarlier = bridge
+      .getBranchPage(sessionId, first.id, BRANCH_PAGE)
+      .then((page) => dispatch({ type: "earlierThreadLoaded", sessionId, beforeNodeId: first.id, page }))
+      .catch((error: unknown) => {
+        // The branch changed under the window (another fork, a switch): show it as it is now.
+        if (shownSessionId.current === sessionId)
+          return openSession(sessionId, false).catch(() => showNotice(errorMessage(error)));
+      })
+      .finally(() => {
+        loadingEarlier = undefined;
+      });
+    return loadingEarlier;
   };
 
   const reloadSessionList = async () => {
@@ -96,7 +137,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
   // A send and a direct compression may both find no session before the first creation has
   // answered; they share that one session instead of making two.
   let creating: Promise<SessionTree> | undefined;
-  const ensureSession = async (): Promise<SessionTree> => {
+  const ensureSession = async (): Promise<SessionHead | SessionTree> => {
     const open = state().currentSession;
     if (open) return open;
     if (!creating) {
@@ -123,6 +164,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
       gatewayUrl: answer.gatewayUrl,
       isRemoteCommercialMode: answer.isRemoteCommercialMode,
       isDemo: answer.demo === true,
+      hostPlatform: typeof answer.hostPlatform === "string" ? answer.hostPlatform : "",
     });
 
   // The in-window picker answers here: chosen paths (already granted), or null when cancelled.
@@ -225,6 +267,7 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     refreshCredits,
     applySessionState,
     openSession,
+    loadEarlierThread,
     reloadSessionList,
     storeSessionList,
     ensureSession,
