@@ -118,7 +118,7 @@ describe("the first turn of a new task", () => {
     await toggle.click();
     const unfolded = await distanceFromEnd(page);
     expect(unfolded.max).toBeGreaterThan(10_000);
-    await page.getByRole("button", { name: "收起" }).waitFor();
+    await page.getByRole("button", { name: "收起", exact: true }).waitFor();
   });
 
   it("a later turn still ends at the end", async () => {
