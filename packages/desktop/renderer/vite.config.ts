@@ -12,5 +12,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     reportCompressedSize: false,
+    rollupOptions: {
+      // A module that cannot be found would be left as a bare import the page cannot load: a
+      // blank window. Fail the build instead (a stale node_modules, a missing dependency).
+      onwarn(warning, warn) {
+        if (warning.code === "UNRESOLVED_IMPORT") throw new Error(warning.message);
+        warn(warning);
+      },
+    },
   },
 });
