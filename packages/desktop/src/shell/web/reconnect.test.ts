@@ -40,11 +40,13 @@ describe("the page's transport when the program stops and starts again", () => {
 
     const waits: number[] = [];
     const log = { info: vi.fn(), warn: vi.fn() };
+    // Once the test is over no retry may run: its socket class and its program are gone by then.
+    let over = false;
     // The retries run without their wait, and are counted.
     const transport = createSocketTransport(`ws://${shell.host}/bridge`, {
       schedule: (run, delayMs) => {
         waits.push(delayMs);
-        setTimeout(run, 20);
+        setTimeout(() => over || run(), 20);
       },
       log,
     });
@@ -67,6 +69,7 @@ describe("the page's transport when the program stops and starts again", () => {
       expect(log.info).toHaveBeenCalledTimes(1);
       expect(log.warn).toHaveBeenCalledTimes(1);
     } finally {
+      over = true;
       await shell.close();
     }
   });
