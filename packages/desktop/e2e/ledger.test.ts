@@ -1,8 +1,6 @@
 // The ledger end to end: two real turns through the in-process gateway, then the task's credits
 // in the header and the wallet's chart and turns, checked against the gateway's own ledger.
 // With OSTREL_UPDATE_DOCS=1 it also refreshes docs/wallet-ledger.png.
-import fs from "node:fs";
-import path from "node:path";
 import { MockProvider } from "@ostrel/mock-provider";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,8 +9,8 @@ import {
   type E2eProject,
   type E2eWindow,
   openWindow,
-  REPOSITORY_ROOT,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 import "./support/page-globals.js";
@@ -93,9 +91,6 @@ describe("the ledger, used as a person would", () => {
     expect(await page.locator(".spending-tooltip").textContent()).toContain(`${total} 积分`);
     await page.locator(".ledger-table").scrollIntoViewIfNeeded();
     await win.screenshot("ledger-1-wallet");
-    if (process.env.OSTREL_UPDATE_DOCS === "1") {
-      fs.mkdirSync(path.join(REPOSITORY_ROOT, "docs"), { recursive: true });
-      await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", "wallet-ledger.png") });
-    }
+    await saveDocScreenshot(page, "wallet-ledger.png", "as-is");
   });
 });

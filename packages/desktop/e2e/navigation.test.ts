@@ -1,18 +1,17 @@
 // Finding and moving around, end to end: the real program with the demo model, used in Chromium
 // by the keyboard as well as the pointer. With OSTREL_UPDATE_DOCS=1 it also refreshes
 // docs/search.png, docs/shortcuts.png and docs/branch-switcher.png.
-import fs from "node:fs";
-import path from "node:path";
 import { createDemoReplies, MockProvider } from "@ostrel/mock-provider";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createE2eProject,
+  demoModelOverrides,
   type E2eProject,
   type E2eWindow,
   openWindow,
-  REPOSITORY_ROOT,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
 } from "./support/index.js";
 
@@ -26,19 +25,7 @@ beforeAll(async () => {
   const demo = await createDemoReplies({ chunkDelayMs: 2 });
   provider = new MockProvider({ respond: (request) => demo.respond(request) });
   const base = await provider.start();
-  project = createE2eProject(base, {
-    overrides: {
-      providers: {
-        anthropic: {
-          label: "Anthropic",
-          protocol: "openai-completions",
-          baseUrl: `${base}/v1`,
-          apiKey: "sk-mock-key",
-        },
-      },
-      credits: { initialUserCredits: 100_000 },
-    },
-  });
+  project = createE2eProject(base, { overrides: demoModelOverrides(base) });
   program = await startProgram(project.root);
   win = await openWindow(program.launchUrl);
   page = win.page;
@@ -50,13 +37,6 @@ afterAll(async () => {
   await provider?.close();
   project?.remove();
 });
-
-/** Saves the screen under docs/ for the README, only when asked: a test run leaves tracked files alone. */
-async function saveDoc(name: string): Promise<void> {
-  if (process.env.OSTREL_UPDATE_DOCS !== "1") return;
-  fs.mkdirSync(path.join(REPOSITORY_ROOT, "docs"), { recursive: true });
-  await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", name) });
-}
 
 async function send(text: string): Promise<void> {
   await page.getByLabel("输入消息").fill(text);
@@ -91,7 +71,7 @@ describe("finding and moving around", () => {
     expect(await hit.locator("mark").textContent()).toBe("鼓舞士气");
     expect(await hit.locator(".search-hit-snippet").textContent()).toContain("开门红动员讲话，鼓舞士气");
     await win.screenshot("navigation-1-search");
-    await saveDoc("search.png");
+    await saveDocScreenshot(page, "search.png");
 
     await field.press("Enter");
     await bubble("帮我写一篇 500 字的开门红动员讲话，鼓舞士气").waitFor();
@@ -112,7 +92,7 @@ describe("finding and moving around", () => {
       "快捷键帮助",
     ]);
     await win.screenshot("navigation-2-shortcuts");
-    await saveDoc("shortcuts.png");
+    await saveDocScreenshot(page, "shortcuts.png");
     await page.locator("body").press("Escape");
     await panel.waitFor({ state: "detached" });
 
@@ -137,7 +117,7 @@ describe("finding and moving around", () => {
     expect(await answers().last().textContent()).toBe(firstAnswer);
     await versions.hover();
     await win.screenshot("navigation-3-versions");
-    await saveDoc("branch-switcher.png");
+    await saveDocScreenshot(page, "branch-switcher.png");
 
     // The switch is the session file's: opened again, the window shows the same version.
     const stored = await page.evaluate(async () => {

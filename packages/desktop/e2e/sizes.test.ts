@@ -2,19 +2,20 @@
 // stays folded after a reload, and the small layout promises (tiles without a hole, whole
 // pictures with their names, a deck's slides in page order). With OSTREL_UPDATE_DOCS=1 it also
 // refreshes docs/window-{width}x{height}.png.
-import path from "node:path";
 import { createDemoReplies, MockProvider } from "@ostrel/mock-provider";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createE2eProject,
+  demoModelOverrides,
   type E2eProject,
   type E2eWindow,
   openWindow,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
+  waitForTurnEnd,
 } from "./support/index.js";
-import { REPOSITORY_ROOT } from "./support/project.js";
 
 let provider: MockProvider;
 let project: E2eProject;
@@ -49,11 +50,6 @@ async function settled(target: Page): Promise<void> {
   );
 }
 
-async function waitForTurnEnd(target: Page): Promise<void> {
-  await target.locator(".message.is-live").waitFor({ state: "detached", timeout: 120_000 });
-  await target.getByRole("button", { name: "发送" }).waitFor();
-}
-
 /** What a size shows: the columns, the stage's width, the title's room and whether the placeholder fits one line. */
 async function measure(target: Page) {
   return target.evaluate(() => {
@@ -79,28 +75,11 @@ async function measure(target: Page) {
   });
 }
 
-async function docsShot(target: Page, name: string): Promise<void> {
-  if (process.env.OSTREL_UPDATE_DOCS !== "1") return;
-  await target.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", name) });
-}
-
 beforeAll(async () => {
   const demo = await createDemoReplies({ chunkDelayMs: 4, videoSeconds: 3, maxVideoSeconds: 3 });
   provider = new MockProvider({ respond: (request) => demo.respond(request) });
   const base = await provider.start();
-  project = createE2eProject(base, {
-    overrides: {
-      providers: {
-        anthropic: {
-          label: "Anthropic",
-          protocol: "openai-completions",
-          baseUrl: `${base}/v1`,
-          apiKey: "sk-mock-key",
-        },
-      },
-      credits: { initialUserCredits: 100_000 },
-    },
-  });
+  project = createE2eProject(base, { overrides: demoModelOverrides(base) });
   program = await startProgram(project.root);
   win = await openWindow(program.launchUrl);
   page = win.page;
@@ -212,7 +191,7 @@ describe("the window at every size", () => {
         expect(await toggle.textContent()).toMatch(/^素材 \d+成品 \d+$/);
       }
       await win.screenshot(`sizes-4-window-${size.width}x${size.height}`);
-      await docsShot(page, `window-${size.width}x${size.height}.png`);
+      await saveDocScreenshot(page, `window-${size.width}x${size.height}.png`, "as-is");
     }
   });
 

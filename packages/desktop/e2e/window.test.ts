@@ -9,11 +9,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createE2eProject,
+  demoModelOverrides,
   type E2eProject,
   type E2eWindow,
   openWindow,
   type RunningProgram,
   startProgram,
+  waitForTurnEnd,
 } from "./support/index.js";
 
 let provider: MockProvider;
@@ -106,30 +108,11 @@ async function settleMedia(target: Page): Promise<void> {
   await target.waitForTimeout(800);
 }
 
-async function waitForTurnEnd(target: Page): Promise<void> {
-  await target.locator(".message.is-live").waitFor({ state: "detached", timeout: 90_000 });
-  await target.getByRole("button", { name: "发送" }).waitFor();
-}
-
 beforeAll(async () => {
   const demo = await createDemoReplies({ chunkDelayMs: 8, videoSeconds: 3, maxVideoSeconds: 3 });
   provider = new MockProvider({ respond: (request) => demo.respond(request) });
   const base = await provider.start();
-  // The demo model speaks the OpenAI protocol only, so the strong tier's provider does too; the
-  // fallback identity gets enough credits for every stage.
-  project = createE2eProject(base, {
-    overrides: {
-      providers: {
-        anthropic: {
-          label: "Anthropic",
-          protocol: "openai-completions",
-          baseUrl: `${base}/v1`,
-          apiKey: "sk-mock-key",
-        },
-      },
-      credits: { initialUserCredits: 100_000 },
-    },
-  });
+  project = createE2eProject(base, { overrides: demoModelOverrides(base) });
   materials = makeMaterials();
   clip = makeClip();
   program = await startProgram(project.root, { picks: { directory: materials } });

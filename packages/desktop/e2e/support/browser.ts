@@ -65,14 +65,21 @@ export async function openWindow(launchUrl: string): Promise<E2eWindow> {
 }
 
 /**
- * With OSTREL_UPDATE_DOCS=1, saves the page at 1440×900 as docs/{name} for the README, then gives
- * the page its size back; otherwise does nothing, so a test run leaves tracked files alone.
+ * With OSTREL_UPDATE_DOCS=1, saves the page at 1440×900 (or at its own size, for a picture of that
+ * size) as docs/{name} for the README, then gives the page its size back; otherwise does nothing,
+ * so a test run leaves tracked files alone.
  */
-export async function saveDocScreenshot(page: Page, name: string): Promise<void> {
+export async function saveDocScreenshot(page: Page, name: string, size: "1440x900" | "as-is" = "1440x900") {
   if (process.env.OSTREL_UPDATE_DOCS !== "1") return;
-  const size = page.viewportSize();
+  const before = page.viewportSize();
   fs.mkdirSync(path.join(REPOSITORY_ROOT, "docs"), { recursive: true });
-  await page.setViewportSize({ width: 1440, height: 900 });
+  if (size === "1440x900") await page.setViewportSize({ width: 1440, height: 900 });
   await page.screenshot({ path: path.join(REPOSITORY_ROOT, "docs", name) });
-  if (size) await page.setViewportSize(size);
+  if (before && size === "1440x900") await page.setViewportSize(before);
+}
+
+/** Waits until the running turn has ended and the composer can send again. */
+export async function waitForTurnEnd(page: Page, timeout = 120_000): Promise<void> {
+  await page.locator(".message.is-live").waitFor({ state: "detached", timeout });
+  await page.getByRole("button", { name: "发送" }).waitFor();
 }

@@ -19,6 +19,25 @@ export interface E2eProject {
   remove(): void;
 }
 
+/**
+ * The configuration for the built-in demo model at `providerBaseUrl`: it speaks the OpenAI
+ * protocol only, so the strong tier's provider does too, and the fallback identity has credits for
+ * every turn of a test.
+ */
+export function demoModelOverrides(providerBaseUrl: string): ConfigOverrides {
+  return {
+    providers: {
+      anthropic: {
+        label: "Anthropic",
+        protocol: "openai-completions",
+        baseUrl: `${providerBaseUrl}/v1`,
+        apiKey: "sk-mock-key",
+      },
+    },
+    credits: { initialUserCredits: 100_000 },
+  };
+}
+
 /** The administrator of every e2e project. */
 export const E2E_ADMIN = { username: "admin", password: "e2e-admin-password" };
 
