@@ -5,5 +5,6 @@ export * from "./config/index.js";
 export * from "./envelope.js";
 export * from "./media-url.js";
 export type * from "./records/index.js";
+export * from "./session-branch.js";
 export * from "./session-summary.js";
 export * from "./turn-ending.js";

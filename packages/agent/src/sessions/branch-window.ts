@@ -1,6 +1,12 @@
 // Stretches of a session's active branch, so that a long session opens on its last nodes and
 // hands out the earlier ones page by page.
-import type { BranchStretch, SessionNode, SessionTree, SiblingPlace } from "@ostrel/shared";
+import {
+  type BranchStretch,
+  childrenOfParents,
+  type SessionNode,
+  type SessionTree,
+  siblingPlacesIn,
+} from "@ostrel/shared";
 import { branchTo } from "./branch.js";
 
 /** The active branch of one parse of a tree, and the children of every parent, for its stretches. */
@@ -15,17 +21,8 @@ export interface BranchIndex {
 export function indexBranch(tree: SessionTree): BranchIndex {
   const branch = branchTo(tree.nodes, tree.activeLeafId);
   const positions = new Map(branch.map((node, index) => [node.id, index]));
-  const children = new Map<string | null, string[]>();
-  const seen = new Set<string>();
-  for (const node of tree.nodes) {
-    // A repeated id is one node, as the branch walk takes it.
-    if (seen.has(node.id)) continue;
-    seen.add(node.id);
-    const siblings = children.get(node.parentId) ?? [];
-    siblings.push(node.id);
-    children.set(node.parentId, siblings);
-  }
-  return { branch, positions, children };
+  // A repeated id is one node, as the branch walk takes it.
+  return { branch, positions, children: childrenOfParents(tree.nodes) };
 }
 
 /**
@@ -35,13 +32,7 @@ export function indexBranch(tree: SessionTree): BranchIndex {
 export function stretchOf(index: BranchIndex, start: number, end: number): BranchStretch {
   const from = Math.max(0, Math.min(start, index.branch.length));
   const nodes = structuredClone(index.branch.slice(from, Math.max(from, end)));
-  const siblings: Record<string, SiblingPlace> = {};
-  for (const node of nodes) {
-    const ids = index.children.get(node.parentId) ?? [];
-    if (ids.length > 1)
-      siblings[node.id] = { position: ids.indexOf(node.id) + 1, count: ids.length, ids: [...ids] };
-  }
-  return { nodes, earlierCount: from, siblings };
+  return { nodes, earlierCount: from, siblings: siblingPlacesIn(index.children, nodes) };
 }
 
 /** The last `count` nodes of the active branch. */

@@ -1,4 +1,5 @@
 // Walking a session tree from a node back to its root.
+import { siblingPlaces } from "@ostrel/shared";
 import type { SessionNode } from "./types.js";
 
 /**
@@ -47,20 +48,7 @@ export function branchSiblings(
   nodes: readonly SessionNode[],
   branch: readonly SessionNode[],
 ): Record<string, string[]> {
-  const children = new Map<string | null, string[]>();
-  const seen = new Set<string>();
-  for (const node of nodes) {
-    if (seen.has(node.id)) continue;
-    seen.add(node.id);
-    const parent = node.parentId ?? null;
-    const list = children.get(parent);
-    if (list) list.push(node.id);
-    else children.set(parent, [node.id]);
-  }
-  const siblings: Record<string, string[]> = {};
-  for (const node of branch) {
-    const list = children.get(node.parentId ?? null);
-    if (list && list.length > 1) siblings[node.id] = list;
-  }
-  return siblings;
+  return Object.fromEntries(
+    Object.entries(siblingPlaces(nodes, branch)).map(([id, place]) => [id, place.ids]),
+  );
 }
