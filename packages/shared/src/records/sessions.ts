@@ -43,8 +43,8 @@ export interface SessionNode extends SessionNodeFields {
   createdAt: string;
 }
 
-/** A session: its metadata and every node ever added. Callers may add keys of their own. */
-export interface SessionTree {
+/** What a session file says of its session besides its nodes. */
+export interface SessionMeta {
   id: string;
   title: string;
   userId: string;
@@ -54,25 +54,18 @@ export interface SessionTree {
   hasWorkspace: boolean;
   workspaceDir: string;
   activeLeafId: string | null;
-  nodes: SessionNode[];
   createdAt: string;
   updatedAt: string;
+}
+
+/** A session: its metadata and every node ever added. Callers may add keys of their own. */
+export interface SessionTree extends SessionMeta {
+  nodes: SessionNode[];
   [key: string]: unknown;
 }
 
 /** A session's metadata without its nodes, and how many nodes it holds. */
-export interface SessionHead {
-  id: string;
-  title: string;
-  userId: string;
-  activeSkill: string;
-  qualityMode: "standard" | "pro";
-  hasArtifact: boolean;
-  hasWorkspace: boolean;
-  workspaceDir: string;
-  activeLeafId: string | null;
-  createdAt: string;
-  updatedAt: string;
+export interface SessionHead extends SessionMeta {
   nodeCount: number;
   [key: string]: unknown;
 }
