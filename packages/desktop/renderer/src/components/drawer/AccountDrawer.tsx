@@ -1,6 +1,6 @@
 // The account drawer's frame: header, tabs and notice; each tab's requests live in its hook.
 import { LogOut, ServerCog, X } from "lucide-react";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useId, useState } from "react";
 import type {
   ConfigStatus,
   CreditAccount,
@@ -27,6 +27,7 @@ import "./drawer-controls.css";
 import "./drawer-tables.css";
 import "./drawer-sections.css";
 import "./drawer-ledger.css";
+import { useDialog } from "../../hooks/use-dialog.js";
 
 /** Inputs of the drawer, as the window hands them over. */
 export interface AccountDrawerProps {
@@ -80,15 +81,7 @@ export function AccountDrawer(props: AccountDrawerProps) {
   const config = useConfigActions(context, props.onConfigReloaded);
 
   const titleId = useId();
-  const panelRef = useRef<HTMLDivElement>(null);
-  useEffect(() => panelRef.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const panelRef = useDialog<HTMLDivElement>(onClose);
 
   const shownTab = isAdmin ? tab : "wallet";
   const switchTab = (next: DrawerTab) => {

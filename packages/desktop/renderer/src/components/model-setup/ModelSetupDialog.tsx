@@ -1,6 +1,6 @@
 // The model-service setup: a form over the window for the person who runs this program's gateway.
 import { CircleAlert, CircleCheck, LoaderCircle, PlugZap, ServerCog, X } from "lucide-react";
-import { type FormEvent, useEffect, useId, useRef } from "react";
+import { type FormEvent, useId } from "react";
 import {
   type ConfigStatus,
   CUSTOM_SERVICE_ID,
@@ -14,6 +14,7 @@ import { useModelSetup } from "../../hooks/use-model-setup.js";
 import "../drawer/drawer.css";
 import "../drawer/drawer-controls.css";
 import "./model-setup.css";
+import { useDialog } from "../../hooks/use-dialog.js";
 
 /** Inputs of the setup form. */
 export interface ModelSetupDialogProps {
@@ -37,15 +38,7 @@ export function ModelSetupDialog({ bridge, onClose, onSaved }: ModelSetupDialogP
     addressHint: useId(),
     keyHint: useId(),
   };
-  const panelRef = useRef<HTMLFormElement>(null);
-  useEffect(() => panelRef.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const panelRef = useDialog<HTMLFormElement>(onClose);
 
   const chosen = setupServiceById(form.service);
   const isCustom = form.service === CUSTOM_SERVICE_ID;
