@@ -67,6 +67,14 @@ if [[ $for_tests == 1 ]] && ! has_postgres; then
   apt_wanted+=(postgresql)
   brew_wanted+=(postgresql@15)
 fi
+# Tests read the Word and PowerPoint files the tools write with a real office suite.
+if [[ $for_tests == 1 ]]; then
+  command -v soffice >/dev/null 2>&1 || {
+    apt_wanted+=(libreoffice-writer-nogui libreoffice-impress-nogui libreoffice-calc-nogui)
+    brew_wanted+=(--cask libreoffice)
+  }
+  command -v pdftotext >/dev/null 2>&1 && command -v pdftoppm >/dev/null 2>&1 || { apt_wanted+=(poppler-utils); brew_wanted+=(poppler); }
+fi
 if [[ $for_tests == 1 && -z "$(find_chromium)" ]]; then
   apt_wanted+=(chromium fonts-noto-cjk)
   brew_wanted+=(--cask chromium)
