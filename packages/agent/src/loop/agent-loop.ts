@@ -7,7 +7,7 @@ import type { AgentEvent, AgentListener } from "./events.js";
 import type { AgentMessage, AssistantMessage, ToolCall } from "./messages.js";
 import type { ModelDelta, ModelDescriptor, StreamFunction } from "./model.js";
 import { executeToolCall, failedResult, type SettledToolResult } from "./tool-call.js";
-import type { AnyAgentTool, ImageContent } from "./types.js";
+import type { AnyAgentTool, ImageContent, ToolUpdate } from "./types.js";
 
 /** What one agent loop is built with. */
 export interface AgentLoopOptions {
@@ -147,7 +147,14 @@ export class AgentLoop {
   async #runTool(call: ToolCall, signal: AbortSignal): Promise<void> {
     await this.#emit({ type: "tool_start", toolCallId: call.id, toolName: call.name, args: call.arguments });
     const started = this.#now();
-    const result = await executeToolCall(call, this.#tools, signal);
+    let ended = false;
+    // Not awaited: a tool reports from its own callbacks, and progress must never hold it up.
+    const onUpdate = (update: ToolUpdate) => {
+      if (ended) return;
+      this.#emit({ type: "tool_update", toolCallId: call.id, toolName: call.name, update }).catch(() => {});
+    };
+    const result = await executeToolCall(call, this.#tools, signal, onUpdate);
+    ended = true;
     const durationMs = Math.max(0, this.#now() - started);
     this.#pushResult(call, result);
     await this.#emit({

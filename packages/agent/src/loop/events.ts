@@ -1,6 +1,6 @@
 // The events the agent loop reports to its subscribers.
 import type { AssistantMessage } from "./messages.js";
-import type { AgentToolResult } from "./types.js";
+import type { AgentToolResult, ToolUpdate } from "./types.js";
 
 /** A fragment of answer text, in the order the model streamed it. */
 export interface TextDeltaEvent {
@@ -39,6 +39,14 @@ export interface ToolStartEvent {
   args: unknown;
 }
 
+/** A running tool call reports how far it has got. */
+export interface ToolUpdateEvent {
+  type: "tool_update";
+  toolCallId: string;
+  toolName: string;
+  update: ToolUpdate;
+}
+
 /** A tool call finished; `isError` marks a failed call, `durationMs` its wall time. */
 export interface ToolEndEvent {
   type: "tool_end";
@@ -58,6 +66,7 @@ export type AgentEvent =
   | ThinkingEndEvent
   | MessageEndEvent
   | ToolStartEvent
+  | ToolUpdateEvent
   | ToolEndEvent;
 
 /** A subscriber; a returned promise is awaited before the loop goes on, so state it updates is current. */

@@ -4,7 +4,7 @@ import { errorText } from "../errors.js";
 import { raceWithAbort, toolAbortedMessage } from "./abort.js";
 import { argumentProblems } from "./argument-problems.js";
 import type { ToolCall } from "./messages.js";
-import type { AgentToolResult, AnyAgentTool } from "./types.js";
+import type { AgentToolResult, AnyAgentTool, ToolUpdate } from "./types.js";
 
 /** A tool's result with the failure flag decided. */
 export type SettledToolResult = AgentToolResult & { isError: boolean };
@@ -17,6 +17,7 @@ export async function executeToolCall(
   call: ToolCall,
   tools: readonly AnyAgentTool[],
   signal: AbortSignal,
+  onUpdate?: (update: ToolUpdate) => void,
 ): Promise<SettledToolResult> {
   // An abort that came while the start was being reported must not let the tool begin.
   if (signal.aborted) return failedResult(toolAbortedMessage(signal));
@@ -35,7 +36,7 @@ export async function executeToolCall(
       const problems = argumentProblems(Value.Errors(tool.parameters, call.arguments)).join("；");
       return failedResult(`工具 ${call.name} 的参数不符合要求：${problems}。请按参数说明修正后重新调用。`);
     }
-    const result = await raceWithAbort(tool.execute(call.id, call.arguments, signal), signal);
+    const result = await raceWithAbort(tool.execute(call.id, call.arguments, signal, onUpdate), signal);
     return { ...result, isError: result.isError === true };
   } catch (error) {
     return failedResult(signal.aborted ? toolAbortedMessage(signal) : errorText(error));

@@ -23,6 +23,17 @@ export interface AgentToolResult<TDetails = unknown> {
   isError?: boolean;
 }
 
+/** How far a running tool has got; each field replaces the last one sent, an absent one is unknown. */
+export interface ToolUpdate {
+  /** A command's latest non-empty output line. */
+  line?: string;
+  /** Share done, 0–100. */
+  percent?: number;
+  secondsLeft?: number;
+  /** Seconds of media written so far. */
+  doneSeconds?: number;
+}
+
 /**
  * One tool handed to the agent loop. `parameters` is a TypeBox schema, i.e. a plain JSON
  * Schema object the model sees; the loop validates arguments against it before `execute`.
@@ -39,6 +50,8 @@ export interface AgentTool<TParameters extends TSchema = TSchema, TDetails = unk
     toolCallId: string,
     params: Static<TParameters>,
     signal?: AbortSignal,
+    /** Reports progress while it runs; as often as it likes, the step stream bounds the rate. */
+    onUpdate?: (update: ToolUpdate) => void,
   ): Promise<AgentToolResult<TDetails>>;
 }
 

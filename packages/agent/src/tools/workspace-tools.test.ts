@@ -192,6 +192,21 @@ describe("bash", () => {
     expect(result.isError).toBe(true);
   });
 
+  it.each([
+    ["in the sandbox", "auto"],
+    ["outside it", "off"],
+  ] as const)("tells each new latest output line while the command runs, %s", async (_where, sandbox) => {
+    const [, , , , bash] = createWorkspaceTools(new LocalMacBackend(workspace, { sandbox }));
+    const lines: string[] = [];
+    const command =
+      "echo 第一行; sleep 0.3; printf '\\e[32m进度 10%%\\e[0m\\r进度 50%%\\r' >&2; sleep 0.3; echo 完成";
+    const result = await bash!.execute("call-3", { command }, undefined, (update) => {
+      if (update.line !== undefined) lines.push(update.line);
+    });
+    expect(result.isError).toBe(false);
+    expect(lines).toEqual(["第一行", "进度 50%", "完成"]);
+  });
+
   it("still reports when the turn is stopped", async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 200);

@@ -5,6 +5,7 @@ import { Type } from "@sinclair/typebox";
 import type { AgentTool, AgentToolResult, AnyAgentTool } from "../loop/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 import { isInsideDir } from "../workspace/jail.js";
+import { LatestOutputLine } from "../workspace/output-line.js";
 import type { CommandResult } from "../workspace/records.js";
 
 /** The part of the workspace backend the five tools use. */
@@ -189,9 +190,16 @@ function bashTool(
     description:
       "在工作区目录执行本地脚本或命令行工具（如 python3、ffmpeg）。禁止对工作区外文件做破坏性操作。",
     parameters: bashParameters,
-    async execute(_id, params, signal) {
+    async execute(_id, params, signal, onUpdate) {
+      const latest = new LatestOutputLine();
+      const onOutput = (stream: "stdout" | "stderr", piece: string) => {
+        if (latest.push(stream, piece)) onUpdate?.({ line: latest.latest });
+      };
       // No time limit of our own: the backend's three minutes apply.
-      const result = await backend.runCommand(params.command, signal ? { signal } : {});
+      const result = await backend.runCommand(params.command, {
+        ...(signal ? { signal } : {}),
+        ...(onUpdate ? { onOutput } : {}),
+      });
       return {
         content: text(formatCommandReport(result)),
         details: { exitCode: result.exitCode, timedOut: result.timedOut },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AgentLoop } from "../loop/agent-loop.js";
 import type { AgentEvent } from "../loop/events.js";
 import { echoTool, framesTool } from "../loop/test-support/fake-tools.js";
@@ -24,9 +24,11 @@ function makeStream(times: number[] = []) {
 }
 
 const outline = (events: StepStreamEvent[]) =>
-  events.map((event) =>
-    event.type === "thinking_delta" ? `thinking_delta:${event.delta}` : `${event.type}:${event.step.id}`,
-  );
+  events.map((event) => {
+    if (event.type === "thinking_delta") return `thinking_delta:${event.delta}`;
+    if (event.type === "step_progress") return `step_progress:${event.stepId}`;
+    return `${event.type}:${event.step.id}`;
+  });
 
 const frames: AgentToolResult = {
   content: [{ type: "text", text: "已抽取" }],
@@ -257,5 +259,77 @@ describe("StepStream tool steps", () => {
       ["echo", "done", undefined],
       ["frames", "done", undefined],
     ]);
+  });
+});
+
+describe("StepStream progress of a running tool", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const start: AgentEvent = {
+    type: "tool_start",
+    toolCallId: "c1",
+    toolName: "bash",
+    args: { command: "x" },
+  };
+  const update = (line: string, extra: object = {}): AgentEvent => ({
+    type: "tool_update",
+    toolCallId: "c1",
+    toolName: "bash",
+    update: { line, ...extra },
+  });
+  const progressOf = (events: StepStreamEvent[]) =>
+    events.flatMap((event) => (event.type === "step_progress" ? [event] : []));
+
+  it("passes a burst of a thousand lines on as a handful of events, the last line among them", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const events: StepStreamEvent[] = [];
+    const stream = new StepStream({ sessionId: "s", emit: (event) => events.push(event) });
+    stream.handle(start);
+    for (let i = 1; i <= 1000; i += 1) {
+      stream.handle(update(`line ${i}`));
+      if (i % 100 === 0) vi.advanceTimersByTime(50);
+    }
+    vi.advanceTimersByTime(1000);
+    const sent = progressOf(events);
+    // 500 ms of output at four a second: the first at once, then one per interval.
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(sent.length).toBeLessThanOrEqual(4);
+    expect(sent.at(-1)?.progress).toEqual({ startedAt: 1_700_000_000_000, line: "line 1000" });
+    expect(sent[0]?.stepId).toBe("step_c1");
+    const times = events.length;
+    vi.advanceTimersByTime(5000);
+    expect(events.length).toBe(times);
+  });
+
+  it("delivers the line still waiting before the step ends, and nothing after it", () => {
+    vi.useFakeTimers({ now: 5000 });
+    const events: StepStreamEvent[] = [];
+    const stream = new StepStream({ sessionId: "s", emit: (event) => events.push(event) });
+    stream.handle(start);
+    stream.handle(update("first"));
+    stream.handle(update("last", { percent: 140, secondsLeft: -3 }));
+    stream.handle({
+      type: "tool_end",
+      toolCallId: "c1",
+      toolName: "bash",
+      args: {},
+      result: { content: [{ type: "text", text: "exitCode: 0" }], details: {} },
+      isError: false,
+      durationMs: 10,
+    });
+    stream.handle(update("late"));
+    vi.advanceTimersByTime(1000);
+    expect(outline(events)).toEqual([
+      "step_start:step_c1",
+      "step_progress:step_c1",
+      "step_progress:step_c1",
+      "step_end:step_c1",
+    ]);
+    expect(progressOf(events).map((event) => event.progress)).toEqual([
+      { startedAt: 5000, line: "first" },
+      { startedAt: 5000, line: "last", percent: 100, secondsLeft: 0 },
+    ]);
+    // Progress is live state: the stored step carries none of it.
+    expect(Object.keys(stream.finish()[0] ?? {})).not.toContain("progress");
   });
 });

@@ -1,16 +1,24 @@
 // A turn's timeline: tool calls and thinking as steps, for the window and the assistant node.
-import type { Step } from "@ostrel/shared";
-import type { AgentEvent, ToolEndEvent, ToolStartEvent } from "../loop/events.js";
+import type { Step, StepProgress } from "@ostrel/shared";
+import type { AgentEvent, ToolEndEvent, ToolStartEvent, ToolUpdateEvent } from "../loop/events.js";
 import { describeToolAction } from "./step-stream/action-title.js";
 import { extractStepPreviewImages } from "./step-stream/preview-images.js";
 import { summarizeToolResult } from "./step-stream/result-summary.js";
+import { LatestThrottle } from "./step-stream/throttle.js";
 
-export type { Step };
+export type { Step, StepProgress };
 
-/** The stream events of the timeline; each `step` is a copy taken when it was sent. */
+/**
+ * The stream events of the timeline; each `step` is a copy taken when it was sent. Progress is
+ * live state: it never becomes part of a step.
+ */
 export type StepStreamEvent =
   | { type: "step_start" | "step_update" | "step_end"; sessionId: string; step: Step }
-  | { type: "thinking_delta"; sessionId: string; delta: string };
+  | { type: "thinking_delta"; sessionId: string; delta: string }
+  | { type: "step_progress"; sessionId: string; stepId: string; progress: StepProgress };
+
+/** The least time between two progress events of one step: at most four a second reach the window. */
+export const PROGRESS_INTERVAL_MS = 250;
 
 /** What a turn's step stream is built with. */
 export interface StepStreamOptions {
@@ -33,6 +41,7 @@ export class StepStream {
   readonly #now: () => number;
   readonly #steps: Step[] = [];
   readonly #openTools = new Map<string, Step>();
+  readonly #progress = new Map<string, { shown: StepProgress; throttle: LatestThrottle<StepProgress> }>();
   #thinking: { step: Step; startedAt: number } | undefined;
   #thinkingCount = 0;
 
@@ -72,6 +81,9 @@ export class StepStream {
       case "tool_start":
         this.#closeThinking();
         this.#startTool(event);
+        return;
+      case "tool_update":
+        this.#updateTool(event);
         return;
       case "tool_end":
         this.#endTool(event);
@@ -123,13 +135,35 @@ export class StepStream {
     }
     this.#steps.push(step);
     this.#openTools.set(event.toolCallId, step);
+    const stepId = step.id;
+    const throttle = new LatestThrottle<StepProgress>(PROGRESS_INTERVAL_MS, (progress) =>
+      this.#emit({ type: "step_progress", sessionId: this.#sessionId, stepId, progress: { ...progress } }),
+    );
+    this.#progress.set(event.toolCallId, { shown: { startedAt: this.#now() }, throttle });
     this.#send("step_start", step);
+  }
+
+  // Each update replaces what it names; the rest of the last progress stays.
+  #updateTool(event: ToolUpdateEvent): void {
+    const open = this.#progress.get(event.toolCallId);
+    if (!open) return;
+    const { line, percent, secondsLeft, doneSeconds } = event.update;
+    const next: StepProgress = { ...open.shown };
+    if (line !== undefined) next.line = line;
+    if (percent !== undefined) next.percent = Math.max(0, Math.min(100, percent));
+    if (secondsLeft !== undefined) next.secondsLeft = Math.max(0, secondsLeft);
+    if (doneSeconds !== undefined) next.doneSeconds = Math.max(0, doneSeconds);
+    open.shown = next;
+    open.throttle.push(next);
   }
 
   #endTool(event: ToolEndEvent): void {
     const step = this.#openTools.get(event.toolCallId);
     if (!step) return;
     this.#openTools.delete(event.toolCallId);
+    // The last progress still waiting goes first, so the window never misses the final line.
+    this.#progress.get(event.toolCallId)?.throttle.flush();
+    this.#progress.delete(event.toolCallId);
     step.status = event.isError ? "error" : "done";
     step.durationMs = event.durationMs;
     const summary = summarizeToolResult(event.toolName, event.result, event.isError);

@@ -14,7 +14,12 @@ export interface RunCommandOptions {
   signal?: AbortSignal;
   /** "off" runs the command outside the sandbox (also `OSTREL_SANDBOX=off`). */
   sandbox?: SandboxSetting;
+  /** Sees the output as it comes, decoded, stream by stream. */
+  onOutput?: CommandOutputListener;
 }
+
+/** A listener to a running command's output; pieces are decoded text, split anywhere. */
+export type CommandOutputListener = (stream: "stdout" | "stderr", piece: string) => void;
 
 /** Appended once per workspace to the output of a command that ran unconfined for want of a sandbox. */
 export const UNCONFINED_NOTICE =
@@ -42,12 +47,13 @@ export async function runShellCommand(
   options: RunCommandOptions = {},
 ): Promise<CommandResult> {
   assertCommandAllowed(command);
-  const { timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, signal } = options;
+  const { timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, signal, onOutput } = options;
   const env = toolEnvironment({ OSTREL_WORKSPACE: workspaceDir });
   if (effectiveSandboxSetting(options.sandbox, env) !== "off") {
     const run = await runInWorkspaceSandbox(workspaceDir, command, env, {
       timeoutMs,
       ...(signal ? { signal } : {}),
+      ...(onOutput ? { onOutput } : {}),
     });
     if (run) {
       return {
@@ -90,8 +96,14 @@ export async function runShellCommand(
     };
 
     // The string decoder keeps a character split across two chunks whole.
-    child.stdout.setEncoding("utf8").on("data", (piece: string) => stdout.append(piece));
-    child.stderr.setEncoding("utf8").on("data", (piece: string) => stderr.append(piece));
+    child.stdout.setEncoding("utf8").on("data", (piece: string) => {
+      stdout.append(piece);
+      onOutput?.("stdout", piece);
+    });
+    child.stderr.setEncoding("utf8").on("data", (piece: string) => {
+      stderr.append(piece);
+      onOutput?.("stderr", piece);
+    });
     child.on("error", (error) => {
       if (settled) return;
       settle();

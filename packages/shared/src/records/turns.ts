@@ -96,6 +96,42 @@ export interface TurnResult extends SessionState {
   assistantNode: SessionNode;
 }
 
+/**
+ * How far a running step has got: live state pushed to the window, never stored with the step.
+ * The window ticks the step's clock itself from `startedAt`.
+ */
+export interface StepProgress {
+  /** When the step began, milliseconds since the epoch. */
+  startedAt: number;
+  /** A command's latest non-empty output line, control characters and colour codes removed. */
+  line?: string;
+  /** Share done, 0–100, when the length of the work is known. */
+  percent?: number;
+  /** Estimated seconds left, when the share done is known. */
+  secondsLeft?: number;
+  /** Seconds of media written so far (ffmpeg's own clock), shown when no share is known. */
+  doneSeconds?: number;
+}
+
+/** Where the composer's direct compression stands: which file of how many, and how far it is. */
+export interface CompressProgress {
+  /** 1-based place of the file being compressed. */
+  position: number;
+  count: number;
+  /** The file's name, e.g. 季度总结.mp4. */
+  name: string;
+  percent?: number;
+  secondsLeft?: number;
+}
+
+/** A file below "outputs" still being written, by a render the agent left running in the background. */
+export interface RenderInProgress {
+  /** Relative to the workspace, "/"-separated, as in the artifact list. */
+  relativePath: string;
+  name: string;
+  sizeBytes: number;
+}
+
 /** Every event a turn pushes to the window; flat records keyed by `type`. */
 export type StreamEvent =
   | { type: "run_start"; sessionId: string; userNodeId: string; phase: string }
@@ -104,4 +140,8 @@ export type StreamEvent =
   | { type: "artifacts_updated"; sessionId: string; artifacts: ArtifactRecord[]; hasArtifact: boolean }
   | { type: "run_end"; sessionId: string; assistantNode: SessionNode; errorMessage?: string }
   | { type: "step_start" | "step_update" | "step_end"; sessionId: string; step: Step }
-  | { type: "thinking_delta"; sessionId: string; delta: string };
+  | { type: "thinking_delta"; sessionId: string; delta: string }
+  // Live state only: none of these is kept in the session or the turn's journal.
+  | { type: "step_progress"; sessionId: string; stepId: string; progress: StepProgress }
+  | { type: "compress_progress"; sessionId: string; progress: CompressProgress }
+  | { type: "renders_updated"; sessionId: string; renders: RenderInProgress[] };

@@ -40,6 +40,8 @@ export interface SandboxRunOptions {
   timeoutMs: number;
   /** Stopping the turn: the command's process group is sent SIGTERM. */
   signal?: AbortSignal;
+  /** Sees the output as it comes, decoded, stream by stream. */
+  onOutput?: (stream: "stdout" | "stderr", piece: string) => void;
 }
 
 // The control folders on the program's side, named after the program's process.
@@ -108,6 +110,7 @@ interface Pending {
   stderr: TailText;
   fds: number[];
   sockets: Socket[];
+  onOutput: SandboxRunOptions["onOutput"];
   open: number;
   pid?: number;
   status?: number;
@@ -233,6 +236,7 @@ export class WorkspaceSandbox {
           openSync(join(this.#control, `${slot}.${name}`), constants.O_RDONLY | constants.O_NONBLOCK),
         ),
         sockets: [],
+        onOutput: options.onOutput,
         open: 2,
         timedOut: false,
         ended: false,
@@ -353,9 +357,13 @@ export class WorkspaceSandbox {
     pending.fds.forEach((fd, i) => {
       const socket = new Socket({ fd, readable: true, writable: false });
       const text = i === 0 ? pending.stdout : pending.stderr;
+      const stream = i === 0 ? "stdout" : "stderr";
       pending.sockets.push(socket);
       // The string decoder keeps a character split across two chunks whole.
-      socket.setEncoding("utf8").on("data", (part: string) => text.append(part));
+      socket.setEncoding("utf8").on("data", (part: string) => {
+        text.append(part);
+        pending.onOutput?.(stream, part);
+      });
       socket.on("error", () => {});
       socket.on("close", () => {
         pending.open -= 1;
