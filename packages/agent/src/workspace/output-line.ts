@@ -11,7 +11,6 @@ const PENDING_MAX_CHARS = 8192;
 // CSI (colours, cursor moves), OSC (window titles, links) and the other two-character escapes.
 const ESCAPES = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b[@-Z\\-_]/g;
 // C0 and C1 controls and DEL; tabs became spaces before this runs.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is removed
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 
 /** A line's visible text: escapes and controls gone, blank runs kept as they are, ends trimmed. */
