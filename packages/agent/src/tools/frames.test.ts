@@ -152,6 +152,26 @@ describe("extractVideoFrames", () => {
     );
   });
 
+  it("reports each still taken as a step of the whole, ending at 100 %", async () => {
+    const shares: number[] = [];
+    const lefts: number[] = [];
+    await extractVideoFrames(
+      join(fixtures, "ramp.mp4"),
+      join(root, "stills"),
+      root,
+      4,
+      undefined,
+      undefined,
+      (update) => {
+        shares.push(update.percent ?? -1);
+        lefts.push(update.secondsLeft ?? -1);
+      },
+    );
+    expect(shares).toEqual([25, 50, 75, 100]);
+    expect(lefts.at(-1)).toBe(0);
+    expect(lefts.every((left) => left >= 0)).toBe(true);
+  });
+
   it("writes a still under its own name when the stem looks like an image pattern", async () => {
     const video = join(root, "clip%d.mp4");
     writeFileSync(video, readFileSync(join(fixtures, "ramp.mp4")));

@@ -4,7 +4,7 @@ import { existsSync, rmSync } from "node:fs";
 import { basename, extname, join, relative } from "node:path";
 import { Type } from "@sinclair/typebox";
 import { SpecialFileError, ToolError } from "../errors.js";
-import type { AgentTool, ImageContent, TextContent } from "../loop/types.js";
+import type { AgentTool, ImageContent, TextContent, ToolUpdate } from "../loop/types.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 import { confinedExecFile, type runExecFile } from "../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../workspace/jail.js";
@@ -44,6 +44,7 @@ export async function extractVideoFrames(
   count = 4,
   run?: typeof runExecFile,
   sandbox?: SandboxSetting,
+  onProgress?: (update: ToolUpdate) => void,
 ): Promise<ExtractedFrames> {
   if (!existsSync(videoAbsolutePath))
     throw new ToolError("SOURCE_MISSING", `找不到视频文件: ${videoAbsolutePath}`);
@@ -60,6 +61,7 @@ export async function extractVideoFrames(
   const stillCount = Math.min(MAX_EXTRACTED_FRAMES, Math.max(1, Math.trunc(count) || 1));
   const stem = basename(videoAbsolutePath, extname(videoAbsolutePath));
   const frames: ExtractedFrame[] = [];
+  const startedAt = Date.now();
   for (let i = 0; i < stillCount; i += 1) {
     const timestampSec = Math.round(((durationSec * (i + 0.5)) / stillCount) * 100) / 100;
     const absolutePath = join(outputDir, `${stem}_frame_${i + 1}.jpg`);
@@ -86,6 +88,12 @@ export async function extractVideoFrames(
     if (isRegularFile(absolutePath)) {
       frames.push({ relativePath: relative(workspaceDir, absolutePath), absolutePath, timestampSec });
     }
+    // Each still is one short seek, with nothing of its own to report: the stills are the steps.
+    const perStill = (Date.now() - startedAt) / 1000 / (i + 1);
+    onProgress?.({
+      percent: Math.round(((i + 1) / stillCount) * 100),
+      secondsLeft: Math.round(perStill * (stillCount - i - 1)),
+    });
   }
   return { durationSec, frames };
 }
@@ -117,7 +125,7 @@ export function createExtractFramesTool(
     label: "抽帧质检",
     description: "从合成好的视频中抽取关键帧截图，用于视觉检查文字排版、遮挡或黑屏问题。",
     parameters: ExtractFramesParameters,
-    async execute(_toolCallId, params) {
+    async execute(_toolCallId, params, _signal, onUpdate) {
       const video = backend.resolvePath(params.videoPath);
       const { durationSec, frames } = await extractVideoFrames(
         video,
@@ -126,6 +134,7 @@ export function createExtractFramesTool(
         params.count ?? 4,
         undefined,
         backend.sandbox,
+        onUpdate,
       );
       const frameList = frames.map((frame) => `${frame.relativePath}@${frame.timestampSec}s`).join(", ");
       const text: TextContent = {

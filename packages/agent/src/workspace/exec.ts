@@ -19,6 +19,8 @@ const KILL_GRACE_MS = 2000;
 export interface ExecFileOptions {
   /** Runs it in the machine's sandbox, writing only below the given folders. */
   confine?: Confinement;
+  /** Sees each chunk of output as it comes (ffmpeg's progress report, for one). */
+  onOutput?: (stream: "stdout" | "stderr", chunk: Buffer) => void;
 }
 
 export interface ExecFileResult {
@@ -90,11 +92,13 @@ export async function runExecFile(
       outBytes += chunk.length;
       if (outBytes > MAX_EXEC_BUFFER_BYTES) stop(new Error(`${program} 的标准输出超过 10 MiB，已终止`));
       else out.push(chunk);
+      options.onOutput?.("stdout", chunk);
     });
     child.stderr.on("data", (chunk: Buffer) => {
       errBytes += chunk.length;
       if (errBytes > MAX_EXEC_BUFFER_BYTES) stop(new Error(`${program} 的错误输出超过 10 MiB，已终止`));
       else err.push(chunk);
+      options.onOutput?.("stderr", chunk);
     });
     child.on("error", (error) => finish(new Error(`无法启动 ${program}：${error.message}`)));
     child.on("close", (code, signal) => {

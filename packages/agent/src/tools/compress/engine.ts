@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { basename, extname, join, relative, resolve } from "node:path";
 import type { CompressResult } from "@ostrel/shared";
 import { SpecialFileError, ToolError } from "../../errors.js";
+import type { ToolUpdate } from "../../loop/types.js";
 import { confinedExecFile, type runExecFile } from "../../workspace/exec.js";
 import { ensureFolderInWorkspace } from "../../workspace/jail.js";
 import { isSpecialFile } from "../../workspace/regular-file.js";
@@ -34,6 +35,8 @@ export interface CompressFileOptions {
   python?: string;
   shrinker?: ImageShrinker;
   now?: () => number;
+  /** Hears how far a video's encoding is (ffmpeg's own report); other kinds report nothing. */
+  onProgress?: (update: ToolUpdate) => void;
 }
 
 type FileType = "video" | "image" | "pptx" | "pdf";
@@ -90,7 +93,14 @@ export async function compressFileDirect(options: CompressFileOptions): Promise<
 
   let method: string;
   if (type === "video") {
-    method = await compressVideo(inputPath, outputPath, preset, options.targetSizeMB, run);
+    method = await compressVideo(
+      inputPath,
+      outputPath,
+      preset,
+      options.targetSizeMB,
+      run,
+      options.onProgress,
+    );
   } else if (type === "pdf") {
     method = await compressPdf(inputPath, outputPath, preset, run);
   } else {

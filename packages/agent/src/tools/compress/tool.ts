@@ -36,8 +36,9 @@ export function createCompressFileTool(
     label: "确定性文件压缩",
     description: "直接使用本机 FFmpeg/PIL 压缩视频、图片、PPTX 或 PDF，无需写脚本，零试错秒出。",
     parameters: CompressFileParameters,
-    async execute(_toolCallId, params) {
+    async execute(_toolCallId, params, _signal, onUpdate) {
       const result = await compressFileDirect({
+        ...(onUpdate ? { onProgress: onUpdate } : {}),
         ...options,
         inputPath: backend.resolvePath(params.inputPath),
         outputDir: join(backend.workspaceDir, "outputs"),

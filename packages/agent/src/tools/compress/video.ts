@@ -2,7 +2,9 @@
 
 import { statSync } from "node:fs";
 import { ToolError } from "../../errors.js";
+import type { ToolUpdate } from "../../loop/types.js";
 import type { runExecFile } from "../../workspace/exec.js";
+import { FFMPEG_PROGRESS_ARGUMENTS, FfmpegProgressReader, toolUpdateOf } from "../ffmpeg-progress.js";
 import { formatBytes } from "./format.js";
 import { presetTargetMB } from "./presets.js";
 import { probeMediaDuration } from "./probe.js";
@@ -65,22 +67,41 @@ export function videoArguments(
   ];
 }
 
-/** Re-encodes a video to H.264 at the bitrate its target allows: the Mac's hardware encoder, else libx264. */
+/**
+ * Re-encodes a video to H.264 at the bitrate its target allows: the Mac's hardware encoder, else
+ * libx264. `onProgress` hears ffmpeg's own progress report, as a share of the probed duration.
+ */
 export async function compressVideo(
   input: string,
   output: string,
   preset: string,
   targetSizeMB: number | undefined,
   run: typeof runExecFile,
+  onProgress?: (update: ToolUpdate) => void,
 ): Promise<string> {
-  const duration = (await probeMediaDuration(input, run)) ?? UNKNOWN_VIDEO_SECONDS;
+  const probed = await probeMediaDuration(input, run);
+  const duration = probed ?? UNKNOWN_VIDEO_SECONDS;
   const extreme = preset === "extreme";
   const rates = videoBitrates(targetSizeMB ?? presetTargetMB(preset), duration, extreme);
+  const encode = (encoder: string) => {
+    const args = videoArguments(input, output, encoder, rates, extreme);
+    if (!onProgress) return run("ffmpeg", args);
+    // A guessed duration would make a percentage up: without a probed one only the time shows.
+    const reader = new FfmpegProgressReader({
+      durationSeconds: probed,
+      onProgress: (progress) => onProgress(toolUpdateOf(progress)),
+    });
+    return run("ffmpeg", [...FFMPEG_PROGRESS_ARGUMENTS, ...args], undefined, {
+      onOutput: (stream, chunk) => {
+        if (stream === "stdout") reader.push(chunk);
+      },
+    });
+  };
   let method = `ffmpeg (${HARDWARE_ENCODER})`;
   try {
-    await run("ffmpeg", videoArguments(input, output, HARDWARE_ENCODER, rates, extreme));
+    await encode(HARDWARE_ENCODER);
   } catch {
-    await run("ffmpeg", videoArguments(input, output, FALLBACK_ENCODER, rates, extreme));
+    await encode(FALLBACK_ENCODER);
     method = `ffmpeg (${FALLBACK_ENCODER} fallback)`;
   }
   if (fileSize(output) === 0) {

@@ -43,9 +43,9 @@ export function useCompressWorkspace() {
 /** A runner that runs the real programs and remembers every call. */
 export function recordingRunner() {
   const calls: string[][] = [];
-  const run: typeof runExecFile = (program, args, timeoutMs) => {
+  const run: typeof runExecFile = (program, args, timeoutMs, options) => {
     calls.push([program, ...args]);
-    return runExecFile(program, args, timeoutMs);
+    return runExecFile(program, args, timeoutMs, options);
   };
   return { calls, run };
 }
