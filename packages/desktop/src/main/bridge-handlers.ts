@@ -27,7 +27,7 @@ export function createBridgeHandlers(
     ...createAdminHandlers(state),
     ...createSessionHandlers(state, runtime),
     ...createFileHandlers(state, runtime, options),
-    ...createCompressHandlers(state),
+    ...createCompressHandlers(state, runtime),
     ...createGatewayHandlers(state, runtime),
     ...createModelSetupHandlers(state),
   };

@@ -69,6 +69,7 @@ export type ConversationAction =
   | Sets<"popoverShown", "workspacePopoverOpen">
   | Sets<"dragOverChanged", "isDragOver">
   | Sets<"compressPresetSelected", "compressPreset">
+  | Sets<"compressProgressShown", "compressProgress">
   | {
       type: "compressAnswered";
       answer: CompressDirectAnswer;
@@ -122,6 +123,7 @@ export type SetterAction = Extract<
       | "popoverShown"
       | "dragOverChanged"
       | "compressPresetSelected"
+      | "compressProgressShown"
       | "inspectorTabSelected"
       | "sessionFilesLoaded"
       | "userLoaded"

@@ -1,7 +1,7 @@
 // The reducer's own rules, the ones an operation cannot see: which tab an answer switches to, what
 // a compression's answer leaves of the composer, and what a setter leaves alone.
 import { describe, expect, it } from "vitest";
-import { artifact, credits, mediaFile, sessionState, tree } from "../test-support/window-fixtures.js";
+import { artifact, credits, mediaFile, sessionState, step, tree } from "../test-support/window-fixtures.js";
 import type { WindowAction } from "./window-actions.js";
 import { windowReducer } from "./window-reducer.js";
 import { initialWindowState, type WindowState } from "./window-state.js";
@@ -110,6 +110,70 @@ describe("windowReducer", () => {
       { bootError: "无法连接网关" },
       { type: "signedIn", user: { id: "u", username: "li", displayName: "李", role: "user", createdAt: "" } },
       { bootError: undefined },
+    ],
+    [
+      "a running step's progress is kept by its id",
+      { liveSteps: [step("a", { status: "running" })], liveProgress: {} },
+      {
+        type: "stream",
+        event: {
+          type: "step_progress",
+          sessionId: "s",
+          stepId: "a",
+          progress: { startedAt: 5, line: "frame=10" },
+        },
+      },
+      { liveProgress: { a: { startedAt: 5, line: "frame=10" } } },
+    ],
+    [
+      "progress that comes after its step ended is dropped",
+      { liveSteps: [step("a", { status: "done" })], liveProgress: {} },
+      {
+        type: "stream",
+        event: {
+          type: "step_progress",
+          sessionId: "s",
+          stepId: "a",
+          progress: { startedAt: 5, line: "late" },
+        },
+      },
+      { liveProgress: {} },
+    ],
+    [
+      "a render in the background shows among the artifacts",
+      { inspectorTab: "workspace", renders: [] },
+      {
+        type: "stream",
+        event: {
+          type: "renders_updated",
+          sessionId: "s",
+          renders: [{ relativePath: "outputs/r.mp4", name: "r.mp4", sizeBytes: 10 }],
+        },
+      },
+      {
+        inspectorTab: "artifacts",
+        renders: [{ relativePath: "outputs/r.mp4", name: "r.mp4", sizeBytes: 10 }],
+      },
+    ],
+    [
+      "another session opened shows none of the last one's renders",
+      {
+        currentSession: tree("s2"),
+        renders: [{ relativePath: "outputs/r.mp4", name: "r.mp4", sizeBytes: 10 }],
+      },
+      { type: "sessionState", state: withArtifacts, switchTab: false },
+      { renders: [] },
+    ],
+    [
+      "a compression's answer ends its progress",
+      { compressProgress: { position: 1, count: 1, name: "a.mov", percent: 99 } },
+      {
+        type: "compressAnswered",
+        answer: { results: [], artifacts: [], workspaceFiles: [], account: undefined, chargedCredits: 10 },
+        shown: true,
+        compressedAttachments: [],
+      },
+      { compressProgress: undefined },
     ],
     [
       "a setter changes only the fields it carries",

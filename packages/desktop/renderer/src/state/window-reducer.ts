@@ -38,6 +38,19 @@ export function applyStreamEvent(state: WindowState, event: StreamEvent): Window
         artifacts: event.artifacts,
         inspectorTab: event.artifacts.length > 0 ? "artifacts" : state.inspectorTab,
       };
+    case "step_progress":
+      // A step that already ended keeps no progress: a late event must not bring it back.
+      if (!state.liveSteps.some((step) => step.id === event.stepId && step.status === "running"))
+        return state;
+      return { ...state, liveProgress: { ...state.liveProgress, [event.stepId]: event.progress } };
+    case "compress_progress":
+      return { ...state, compressProgress: event.progress };
+    case "renders_updated":
+      return {
+        ...state,
+        renders: event.renders,
+        inspectorTab: event.renders.length > 0 ? "artifacts" : state.inspectorTab,
+      };
     default:
       return state;
   }
@@ -48,6 +61,7 @@ const LIVE_CLEARED = {
   pendingUserMessage: undefined,
   liveText: "",
   liveSteps: [],
+  liveProgress: {},
   liveRoute: undefined,
 } satisfies Partial<WindowState>;
 
@@ -64,6 +78,8 @@ const WORK_CLEARED = {
   notice: undefined,
   sessionCostCny: 0,
   sessionCredits: undefined,
+  renders: [],
+  compressProgress: undefined,
 } satisfies Partial<WindowState>;
 
 /** A session's tree, branch and lists as the shown ones. */
@@ -91,6 +107,8 @@ function openedChoices(
     qualityMode: tree.qualityMode || "standard",
     // Another task's credits are not this one's; they come back with its ledger.
     sessionCredits: state.currentSession?.id === tree.id ? state.sessionCredits : undefined,
+    // Nor are its renders; the next report of this one's comes within a second.
+    renders: state.currentSession?.id === tree.id ? state.renders : [],
     inspectorTab: switchTab ? (hasArtifacts ? "artifacts" : "workspace") : state.inspectorTab,
   } satisfies Partial<WindowState>;
 }
@@ -218,6 +236,7 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
           ? { artifacts: answer.artifacts, workspaceFiles: answer.workspaceFiles, inspectorTab: "artifacts" }
           : {}),
         ...(answer.account ? { account: answer.account } : {}),
+        compressProgress: undefined,
         // Only the files compressed leave; one attached while the compression ran stays.
         pendingAttachments: state.pendingAttachments.filter((path) => !compressedAttachments.includes(path)),
       };

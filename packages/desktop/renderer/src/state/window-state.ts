@@ -1,16 +1,19 @@
 // The one state of the window, shared by every region.
 import type {
   ArtifactRecord,
+  CompressProgress,
   ConfigStatus,
   CreditAccount,
   PickFallback,
   PublicUser,
+  RenderInProgress,
   SessionHead,
   SessionNode,
   SessionSummary,
   SessionTree,
   SiblingPlace,
   Step,
+  StepProgress,
   WorkspaceFileRecord,
 } from "../../../src/contract/index.js";
 import type { AttachmentKind } from "../lib/media.js";
@@ -82,6 +85,8 @@ export interface WindowState {
   lightboxImage: LightboxImage | undefined;
   liveText: string;
   liveSteps: Step[];
+  /** The latest progress of the running turn's steps, by step id; live only. */
+  liveProgress: Readonly<Record<string, StepProgress>>;
   liveRoute: LiveRoute | undefined;
   expandedTimelines: Readonly<Record<string, boolean>>;
   pendingDeleteId: string | undefined;
@@ -112,6 +117,10 @@ export interface WindowState {
   /** The model-service setup form, over everything. */
   modelSetupOpen: boolean;
   compressPreset: string;
+  /** Where the direct compression stands while it runs. */
+  compressProgress: CompressProgress | undefined;
+  /** Files of the shown session's "outputs" that a background render is still writing. */
+  renders: RenderInProgress[];
   notice: Notice | undefined;
   /** The program went away: the window says so and waits for it to come back. */
   connectionLost: boolean;
@@ -145,6 +154,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     lightboxImage: undefined,
     liveText: "",
     liveSteps: [],
+    liveProgress: {},
     liveRoute: undefined,
     expandedTimelines: {},
     pendingDeleteId: undefined,
@@ -170,6 +180,8 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     drawerOpen: false,
     modelSetupOpen: false,
     compressPreset: "wechat_20mb",
+    compressProgress: undefined,
+    renders: [],
     notice: undefined,
     connectionLost: false,
     inWindowPick: undefined,

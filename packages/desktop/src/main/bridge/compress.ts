@@ -1,13 +1,22 @@
 // Direct compression from the window: charged at the gateway first, then each file imported and
 // compressed in order.
 import path from "node:path";
-import { type CompressResult, compressFileDirect, DEFAULT_COMPRESS_PRESET } from "@ostrel/agent";
-import type {
-  BridgeHandlers,
-  CompressDirectAnswer,
-  CreditAccount,
-  LedgerEntry,
+import {
+  type CompressResult,
+  compressFileDirect,
+  DEFAULT_COMPRESS_PRESET,
+  LatestThrottle,
+  PROGRESS_INTERVAL_MS,
+} from "@ostrel/agent";
+import {
+  type BridgeHandlers,
+  type CompressDirectAnswer,
+  type CompressProgress,
+  type CreditAccount,
+  type LedgerEntry,
+  STREAM_CHANNEL,
 } from "../../contract/index.js";
+import type { ShellRuntime } from "../../shell/runtime.js";
 import type { MainState } from "../state.js";
 import { answerJsonOrUndefined, callGateway, envelopeMessage } from "./gateway-http.js";
 
@@ -16,8 +25,14 @@ const FALLBACK_CREDITS_PER_FILE = 10;
 
 type CompressHandlers = Pick<BridgeHandlers, "compressDirect">;
 
-/** The handler of "files:compressDirect". */
-export function createCompressHandlers(state: MainState): CompressHandlers {
+/**
+ * The handler of "files:compressDirect". While it runs, "compress_progress" events on the stream
+ * channel tell which file is being done and how far it is, at most four a second.
+ */
+export function createCompressHandlers(
+  state: MainState,
+  runtime: Pick<ShellRuntime, "send">,
+): CompressHandlers {
   return {
     compressDirect: async (request): Promise<CompressDirectAnswer> => {
       const { sessionId, preset, targetSizeMB } = request;
@@ -31,7 +46,12 @@ export function createCompressHandlers(state: MainState): CompressHandlers {
 
       const backend = state.orchestrator.getBackend(sessionId);
       const results: CompressResult[] = [];
-      for (const source of filePaths) {
+      const progress = new LatestThrottle<CompressProgress>(PROGRESS_INTERVAL_MS, (shown) =>
+        runtime.send(STREAM_CHANNEL, { type: "compress_progress", sessionId, progress: shown }),
+      );
+      for (const [index, source] of filePaths.entries()) {
+        const file = { position: index + 1, count: filePaths.length, name: path.basename(source) };
+        progress.push(file);
         const imported = await backend.importInputFile(source);
         results.push(
           await compressFileDirect({
@@ -40,9 +60,17 @@ export function createCompressHandlers(state: MainState): CompressHandlers {
             workspaceDir: backend.workspaceDir,
             preset: preset || DEFAULT_COMPRESS_PRESET,
             ...(targetSizeMB ? { targetSizeMB } : {}),
+            onProgress: ({ percent, secondsLeft }) =>
+              progress.push({
+                ...file,
+                ...(percent !== undefined ? { percent } : {}),
+                ...(secondsLeft !== undefined ? { secondsLeft } : {}),
+              }),
           }),
         );
       }
+      // The answer says the rest; a late progress event would only bring the bar back.
+      progress.cancel();
       const [artifacts, workspaceFiles] = await Promise.all([
         backend.listArtifacts(sessionId),
         backend.listWorkspaceFiles(sessionId),

@@ -1,5 +1,7 @@
 // The bar above the composer while the compression skill is chosen: fee, preset, compress now.
-import { FileArchive } from "lucide-react";
+import { FileArchive, LoaderCircle } from "lucide-react";
+import type { CompressProgress } from "../../../../src/contract/index.js";
+import { compressProgressText } from "../../lib/progress-text.js";
 
 /** The presets of direct compression, value and label. */
 export const COMPRESS_PRESETS: ReadonlyArray<{ value: string; label: string }> = [
@@ -14,12 +16,21 @@ export interface CompressBarProps {
   credits: number;
   preset: string;
   hasAttachments: boolean;
+  /** Where the running compression stands; the presets give way to it. */
+  progress?: CompressProgress | undefined;
   onPreset(preset: string): void;
   onCompress(): void;
 }
 
 /** Direct local compression: the fee, the preset and the button. */
-export function CompressBar({ credits, preset, hasAttachments, onPreset, onCompress }: CompressBarProps) {
+export function CompressBar({
+  credits,
+  preset,
+  hasAttachments,
+  progress,
+  onPreset,
+  onCompress,
+}: CompressBarProps) {
   return (
     <div className="compress-bar">
       <span className="compress-icon">
@@ -32,7 +43,8 @@ export function CompressBar({ credits, preset, hasAttachments, onPreset, onCompr
         </div>
         <div className="compress-line">支持 MP4 / MOV / PNG / JPG / PPTX，本机直压不上传云端</div>
       </div>
-      <fieldset className="compress-presets" aria-label="压缩档位">
+      {progress ? <CompressProgressLine progress={progress} /> : null}
+      <fieldset className="compress-presets" aria-label="压缩档位" hidden={progress !== undefined}>
         {COMPRESS_PRESETS.map((option) => (
           <button
             type="button"
@@ -45,9 +57,40 @@ export function CompressBar({ credits, preset, hasAttachments, onPreset, onCompr
           </button>
         ))}
       </fieldset>
-      <button type="button" className="primary-button" onClick={onCompress}>
-        {hasAttachments ? "立即压缩" : "选文件并压缩"}
+      <button type="button" className="primary-button" onClick={onCompress} disabled={progress !== undefined}>
+        {progress ? (
+          <>
+            <LoaderCircle size={14} className="spin" />
+            压缩中…
+          </>
+        ) : hasAttachments ? (
+          "立即压缩"
+        ) : (
+          "选文件并压缩"
+        )}
       </button>
+    </div>
+  );
+}
+
+/** Which file is being compressed and how far it is, over the bar of that file's share done. */
+function CompressProgressLine({ progress }: { progress: CompressProgress }) {
+  const percent = progress.percent ?? 0;
+  return (
+    <div className="compress-progress" role="status">
+      <div className="compress-progress-text" title={progress.name}>
+        {compressProgressText(progress)}
+      </div>
+      <div
+        className={`compress-progress-bar${progress.percent === undefined ? " is-unknown" : ""}`}
+        role="progressbar"
+        aria-label={`正在压缩 ${progress.name}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        {...(progress.percent !== undefined ? { "aria-valuenow": Math.floor(percent) } : {})}
+      >
+        <span style={{ width: `${progress.percent === undefined ? 100 : percent}%` }} />
+      </div>
     </div>
   );
 }

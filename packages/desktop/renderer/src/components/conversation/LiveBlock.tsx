@@ -1,5 +1,10 @@
 // The reply of the running turn, built from the stream events so far.
-import type { ArtifactRecord, Step, WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import type {
+  ArtifactRecord,
+  Step,
+  StepProgress,
+  WorkspaceFileRecord,
+} from "../../../../src/contract/index.js";
 import type { LiveRoute } from "../../state/window-state.js";
 import { MessageBody } from "./MessageBody.js";
 import { RoutingStrip } from "./RoutingStrip.js";
@@ -9,6 +14,8 @@ import { StepTimeline } from "./StepTimeline.js";
 export interface LiveBlockProps {
   liveRoute: LiveRoute | undefined;
   liveSteps: readonly Step[];
+  /** The running steps' progress, by step id; none when absent. */
+  liveProgress?: Readonly<Record<string, StepProgress>>;
   liveText: string;
   sessionId: string | undefined;
   artifacts: readonly ArtifactRecord[];
@@ -18,7 +25,7 @@ export interface LiveBlockProps {
 }
 
 /** The running turn as it streams: route, steps and text so far. */
-export function LiveBlock({ liveRoute, liveSteps, liveText, ...body }: LiveBlockProps) {
+export function LiveBlock({ liveRoute, liveSteps, liveProgress, liveText, ...body }: LiveBlockProps) {
   return (
     <article className="message is-assistant is-live">
       {liveRoute ? (
@@ -26,7 +33,7 @@ export function LiveBlock({ liveRoute, liveSteps, liveText, ...body }: LiveBlock
       ) : (
         <RoutingStrip classifying />
       )}
-      <StepTimeline steps={liveSteps} live />
+      <StepTimeline steps={liveSteps} {...(liveProgress ? { progress: liveProgress } : {})} live />
       {liveText !== "" ? (
         <MessageBody text={liveText} {...body} />
       ) : (

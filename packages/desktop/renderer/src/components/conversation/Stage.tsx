@@ -97,6 +97,7 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
               pendingUserMessage={state.pendingUserMessage}
               liveText={state.liveText}
               liveSteps={state.liveSteps}
+              liveProgress={state.liveProgress}
               liveRoute={state.liveRoute}
               onToggleTimeline={conversation.toggleTimeline}
               onRetry={conversation.retry}
@@ -118,6 +119,7 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
             credits={state.actionCompressCredits}
             preset={state.compressPreset}
             hasAttachments={state.pendingAttachments.length > 0}
+            progress={state.compressProgress}
             onPreset={conversation.setCompressPreset}
             onCompress={() => void conversation.runDirectCompress()}
           />

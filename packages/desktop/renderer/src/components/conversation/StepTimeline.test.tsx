@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Step } from "../../../../src/contract/index.js";
 import { assistantNode, step } from "../../test-support/window-fixtures.js";
@@ -147,5 +147,34 @@ describe("a finished turn's timeline header says how the turn ended", () => {
     expect(container.querySelector(".timeline")?.classList.contains(ending)).toBe(true);
     // Only an answered turn shows the green check.
     expect(!!container.querySelector(".timeline-check")).toBe(ending === "is-done");
+  });
+});
+
+describe("StepTimeline while a turn runs", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("shows a running step's time ticking by itself, its share and its latest line", () => {
+    vi.useFakeTimers({ now: 100_000 });
+    const steps = [step("a", { status: "running" }), step("b", { status: "done", durationMs: 900 })];
+    const progress = {
+      a: { startedAt: 100_000 - 64_000, line: "frame=  120 fps= 30", percent: 43.5, secondsLeft: 12 },
+      b: { startedAt: 0, line: "never shown" },
+    };
+    const { container } = render(<StepTimeline steps={steps} progress={progress} live />);
+    expect(screen.getByText("· 已运行 1分04秒", { exact: false })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByText("· 已运行 1分06秒", { exact: false })).toBeTruthy();
+    expect(screen.getByText("43% · 约剩 12 秒")).toBeTruthy();
+    expect(screen.getByText("frame=  120 fps= 30", { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("43");
+    expect(screen.queryByText("never shown")).toBeNull();
+    expect(container.querySelectorAll(".step-clock")).toHaveLength(1);
+  });
+
+  it("counts a step without progress yet from when it showed", () => {
+    vi.useFakeTimers({ now: 50_000 });
+    render(<StepTimeline steps={[step("a", { status: "running" })]} live />);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(screen.getByText("· 已运行 5 秒", { exact: false })).toBeTruthy();
   });
 });

@@ -10,8 +10,10 @@ import {
   LoaderCircle,
 } from "lucide-react";
 import { memo, useCallback, useState } from "react";
-import type { Step } from "../../../../src/contract/index.js";
+import type { Step, StepProgress } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
+import { useClock } from "../../hooks/use-clock.js";
+import { elapsedText, shareText } from "../../lib/progress-text.js";
 import { secondsText, type TurnEnding, timelineHeader } from "../../lib/timeline.js";
 import { FrameLightbox } from "./FrameLightbox.js";
 
@@ -23,6 +25,8 @@ export interface StepTimelineProps {
   onToggleExpand?: () => void;
   /** How the turn ended; a finished turn without it counts as answered. */
   ending?: TurnEnding;
+  /** The running turn's progress of its steps, by step id. */
+  progress?: Readonly<Record<string, StepProgress>>;
 }
 
 interface OpenFrames {
@@ -37,8 +41,10 @@ export const StepTimeline = memo(function StepTimeline({
   expanded = false,
   onToggleExpand,
   ending = DONE,
+  progress = NO_PROGRESS,
 }: StepTimelineProps) {
   const [frames, setFrames] = useState<OpenFrames | undefined>(undefined);
+  const now = useClock(live && steps.some((step) => step.kind === "tool" && step.status === "running"));
   const closeFrames = useCallback(() => setFrames(undefined), []);
   const moveFrames = useCallback(
     (position: number) => setFrames((open) => (open ? { ...open, position } : open)),
@@ -78,6 +84,8 @@ export const StepTimeline = memo(function StepTimeline({
             <StepItem
               key={step.id}
               step={step}
+              progress={progress[step.id]}
+              now={now}
               onOpenFrames={(position) => setFrames({ images: step.previewImages ?? [], position })}
             />
           ))}
@@ -96,6 +104,7 @@ export const StepTimeline = memo(function StepTimeline({
 });
 
 const DONE: TurnEnding = { kind: "done" };
+const NO_PROGRESS: Readonly<Record<string, StepProgress>> = {};
 
 function EndingIcon({ ending }: { ending: TurnEnding }) {
   if (ending.kind === "stopped") return <CircleStop size={14} className="timeline-ending is-stopped" />;
@@ -103,8 +112,17 @@ function EndingIcon({ ending }: { ending: TurnEnding }) {
   return <Check size={14} className="timeline-check" />;
 }
 
-function StepItem({ step, onOpenFrames }: { step: Step; onOpenFrames(position: number): void }) {
+interface StepItemProps {
+  step: Step;
+  progress: StepProgress | undefined;
+  now: number;
+  onOpenFrames(position: number): void;
+}
+
+function StepItem({ step, progress, now, onOpenFrames }: StepItemProps) {
   const mediaSrc = useMediaSrc();
+  // Until the step's own start arrives with its first progress, it counts from when it showed.
+  const [shownAt] = useState(Date.now);
   if (step.kind === "thinking") {
     const running = step.status === "running";
     return (
@@ -134,8 +152,15 @@ function StepItem({ step, onOpenFrames }: { step: Step; onOpenFrames(position: n
         <span className="step-meta">
           {step.toolName}
           {step.durationMs !== undefined ? ` · ${secondsText(step.durationMs)}` : ""}
+          {step.status === "running" ? (
+            <span className="step-clock">
+              {" "}
+              · {elapsedText(progress?.startedAt ?? shownAt, Math.max(now, shownAt))}
+            </span>
+          ) : null}
         </span>
       </div>
+      {step.status === "running" && progress ? <StepLive progress={progress} /> : null}
       {step.outputSummary ? (
         <div
           className={`step-summary${step.status === "error" ? " is-error" : ""}`}
@@ -162,5 +187,34 @@ function StepItem({ step, onOpenFrames }: { step: Step; onOpenFrames(position: n
         </div>
       ) : null}
     </li>
+  );
+}
+
+/** What a running step last told: the share done and time left, its latest output line. */
+function StepLive({ progress }: { progress: StepProgress }) {
+  const share = shareText(progress);
+  if (!share && !progress.line) return null;
+  return (
+    <div className="step-live">
+      {progress.percent !== undefined ? (
+        <div
+          className="step-bar"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.floor(progress.percent)}
+        >
+          <span style={{ width: `${progress.percent}%` }} />
+        </div>
+      ) : null}
+      <div className="step-live-text">
+        {share ? <span className="step-share">{share}</span> : null}
+        {progress.line ? (
+          <span className="step-line" title={progress.line}>
+            {progress.line}
+          </span>
+        ) : null}
+      </div>
+    </div>
   );
 }

@@ -5,6 +5,7 @@ import type {
   SessionNode,
   SiblingPlace,
   Step,
+  StepProgress,
   WorkspaceFileRecord,
 } from "../../../../src/contract/index.js";
 import { BRANCH_PAGE } from "../../lib/branch-pages.js";
@@ -29,6 +30,8 @@ export interface ThreadProps {
   pendingUserMessage: PendingUserMessage | undefined;
   liveText: string;
   liveSteps: readonly Step[];
+  /** The running steps' progress, by step id; none when absent. */
+  liveProgress?: Readonly<Record<string, StepProgress>>;
   liveRoute: LiveRoute | undefined;
   onToggleTimeline(nodeId: string): void;
   onRetry(): void;
@@ -195,6 +198,7 @@ export function Thread(props: ThreadProps) {
         <LiveBlock
           liveRoute={props.liveRoute}
           liveSteps={liveSteps}
+          {...(props.liveProgress ? { liveProgress: props.liveProgress } : {})}
           liveText={liveText}
           sessionId={props.sessionId}
           artifacts={props.artifacts}

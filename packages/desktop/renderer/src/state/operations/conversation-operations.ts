@@ -279,6 +279,7 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       const charged = answer.chargedCredits ? `（已扣除 ${answer.chargedCredits} 积分）` : "";
       window.showNotice(messages + charged, compressionKind(answer.results));
     } catch (error) {
+      dispatch({ type: "compressProgressShown", compressProgress: undefined });
       window.showNotice(`压缩失败：${errorMessage(error)}`, "error");
     } finally {
       if (key) compressing.delete(key);
