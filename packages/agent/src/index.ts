@@ -8,7 +8,8 @@ export { type CompressResult, compressFileDirect } from "./tools/compress/engine
 export { DEFAULT_COMPRESS_PRESET } from "./tools/compress/presets.js";
 export { OstrelOrchestrator } from "./turn/orchestrator.js";
 export type { StepPreviewImage } from "./turn/step-stream/preview-images.js";
-export type { Step } from "./turn/step-stream.js";
+export { LatestThrottle } from "./turn/step-stream/throttle.js";
+export { PROGRESS_INTERVAL_MS, type Step } from "./turn/step-stream.js";
 export type { SendMessageInput, SessionState, StreamEvent, TurnResult } from "./turn/types.js";
 export { LocalMacBackend } from "./workspace/backend.js";
 export type { ArtifactRecord, ImportedFile, WorkspaceFileRecord } from "./workspace/records.js";

@@ -67,6 +67,8 @@ describe("a turn against the real gateway", () => {
       "artifacts_updated",
       "route_selected",
       "step_start",
+      // The command's "built", live.
+      "step_progress",
       "step_end",
       "artifacts_updated",
       "route_selected",

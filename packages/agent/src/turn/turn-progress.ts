@@ -16,6 +16,8 @@ export interface TurnProgressOptions {
   listArtifacts: () => Promise<ArtifactRecord[]>;
   /** Called once, when the skill's product first appears. */
   onProductFound: () => void;
+  /** A shell command ended: it may have left a render writing in the background. */
+  onCommandEnd?: (() => void) | undefined;
   /** Clock for the timeline's thinking steps. */
   now?: (() => number) | undefined;
 }
@@ -63,6 +65,8 @@ export class TurnProgress {
         noteToolStart(state, event.toolName);
         return;
       case "tool_end": {
+        // First, so that a file still being written is known as such when the listing arrives.
+        if (event.toolName === "bash") this.#options.onCommandEnd?.();
         const artifacts = await this.#options.listArtifacts();
         const { found, turned } = noteToolEnd(state, event.isError, artifacts);
         // The session file carries whole transcripts; rewrite it only when the flag turns.

@@ -139,6 +139,24 @@ export async function runInWorkspaceSandbox(
   return sandbox.run(command, options);
 }
 
+/**
+ * What runs in a workspace's long-lived sandbox now: whether anything does, and the files its
+ * processes hold open for writing; undefined where the workspace has no such sandbox.
+ */
+export function workspaceSandboxActivity(
+  workspaceDir: string,
+): { busy: boolean; writing: string[] } | undefined {
+  let workspace = workspaceDir;
+  try {
+    workspace = realpathSync(workspaceDir);
+  } catch {
+    return undefined;
+  }
+  const sandbox = sandboxes.get(workspace);
+  if (!sandbox || sandbox.ended) return undefined;
+  return { busy: sandbox.busy, writing: sandbox.filesOpenForWriting() };
+}
+
 /** Ends a workspace's sandbox and whatever still runs in it (its session was deleted). */
 export function endWorkspaceSandbox(workspaceDir: string): void {
   let workspace = workspaceDir;

@@ -6,6 +6,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   unlinkSync,
   writeFileSync,
@@ -298,6 +299,24 @@ export class WorkspaceSandbox {
     return this.#ended;
   }
 
+  /** Whether anything runs in it besides its runner: a command, or a render left in the background. */
+  get busy(): boolean {
+    return !this.#ended && !quiet(this.#child.pid);
+  }
+
+  /** The files its processes hold open for writing now (read from /proc). */
+  filesOpenForWriting(): string[] {
+    const pid = this.#child.pid;
+    if (this.#ended || pid === undefined) return [];
+    let below: number[];
+    try {
+      below = descendants(pid);
+    } catch {
+      return [];
+    }
+    return [...new Set(below.flatMap(writtenBy))];
+  }
+
   #slot(): Promise<number> {
     const free = this.#freeSlots.pop();
     if (free !== undefined) return Promise.resolve(free);
@@ -420,22 +439,51 @@ export class WorkspaceSandbox {
   }
 }
 
+// Every process below `pid`; throws when /proc cannot tell.
+function descendants(pid: number): number[] {
+  const children = (p: number) =>
+    readFileSync(`/proc/${p}/task/${p}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  const found: number[] = [];
+  const queue = [pid];
+  for (let p = queue.pop(); p !== undefined; p = queue.pop()) {
+    const below = children(p);
+    found.push(...below);
+    queue.push(...below);
+  }
+  return found;
+}
+
 // Whether the sandbox holds nothing but its runner: below bwrap only the namespace's first
 // process and the runner, which has no command in flight.
 function quiet(pid: number | undefined): boolean {
   if (pid === undefined) return true;
-  const children = (p: number) =>
-    readFileSync(`/proc/${p}/task/${p}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
   try {
-    let count = 0;
-    const queue = [pid];
-    for (let p = queue.pop(); p !== undefined; p = queue.pop()) {
-      const below = children(p);
-      count += below.length;
-      queue.push(...below);
-    }
-    return count <= 2;
+    return descendants(pid).length <= 2;
   } catch {
     return false;
   }
+}
+
+// The files one process holds open for writing, as paths (inside the sandbox the workspace lies
+// at its own real path, so they read the same outside).
+function writtenBy(pid: number): string[] {
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  const paths: string[] = [];
+  for (const fd of fds) {
+    try {
+      const flags = /^flags:\s*([0-7]+)/m.exec(readFileSync(`/proc/${pid}/fdinfo/${fd}`, "utf8"))?.[1];
+      // O_WRONLY or O_RDWR.
+      if (flags === undefined || (Number.parseInt(flags, 8) & 3) === 0) continue;
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      if (target.startsWith("/")) paths.push(target);
+    } catch {
+      // closed between the listing and the look
+    }
+  }
+  return paths;
 }

@@ -173,6 +173,7 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
                 tab={state.inspectorTab}
                 workspaceFiles={state.workspaceFiles}
                 artifacts={state.artifacts}
+                renders={state.renders}
                 hasFolder={!!effectiveFolder(state)}
                 onTab={inspector.setInspectorTab}
                 onRefresh={() => void inspector.refreshInspector()}

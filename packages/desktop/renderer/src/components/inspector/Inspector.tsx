@@ -1,10 +1,15 @@
 // The right column with its two tabs of files.
 import { Images, PackageOpen, PanelRightClose, RefreshCw } from "lucide-react";
 import { useMemo } from "react";
-import type { ArtifactRecord, WorkspaceFileRecord } from "../../../../src/contract/index.js";
+import type {
+  ArtifactRecord,
+  RenderInProgress,
+  WorkspaceFileRecord,
+} from "../../../../src/contract/index.js";
 import { artifactListOrder } from "../../lib/file-rows.js";
 import type { InspectorTab } from "../../state/window-state.js";
 import { ArtifactRow } from "./ArtifactRow.js";
+import { RenderingRow } from "./RenderingRow.js";
 import { WorkspaceFileRow } from "./WorkspaceFileRow.js";
 
 /** Inputs of the inspector. */
@@ -12,6 +17,8 @@ export interface InspectorProps {
   tab: InspectorTab;
   workspaceFiles: readonly WorkspaceFileRecord[];
   artifacts: readonly ArtifactRecord[];
+  /** Files of "outputs" still being written by a render in the background. */
+  renders?: readonly RenderInProgress[];
   hasFolder: boolean;
   onTab(tab: InspectorTab): void;
   onRefresh(): void;
@@ -28,7 +35,8 @@ export interface InspectorProps {
 
 /** The right column: the workspace's media and the generated artifacts. */
 export function Inspector(props: InspectorProps) {
-  const { tab, workspaceFiles, artifacts } = props;
+  const { tab, workspaceFiles, artifacts, renders = NO_RENDERS } = props;
+  const unlisted = renders.filter((render) => !artifacts.some((a) => a.relativePath === render.relativePath));
   return (
     <aside className={`inspector${props.overlay ? " is-overlay" : ""}`} aria-label="工作空间与成品">
       <div className="inspector-header">
@@ -49,7 +57,7 @@ export function Inspector(props: InspectorProps) {
             className={`inspector-tab${tab === "artifacts" ? " is-active" : ""}`}
             onClick={() => props.onTab("artifacts")}
           >
-            生成成品 ({artifacts.length})
+            生成成品 ({artifacts.length + unlisted.length})
           </button>
         </div>
         <button
@@ -118,9 +126,15 @@ function WorkspaceList(props: InspectorProps) {
   );
 }
 
+const NO_RENDERS: readonly RenderInProgress[] = [];
+
 function ArtifactList(props: InspectorProps) {
   const artifacts = useMemo(() => artifactListOrder(props.artifacts), [props.artifacts]);
-  if (artifacts.length === 0) {
+  const renders = props.renders ?? NO_RENDERS;
+  const rendering = new Map(renders.map((render) => [render.relativePath, render]));
+  // A file not listed yet was begun after the last listing: the newest, so it comes first.
+  const unlisted = renders.filter((render) => !artifacts.some((a) => a.relativePath === render.relativePath));
+  if (artifacts.length === 0 && unlisted.length === 0) {
     return (
       <div className="empty-state">
         <span className="empty-icon">
@@ -135,15 +149,23 @@ function ArtifactList(props: InspectorProps) {
   }
   return (
     <ul className="file-list">
-      {artifacts.map((artifact) => (
-        <ArtifactRow
-          key={artifact.absolutePath}
-          artifact={artifact}
-          onPreviewImage={props.onPreviewImage}
-          onReveal={props.onReveal}
-          onCopyPath={props.onCopyPath}
-        />
+      {unlisted.map((render) => (
+        <RenderingRow key={render.relativePath} render={render} />
       ))}
+      {artifacts.map((artifact) => {
+        const render = rendering.get(artifact.relativePath);
+        return render ? (
+          <RenderingRow key={artifact.absolutePath} render={render} />
+        ) : (
+          <ArtifactRow
+            key={artifact.absolutePath}
+            artifact={artifact}
+            onPreviewImage={props.onPreviewImage}
+            onReveal={props.onReveal}
+            onCopyPath={props.onCopyPath}
+          />
+        );
+      })}
     </ul>
   );
 }
