@@ -4,7 +4,7 @@ import path from "node:path";
 import { buildFileMediaUrl } from "@ostrel/shared";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { isPickFallback } from "../contract/index.js";
+import { isPickFallback, type StreamEvent } from "../contract/index.js";
 import { startTestDesktop, TEST_ADMIN, type TestDesktop } from "../test-support/index.js";
 import { saveStoredToken } from "./state.js";
 
@@ -332,6 +332,12 @@ describe("importFiles", () => {
 });
 
 describe("compressDirect", () => {
+  const compressProgress = (sessionId: string) =>
+    t.runtime.sent.flatMap(({ payload }) => {
+      const event = payload as StreamEvent;
+      return event.type === "compress_progress" && event.sessionId === sessionId ? [event.progress] : [];
+    });
+
   async function adminCredits(): Promise<number> {
     const accounts = t.desktop.state.gateway?.controller.ledger;
     const admin = await t.desktop.state.gateway?.controller.auth.findByUsername("admin");
@@ -360,6 +366,7 @@ describe("compressDirect", () => {
       const answer = await t.runtime.invoke("compressDirect", { sessionId: session.id, filePaths: [source] });
       expect(answer.chargedCredits).toBe(10);
       expect(answer.account?.credits).toBe(before - 10);
+      expect(compressProgress(session.id)).toEqual([{ position: 1, count: 1, name: "照片.jpg" }]);
       expect(answer.results).toHaveLength(1);
       expect(answer.results[0]?.relativeOutputPath).toMatch(/^outputs\//);
       expect(answer.artifacts.map((a) => a.relativePath)).toEqual([answer.results[0]?.relativeOutputPath]);
@@ -385,6 +392,13 @@ describe("compressDirect", () => {
       ).rejects.toThrow("暂不支持的文件格式: .txt（当前支持视频/图片/PPTX/PDF）");
       expect(await adminCredits()).toBe(before - 30);
       expect(fs.readdirSync(path.join(session.workspaceDir, "outputs"))).toHaveLength(1);
+      // The file being done is told as it starts; nothing comes after the failure.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(
+        compressProgress(session.id).map(
+          (progress) => `${progress.position}/${progress.count} ${progress.name}`,
+        ),
+      ).toEqual(["1/3 one.jpg", "2/3 two.txt"]);
       expect(fs.readdirSync(path.join(session.workspaceDir, "inputs")).sort()).toEqual([
         "one.jpg",
         "two.txt",

@@ -49,28 +49,33 @@ export function createCompressHandlers(
       const progress = new LatestThrottle<CompressProgress>(PROGRESS_INTERVAL_MS, (shown) =>
         runtime.send(STREAM_CHANNEL, { type: "compress_progress", sessionId, progress: shown }),
       );
-      for (const [index, source] of filePaths.entries()) {
-        const file = { position: index + 1, count: filePaths.length, name: path.basename(source) };
-        progress.push(file);
-        const imported = await backend.importInputFile(source);
-        results.push(
-          await compressFileDirect({
-            inputPath: imported.absolutePath,
-            outputDir: path.join(backend.workspaceDir, "outputs"),
-            workspaceDir: backend.workspaceDir,
-            preset: preset || DEFAULT_COMPRESS_PRESET,
-            ...(targetSizeMB ? { targetSizeMB } : {}),
-            onProgress: ({ percent, secondsLeft }) =>
-              progress.push({
-                ...file,
-                ...(percent !== undefined ? { percent } : {}),
-                ...(secondsLeft !== undefined ? { secondsLeft } : {}),
-              }),
-          }),
-        );
+      try {
+        for (const [index, source] of filePaths.entries()) {
+          const file = { position: index + 1, count: filePaths.length, name: path.basename(source) };
+          // A new file is always told at once; only the shares in between are held to the rate.
+          progress.push(file);
+          progress.flush();
+          const imported = await backend.importInputFile(source);
+          results.push(
+            await compressFileDirect({
+              inputPath: imported.absolutePath,
+              outputDir: path.join(backend.workspaceDir, "outputs"),
+              workspaceDir: backend.workspaceDir,
+              preset: preset || DEFAULT_COMPRESS_PRESET,
+              ...(targetSizeMB ? { targetSizeMB } : {}),
+              onProgress: ({ percent, secondsLeft }) =>
+                progress.push({
+                  ...file,
+                  ...(percent !== undefined ? { percent } : {}),
+                  ...(secondsLeft !== undefined ? { secondsLeft } : {}),
+                }),
+            }),
+          );
+        }
+      } finally {
+        // The answer (or the failure) says the rest; a late progress event would bring the bar back.
+        progress.cancel();
       }
-      // The answer says the rest; a late progress event would only bring the bar back.
-      progress.cancel();
       const [artifacts, workspaceFiles] = await Promise.all([
         backend.listArtifacts(sessionId),
         backend.listWorkspaceFiles(sessionId),
