@@ -59,6 +59,8 @@ function outline(events: AgentEvent[]): string[] {
         return `tool_start:${event.toolCallId}:${event.toolName}:${JSON.stringify(event.args)}`;
       case "tool_end":
         return `tool_end:${event.toolCallId}:${event.isError ? "failed" : "ok"}:${event.durationMs}ms`;
+      case "tool_update":
+        return `tool_update:${event.toolCallId}:${JSON.stringify(event.update)}`;
       default:
         return event.type;
     }
@@ -158,6 +160,34 @@ describe("AgentLoop events", () => {
     ]);
     expect(streamFn.contexts).toHaveLength(2);
     expect(streamFn.contexts[1]?.messages).toEqual(messages.slice(0, 3));
+  });
+
+  it("passes a tool's progress on between its start and end, and none it reports after it returned", async () => {
+    let late: ((update: { line: string }) => void) | undefined;
+    const reporting: AnyAgentTool = {
+      ...echoTool,
+      name: "report",
+      async execute(_id, _params, _signal, onUpdate) {
+        onUpdate?.({ line: "第 1 步" });
+        await Promise.resolve();
+        onUpdate?.({ percent: 50, secondsLeft: 3 });
+        late = onUpdate;
+        return { content: [{ type: "text", text: "好了" }], details: {} };
+      },
+    };
+    const { loop, events } = makeLoop(
+      [toolAnswer({ id: "r", name: "report", args: { text: "x" } }), textAnswer("完成")],
+      [reporting],
+    );
+    await loop.run("报告进度");
+    late?.({ line: "太晚了" });
+    expect(outline(events).slice(1, 5)).toEqual([
+      'tool_start:r:report:{"text":"x"}',
+      'tool_update:r:{"line":"第 1 步"}',
+      'tool_update:r:{"percent":50,"secondsLeft":3}',
+      "tool_end:r:ok:5ms",
+    ]);
+    expect(outline(events).some((line) => line.includes("太晚了"))).toBe(false);
   });
 
   it("runs the parallel calls of one message one after another, in the model's order", async () => {
