@@ -431,6 +431,26 @@ if (scene === "live") {
           step: step("l0", { toolName: "read_skill", label: "读取技能：企业宣传视频", durationMs: 90 }),
         });
         memory.emit({
+          type: "step_progress",
+          sessionId: id,
+          stepId: "l1",
+          progress: {
+            startedAt: Date.now() - 65_000,
+            line: "frame=  812 fps= 24 q=28.0 size=    5120kB time=00:00:32.48 bitrate=1290.8kbits/s speed=0.98x",
+          },
+        });
+        memory.emit({
+          type: "step_start",
+          sessionId: id,
+          step: step("l2", { toolName: "compress_file", label: "压缩视频：年会开场.mp4", status: "running" }),
+        });
+        memory.emit({
+          type: "step_progress",
+          sessionId: id,
+          stepId: "l2",
+          progress: { startedAt: Date.now() - 9_000, percent: 43, secondsLeft: 12, doneSeconds: 26 },
+        });
+        memory.emit({
           type: "text_delta",
           sessionId: id,
           delta: "好的，我会把字幕字号从 42 调到 56，并在结尾 2 秒加入口号「携手共进 再创佳绩」，",
