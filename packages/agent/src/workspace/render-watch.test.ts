@@ -90,6 +90,10 @@ describe("RenderWatch", () => {
     });
     watch.poke();
     await until(() => !watch.watching, 2000);
+    // Rewritten by a command that has ended: complete when the next watch begins.
+    fs.writeFileSync(path.join(workspace, "outputs", "report.pdf"), "longer now");
+    watch.poke();
+    await until(() => !watch.watching, 2000);
     expect(reports).toEqual([]);
   });
 });

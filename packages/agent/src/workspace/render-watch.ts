@@ -85,8 +85,10 @@ export class RenderWatch {
     this.#grace = START_GRACE_POLLS;
     if (!this.#timer) {
       this.#startedAt = this.#now();
-      // The first look of a watch is the baseline: what lies there already counts as complete.
+      // The first look of a watch is the baseline: what lies there already counts as complete,
+      // however it changed since an earlier watch.
       this.#looks = 0;
+      this.#seen = new Map();
       this.#timer = setInterval(() => this.#look(), this.#intervalMs);
       this.#timer.unref();
     }
