@@ -19,7 +19,6 @@ import { SkillRegistry } from "../skills/registry.js";
 import type { ImageToolOptions } from "../tools/image/tool.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import type { ArtifactRecord, WorkspaceFileRecord } from "../workspace/records.js";
-import { RenderWatch } from "../workspace/render-watch.js";
 import { endWorkspaceSandbox } from "../workspace/sandbox/confine.js";
 import type { SandboxSetting } from "../workspace/sandbox/setting.js";
 import { type GatewayAccess, gatewayAccess } from "./gateway-access.js";
@@ -31,6 +30,7 @@ import { recoverInterruptedTurn } from "./recover-turn.js";
 import type { RouteState } from "./route-state.js";
 import { routeTurn } from "./route-turn.js";
 import { runAgent } from "./run-agent.js";
+import { SessionRenders } from "./session-renders.js";
 import { startRun } from "./start-run.js";
 import { TurnProgress } from "./turn-progress.js";
 import type { SendMessageInput, SessionState, StreamEvent, TurnResult } from "./types.js";
@@ -77,8 +77,8 @@ export class OstrelOrchestrator {
   readonly #turns = new Map<string, Promise<TurnResult>>();
   /** Sessions whose turn the program stopped, with what their reply says. */
   readonly #stopped = new Map<string, string>();
-  /** Per session, the watch on its renders left in the background and where it reports. */
-  readonly #renders = new Map<string, SessionRenders>();
+  /** The renders sessions left running in the background. */
+  readonly #renders = new SessionRenders();
   #closing = false;
 
   constructor(options: OrchestratorOptions) {
@@ -143,8 +143,7 @@ export class OstrelOrchestrator {
    */
   async openSession(sessionId: string, tailCount: number): Promise<SessionOpening> {
     if (!this.#turns.has(sessionId)) await this.#recover(sessionId);
-    // A window opening the session again hears of its renders at the next look.
-    this.#renders.get(sessionId)?.watch.poke();
+    this.#renders.reopened(sessionId);
     const { head, tail } = this.sessions.getBranchTail(sessionId, tailCount);
     return { tree: head, tail, ...(await this.#listings(head)) };
   }
@@ -157,8 +156,7 @@ export class OstrelOrchestrator {
   /** Stops a running turn of the session, then deletes it. */
   deleteSession(sessionId: string): { deleted: boolean } {
     this.abortSession(sessionId);
-    this.#renders.get(sessionId)?.watch.stop();
-    this.#renders.delete(sessionId);
+    this.#renders.forget(sessionId);
     const workspace = this.sessions.listSessions().find((s) => s.id === sessionId)?.workspaceDir;
     const result = this.sessions.deleteSession(sessionId);
     // Its background renders end with its workspace's sandbox, unless another session works there too.
@@ -309,43 +307,9 @@ export class OstrelOrchestrator {
       emit,
       listArtifacts: () => backend.listArtifacts(sessionId),
       onProductFound: () => this.sessions.updateMeta(sessionId, { hasArtifact: true }),
-      onCommandEnd: report ? () => this.#watchRenders(turn, report) : undefined,
+      onCommandEnd: report ? () => this.#renders.commandEnded(sessionId, backend, report) : undefined,
       now: this.#options.now,
     });
-  }
-
-  // A render outlives its turn: its watch reports through the window's road of the session's
-  // latest turn, and a finished file comes as a fresh artifact listing.
-  #watchRenders(turn: PreparedTurn, report: (event: StreamEvent) => void): void {
-    const { sessionId, backend } = turn;
-    let entry = this.#renders.get(sessionId);
-    if (entry?.workspaceDir !== backend.workspaceDir) {
-      entry?.watch.stop();
-      const created: SessionRenders = {
-        workspaceDir: backend.workspaceDir,
-        report,
-        watch: new RenderWatch({
-          workspaceDir: backend.workspaceDir,
-          onRenders: (renders) => created.report({ type: "renders_updated", sessionId, renders }),
-          onFinished: () => {
-            backend.listArtifacts(sessionId).then(
-              (artifacts) =>
-                created.report({
-                  type: "artifacts_updated",
-                  sessionId,
-                  artifacts,
-                  hasArtifact: artifacts.length > 0,
-                }),
-              () => {},
-            );
-          },
-        }),
-      };
-      entry = created;
-      this.#renders.set(sessionId, entry);
-    }
-    entry.report = report;
-    entry.watch.poke();
   }
 
   async #listings(
@@ -361,12 +325,6 @@ export class OstrelOrchestrator {
     ]);
     return { artifacts, workspaceFiles };
   }
-}
-
-interface SessionRenders {
-  workspaceDir: string;
-  report: (event: StreamEvent) => void;
-  watch: RenderWatch;
 }
 
 async function directoryExists(dir: string): Promise<boolean> {
