@@ -91,14 +91,27 @@ async function seen(target: Page): Promise<{ lines: string[]; clocks: string[]; 
   return target.evaluate(() => (window as unknown as { seen: never }).seen);
 }
 
-/** Half a minute of 720p test picture: a compression of a few seconds. */
-function makeLongClip(folder: string): string {
-  const file = path.join(folder, "季度总结.mp4");
+/** Half a minute of 720p test picture (a compression of a few seconds), and a picture. */
+function makeFiles(folder: string): string[] {
+  const clip = path.join(folder, "季度总结.mp4");
   execFileSync("ffmpeg", [
     ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=25:duration=30"],
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-crf", "26", "-pix_fmt", "yuv420p", file],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-crf", "26", "-pix_fmt", "yuv420p", clip],
   ]);
-  return file;
+  const picture = path.join(folder, "封面.png");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=800x450",
+    "-frames:v",
+    "1",
+    picture,
+  ]);
+  return [clip, picture];
 }
 
 let provider: MockProvider;
@@ -112,7 +125,7 @@ beforeAll(async () => {
   provider = new MockProvider({ respond });
   project = createE2eProject(await provider.start());
   clips = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-e2e-progress-"));
-  program = await startProgram(project.root, { picks: { files: [makeLongClip(clips)] } });
+  program = await startProgram(project.root, { picks: { files: makeFiles(clips) } });
   win = await openWindow(program.launchUrl);
   page = win.page;
 });
@@ -174,27 +187,35 @@ describe("progress on long work, seen in the window", () => {
     await page.getByRole("button", { name: "新建任务", exact: true }).click();
     await page.getByRole("button", { name: /文件一键瘦身/ }).click();
     await page.getByText("本机极速文件瘦身").waitFor();
-    const shares: number[] = [];
+    await page.evaluate(() => {
+      const bar = { texts: [] as string[], shares: [] as number[] };
+      (window as unknown as { bar: typeof bar }).bar = bar;
+      new MutationObserver(() => {
+        const text = document.querySelector(".compress-progress-text")?.textContent;
+        if (text && bar.texts.at(-1) !== text) bar.texts.push(text);
+        const share = document.querySelector(".compress-progress-bar")?.getAttribute("aria-valuenow");
+        if (share != null && text?.includes("季度总结.mp4")) bar.shares.push(Number(share));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await page.getByRole("button", { name: "选文件并压缩" }).click();
-    const status = page.locator(".compress-progress-text");
-    await status.waitFor({ timeout: 30_000 });
-    const bar = page.getByRole("progressbar", { name: "正在压缩 季度总结.mp4" });
+    await page.getByRole("button", { name: "压缩中…" }).waitFor({ timeout: 30_000 });
     await page.waitForFunction(
       () => /· \d+% · 约剩/.test(document.querySelector(".compress-progress-text")?.textContent ?? ""),
       null,
       { timeout: 30_000, polling: 50 },
     );
-    expect(await status.textContent()).toMatch(/^正在压缩 1\/1：季度总结\.mp4 · \d+% · 约剩 \d+ 秒$/);
     await win.screenshot("progress-4-compress-bar");
-    while ((await status.count()) > 0) {
-      const now = await bar.getAttribute("aria-valuenow").catch(() => null);
-      if (now !== null) shares.push(Number(now));
-      await page.waitForTimeout(100);
-    }
-    expect(shares.length).toBeGreaterThan(1);
-    expect(shares).toEqual([...shares].sort((a, b) => a - b));
-    const notice = page.locator(".banner.is-notice", { hasText: "已扣除" });
-    await notice.waitFor({ timeout: 30_000 });
+    await page.locator(".banner.is-notice", { hasText: "已扣除" }).waitFor({ timeout: 60_000 });
+    const bar = await page.evaluate(
+      () => (window as unknown as { bar: { texts: string[]; shares: number[] } }).bar,
+    );
+    const video = bar.texts.filter((text) => text.startsWith("正在压缩 1/2：季度总结.mp4"));
+    expect(video.some((text) => /^正在压缩 1\/2：季度总结\.mp4 · \d+% · 约剩 \d+ 秒$/.test(text))).toBe(true);
+    expect(bar.texts.at(-1)).toBe("正在压缩 2/2：封面.png");
+    expect(new Set(bar.shares).size).toBeGreaterThan(1);
+    expect(bar.shares).toEqual([...bar.shares].sort((a, b) => a - b));
+    // Done: the presets and the button are back, the bar's progress gone.
+    expect(await page.locator(".compress-progress").count()).toBe(0);
     expect(await page.getByRole("button", { name: "选文件并压缩" }).isEnabled()).toBe(true);
   });
 });
