@@ -55,9 +55,10 @@ export class LatestOutputLine {
     let pending = lines.pop() ?? "";
     for (const line of lines) this.#note(line);
     if (pending.length > PENDING_MAX_CHARS) {
-      // Only what follows the last carriage return can still be shown.
+      // Only what follows the last carriage return can still be shown, and only its start.
       const at = pending.lastIndexOf("\r", pending.length - 2);
-      pending = at >= 0 ? pending.slice(at + 1) : pending.slice(0, PENDING_MAX_CHARS);
+      if (at >= 0) pending = pending.slice(at + 1);
+      if (pending.length > PENDING_MAX_CHARS) pending = pending.slice(0, PENDING_MAX_CHARS);
     }
     this.#pending[stream] = pending;
     this.#note(pending);
