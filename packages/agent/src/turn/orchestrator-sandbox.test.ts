@@ -76,6 +76,9 @@ describe.skipIf(noSandbox !== "")(`a render left in the background ${noSandbox}`
     await expect
       .poll(() => log.events.slice(endOfTurn).some((e) => e.type === "artifacts_updated"))
       .toBe(true);
+    // The finished file's listing comes before the news that nothing is being written any more.
+    const types = log.events.map((e) => e.type);
+    expect(types.lastIndexOf("artifacts_updated")).toBeLessThan(types.lastIndexOf("renders_updated"));
     const artifact = lastListing()?.artifacts.find((a) => a.relativePath === "outputs/年会.yuv");
     // 75 frames of 160×90 in RGB: the whole render.
     expect(artifact?.sizeBytes).toBe(75 * 160 * 90 * 3);

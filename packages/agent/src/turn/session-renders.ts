@@ -1,5 +1,6 @@
 // The renders each session left running in the background, watched after their turn ended.
 import type { LocalMacBackend } from "../workspace/backend.js";
+import type { ArtifactRecord } from "../workspace/records.js";
 import { RenderWatch } from "../workspace/render-watch.js";
 import type { StreamEvent } from "./types.js";
 
@@ -30,18 +31,23 @@ export class SessionRenders {
         report,
         watch: new RenderWatch({
           workspaceDir: backend.workspaceDir,
-          onRenders: (renders) => created.report({ type: "renders_updated", sessionId, renders }),
-          onFinished: () => {
-            backend.listArtifacts(sessionId).then(
-              (artifacts) =>
-                created.report({
-                  type: "artifacts_updated",
-                  sessionId,
-                  artifacts,
-                  hasArtifact: artifacts.length > 0,
-                }),
-              () => {},
-            );
+          onRenders: (renders, finished) => {
+            if (!finished) {
+              created.report({ type: "renders_updated", sessionId, renders });
+              return;
+            }
+            // The finished file's listing first, so the window never shows it with its old size.
+            const listed = (artifacts: ArtifactRecord[]) =>
+              created.report({
+                type: "artifacts_updated",
+                sessionId,
+                artifacts,
+                hasArtifact: artifacts.length > 0,
+              });
+            backend
+              .listArtifacts(sessionId)
+              .then(listed, () => {})
+              .finally(() => created.report({ type: "renders_updated", sessionId, renders }));
           },
         }),
       };

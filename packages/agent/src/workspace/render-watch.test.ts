@@ -50,9 +50,9 @@ describe("RenderWatch", () => {
       const watch = new RenderWatch({
         workspaceDir: workspace,
         intervalMs: 200,
-        onRenders: (renders) => reports.push(renders),
-        onFinished: () => {
-          finished += 1;
+        onRenders: (renders, done) => {
+          reports.push(renders);
+          if (done) finished += 1;
         },
       });
       const result = await backend.runCommand(BACKGROUND_RENDER, { sandbox });
@@ -86,7 +86,6 @@ describe("RenderWatch", () => {
       intervalMs: 20,
       activity: () => undefined,
       onRenders: (renders) => reports.push(renders),
-      onFinished: () => {},
     });
     watch.poke();
     await until(() => !watch.watching, 2000);

@@ -22,10 +22,11 @@ const MAX_DEPTH = 4;
 /** What one watch is built with. */
 export interface RenderWatchOptions {
   workspaceDir: string;
-  /** Every look while something is being written, and once more when nothing is any longer. */
-  onRenders: (renders: RenderInProgress[]) => void;
-  /** A file the watch saw being written is complete. */
-  onFinished: () => void;
+  /**
+   * Every look while something is being written, and once more when nothing is any longer;
+   * `finished` when a file the last look saw being written is complete.
+   */
+  onRenders: (renders: RenderInProgress[], finished: boolean) => void;
   /** Who writes what in the workspace's sandbox; the machine's own by default, fakes in tests. */
   activity?: (workspaceDir: string) => { busy: boolean; writing: string[] } | undefined;
   intervalMs?: number;
@@ -128,8 +129,7 @@ export class RenderWatch {
     const finished = [...this.#shown].some((path) => !shown.has(path));
     const hadAny = this.#shown.size > 0;
     this.#shown = shown;
-    if (shown.size > 0 || hadAny) this.#options.onRenders(this.renders);
-    if (finished) this.#options.onFinished();
+    if (shown.size > 0 || hadAny) this.#options.onRenders(this.renders, finished);
     if (this.#grace > 0) this.#grace -= 1;
     const keepOn = shown.size > 0 || activity?.busy === true || this.#grace > 0;
     if (!keepOn || this.#now() - this.#startedAt > MAX_WATCH_MS) this.stop();
