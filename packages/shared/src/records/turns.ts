@@ -122,6 +122,8 @@ export interface CompressProgress {
   name: string;
   percent?: number;
   secondsLeft?: number;
+  /** Seconds of video done, for one whose length ffprobe cannot tell. */
+  doneSeconds?: number;
 }
 
 /** A file below "outputs" still being written, by a render the agent left running in the background. */

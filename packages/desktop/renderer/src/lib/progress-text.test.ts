@@ -30,7 +30,7 @@ describe("shareText", () => {
     [{ percent: 43.7, secondsLeft: 12 }, "43% · 约剩 12 秒"],
     [{ percent: 100, secondsLeft: 0 }, "100%"],
     [{ percent: 5 }, "5%"],
-    [{ doneSeconds: 6.4 }, "已处理 6 秒画面"],
+    [{ doneSeconds: 6.4 }, "已处理画面 6 秒"],
   ])("%j → %s", (progress, text) => {
     expect(shareText(progress)).toBe(text);
   });
@@ -44,6 +44,11 @@ describe("the compress bar's progress", () => {
       29,
     ],
     [{ position: 1, count: 1, name: "封面.png" }, "正在压缩 1/1：封面.png", 0],
+    [
+      { position: 1, count: 2, name: "直播.mkv", doneSeconds: 75 },
+      "正在压缩 1/2：直播.mkv · 已处理画面 1分15秒",
+      0,
+    ],
     [{ position: 3, count: 3, name: "a.mp4", percent: 100 }, "正在压缩 3/3：a.mp4 · 100%", 100],
   ])("%j", (progress, text, overall) => {
     expect(compressProgressText(progress)).toBe(text);

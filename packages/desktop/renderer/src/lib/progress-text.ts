@@ -16,7 +16,7 @@ export function elapsedText(startedAt: number, now: number): string {
   return `已运行 ${spanText((now - startedAt) / 1000)}`;
 }
 
-/** "43% · 约剩 12 秒", "已处理 0:06 的画面", or nothing when the step tells no share or time. */
+/** "43% · 约剩 12 秒", "已处理画面 6 秒", or nothing when the step tells no share or time. */
 export function shareText(progress: Pick<StepProgress, "percent" | "secondsLeft" | "doneSeconds">): string {
   const parts: string[] = [];
   if (progress.percent !== undefined) {
@@ -24,7 +24,7 @@ export function shareText(progress: Pick<StepProgress, "percent" | "secondsLeft"
     if (progress.secondsLeft !== undefined && progress.percent < 100)
       parts.push(`约剩 ${spanText(progress.secondsLeft)}`);
   } else if (progress.doneSeconds !== undefined) {
-    parts.push(`已处理 ${spanText(progress.doneSeconds)}画面`);
+    parts.push(`已处理画面 ${spanText(progress.doneSeconds)}`);
   }
   return parts.join(" · ");
 }

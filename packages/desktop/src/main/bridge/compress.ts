@@ -63,11 +63,12 @@ export function createCompressHandlers(
               workspaceDir: backend.workspaceDir,
               preset: preset || DEFAULT_COMPRESS_PRESET,
               ...(targetSizeMB ? { targetSizeMB } : {}),
-              onProgress: ({ percent, secondsLeft }) =>
+              onProgress: ({ percent, secondsLeft, doneSeconds }) =>
                 progress.push({
                   ...file,
                   ...(percent !== undefined ? { percent } : {}),
                   ...(secondsLeft !== undefined ? { secondsLeft } : {}),
+                  ...(doneSeconds !== undefined ? { doneSeconds } : {}),
                 }),
             }),
           );
