@@ -16,8 +16,8 @@ export function RenderingRow({ render }: { render: RenderInProgress }) {
             {render.name}
           </div>
           <div className="file-meta" title={render.relativePath}>
-            <span className="rendering-state">生成中…</span>{" "}
-            {fileMetaText(render.sizeBytes, render.relativePath)}
+            <span className="rendering-state">生成中…</span>
+            {` · 已写入 ${fileMetaText(render.sizeBytes, render.relativePath)}`}
           </div>
         </div>
       </div>
