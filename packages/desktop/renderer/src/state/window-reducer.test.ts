@@ -156,6 +156,25 @@ describe("windowReducer", () => {
       },
     ],
     [
+      "a render's next report leaves the tab the user chose",
+      {
+        inspectorTab: "workspace",
+        renders: [{ relativePath: "outputs/r.mp4", name: "r.mp4", sizeBytes: 10 }],
+      },
+      {
+        type: "stream",
+        event: {
+          type: "renders_updated",
+          sessionId: "s",
+          renders: [{ relativePath: "outputs/r.mp4", name: "r.mp4", sizeBytes: 20 }],
+        },
+      },
+      {
+        inspectorTab: "workspace",
+        renders: [{ relativePath: "outputs/r.mp4", name: "r.mp4", sizeBytes: 20 }],
+      },
+    ],
+    [
       "another session opened shows none of the last one's renders",
       {
         currentSession: tree("s2"),

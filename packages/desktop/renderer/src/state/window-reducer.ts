@@ -49,7 +49,9 @@ export function applyStreamEvent(state: WindowState, event: StreamEvent): Window
       return {
         ...state,
         renders: event.renders,
-        inspectorTab: event.renders.length > 0 ? "artifacts" : state.inspectorTab,
+        // Only a render that begins brings the tab forward; its reports every second leave the user's choice.
+        inspectorTab:
+          event.renders.length > 0 && state.renders.length === 0 ? "artifacts" : state.inspectorTab,
       };
     default:
       return state;
