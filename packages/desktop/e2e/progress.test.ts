@@ -148,6 +148,7 @@ describe("progress on long work, seen in the window", () => {
     const running = page.locator(".message.is-live .step.is-running");
     await running.locator(".step-line", { hasText: "frame=" }).waitFor({ timeout: 30_000 });
     await expect.poll(async () => (await seen(page)).lines.length, { timeout: 10_000 }).toBeGreaterThan(2);
+    await expect.poll(async () => (await seen(page)).clocks.length, { timeout: 10_000 }).toBeGreaterThan(2);
     await win.screenshot("progress-1-running-step");
 
     await waitForTurnEnd(page, 60_000);
