@@ -439,14 +439,21 @@ export class WorkspaceSandbox {
   }
 }
 
-// Every process below `pid`; throws when /proc cannot tell.
+// Every process below `pid`; throws when /proc cannot tell of `pid` itself. One that ended while
+// the tree was walked is left out, with whatever was below it.
 function descendants(pid: number): number[] {
   const children = (p: number) =>
     readFileSync(`/proc/${p}/task/${p}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
   const found: number[] = [];
-  const queue = [pid];
+  const queue = children(pid);
+  found.push(...queue);
   for (let p = queue.pop(); p !== undefined; p = queue.pop()) {
-    const below = children(p);
+    let below: number[];
+    try {
+      below = children(p);
+    } catch {
+      continue;
+    }
     found.push(...below);
     queue.push(...below);
   }
