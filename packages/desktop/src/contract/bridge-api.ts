@@ -2,6 +2,7 @@
 // name, arguments and answer, and the push channel. Main-process handlers, the page's bridge
 // object and the window's code are all typed from it; bridge-schemas.ts checks the arguments.
 
+import type { FilePreview } from "./file-preview.js";
 import type {
   ModelSetupRequest,
   ModelSetupSaveAnswer,
@@ -103,6 +104,13 @@ export interface BridgeChannelTable {
   compressDirect: Channel<"files:compressDirect", [request: CompressDirectRequest], CompressDirectAnswer>;
   revealInFinder: Channel<"files:revealInFinder", [path: string], boolean>;
   copyPath: Channel<"files:copyPath", [text: string], true>;
+  /**
+   * A workspace file made ready to look at: `path` is workspace-relative ("/"-separated, as an
+   * artifact's relativePath, or a file link as the agent wrote it). A path outside the workspace,
+   * a missing file or one that is not a regular file fails in Chinese; a file that cannot be shown
+   * answers kind "unavailable" with a Chinese message.
+   */
+  previewFile: Channel<"files:preview", [sessionId: string, path: string], FilePreview>;
   getConfigStatus: Channel<"gateway:status", [], ConfigStatus>;
   reloadConfig: Channel<"gateway:reloadConfig", [], ReloadConfigAnswer>;
   getCredits: Channel<"gateway:credits", [sessionId?: string], CreditsAnswer | null>;
@@ -159,6 +167,7 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   compressDirect: "files:compressDirect",
   revealInFinder: "files:revealInFinder",
   copyPath: "files:copyPath",
+  previewFile: "files:preview",
   getConfigStatus: "gateway:status",
   reloadConfig: "gateway:reloadConfig",
   getCredits: "gateway:credits",

@@ -176,6 +176,7 @@ export const BRIDGE_ARGUMENTS = {
   compressDirect: args([CompressDirectRequestSchema]),
   revealInFinder: args([PATH]),
   copyPath: args([Type.String({ maxLength: 65536 })]),
+  previewFile: args([ID, PATH]),
   getConfigStatus: args([]),
   reloadConfig: args([]),
   getCredits: args([], [ID]),
