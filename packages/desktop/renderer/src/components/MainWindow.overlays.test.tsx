@@ -258,19 +258,24 @@ describe("overlays and banners", () => {
     },
   );
 
-  it("shows an image in the lightbox, closed by Escape or the backdrop but not the panel", async () => {
+  it("shows an image in the preview panel, closed by Escape or the backdrop but not the panel", async () => {
     const open = sessionState(tree("s1"), { workspaceFiles: [mediaFile("合影.jpg")] });
     const memory = createMemoryBridge(openHandlers([open]));
     render(<MainWindow bridge={memory.bridge} shell={testShell} />);
     await userEvent.click(await screen.findByTitle("点击查看大图：合影.jpg"));
-    const dialog = screen.getByRole("dialog", { name: "合影.jpg" });
-    expect(dialog.querySelector("img")?.getAttribute("src")).toBe("/media/session/s/合影.jpg");
-    fireEvent.click(dialog);
+    await waitFor(() =>
+      expect(screen.getByRole("dialog", { name: "合影.jpg" }).querySelector("img")?.getAttribute("src")).toBe(
+        "/media/session/s/合影.jpg",
+      ),
+    );
+    // A picture whose address is known is shown without asking the main process.
+    expect(memory.callsOf("previewFile")).toEqual([]);
+    fireEvent.click(screen.getByRole("dialog", { name: "合影.jpg" }));
     expect(screen.getByRole("dialog", { name: "合影.jpg" })).toBeTruthy();
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     await userEvent.click(screen.getByTitle("点击查看大图：合影.jpg"));
-    await userEvent.click(screen.getByRole("button", { name: "关闭大图" }));
+    await userEvent.click(screen.getByRole("button", { name: "关闭预览" }));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 

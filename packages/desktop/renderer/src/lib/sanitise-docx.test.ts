@@ -2,19 +2,28 @@
 import { describe, expect, it } from "vitest";
 import { sanitiseDocxHtml } from "./sanitise-docx.js";
 
-const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
+const PIXEL =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
 
 describe("a Word document's HTML, sanitised", () => {
   it.each([
-    ["a script", '<p>正文</p><script>window.parent.ostrel.logout()</script>', "<p>正文</p>"],
+    ["a script", "<p>正文</p><script>window.parent.ostrel.logout()</script>", "<p>正文</p>"],
     ["an event handler", '<p onclick="steal()">正文</p>', "<p>正文</p>"],
     ["an onerror picture", '<img src="x" onerror="steal()"><p>正文</p>', "<p>正文</p>"],
     ["a javascript: link", '<p><a href="javascript:steal()">点我</a></p>', "<p><a>点我</a></p>"],
     ["a link to a local file", '<p><a href="file:///etc/passwd">点我</a></p>', "<p><a>点我</a></p>"],
     ["a picture from the web", '<p><img src="https://example.com/t.png"></p>', "<p></p>"],
-    ["a style sheet and inline style", '<style>body{display:none}</style><p style="position:fixed">正文</p>', "<p>正文</p>"],
-    ["a frame and a form", '<iframe src="https://x"></iframe><form><input name="p"></form><p>正文</p>', "<p>正文</p>"],
-    ["an svg with a script", '<svg><script>steal()</script></svg><p>正文</p>', "<p>正文</p>"],
+    [
+      "a style sheet and inline style",
+      '<style>body{display:none}</style><p style="position:fixed">正文</p>',
+      "<p>正文</p>",
+    ],
+    [
+      "a frame and a form",
+      '<iframe src="https://x"></iframe><form><input name="p"></form><p>正文</p>',
+      "<p>正文</p>",
+    ],
+    ["an svg with a script", "<svg><script>steal()</script></svg><p>正文</p>", "<p>正文</p>"],
   ])("drops %s", (_name, html, expected) => {
     expect(sanitiseDocxHtml(html)).toBe(expected);
   });

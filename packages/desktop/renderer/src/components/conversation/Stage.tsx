@@ -1,6 +1,7 @@
 // The middle column: the header, the banners, the welcome canvas or the thread, and the composer
 // with its bars; files dropped anywhere on it are attached.
 import { type DragEvent, useMemo } from "react";
+import { pathTarget } from "../../lib/preview-targets.js";
 import { knownFolders } from "../../lib/session-groups.js";
 import { listedSessions } from "../../lib/session-summary.js";
 import { keysText, modifierName, withShortcut } from "../../lib/shortcuts.js";
@@ -103,8 +104,8 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
               {...(canSetUp ? { onOpenModelSetup: account.openModelSetup } : {})}
               modelServiceReady={state.configStatus?.hasAnyConfiguredProvider === true}
               onFork={conversation.forkFromMessage}
-              onPreviewImage={win.openLightbox}
-              onOpenFile={conversation.openWorkspaceFile}
+              onPreviewImage={win.openImage}
+              onOpenFile={(relativePath) => win.openPreview(pathTarget(relativePath))}
               threadSiblings={state.threadSiblings}
               onSwitchBranch={(nodeId) => void conversation.switchBranch(nodeId)}
               onRetryMessage={conversation.retryMessage}
@@ -154,7 +155,7 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
           onStop={conversation.stopRun}
           stopTitle={withShortcut("停止生成", "stopTurn", mac)}
           onImport={() => void conversation.importMaterials()}
-          onPreviewImage={win.openLightbox}
+          onPreviewImage={win.openImage}
           onRemoveAttachment={conversation.removeAttachment}
         />
       </div>

@@ -1,6 +1,6 @@
 // The window's own operations, which the other regions build on: start-up, opening sessions and
 // keeping the list, the shared session a first send or compression creates, credits, the draft,
-// the notice and the lightbox.
+// the notice and the preview panel.
 import {
   type AuthSessionState,
   isPickFallback,
@@ -13,7 +13,7 @@ import { BRANCH_PAGE } from "../../lib/branch-pages.js";
 import { errorMessage } from "../../lib/format.js";
 import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
-import type { NoticeKind } from "../window-state.js";
+import type { NoticeKind, PreviewTarget } from "../window-state.js";
 import type { WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
@@ -276,9 +276,12 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     pickFiles,
     pickDirectory,
     finishInWindowPick,
-    openLightbox: (url: string, label: string) =>
-      dispatch({ type: "lightboxShown", lightboxImage: { url, label } }),
-    closeLightbox: () => dispatch({ type: "lightboxShown", lightboxImage: undefined }),
+    /** Opens the preview panel on a file. */
+    openPreview: (preview: PreviewTarget) => dispatch({ type: "previewShown", preview }),
+    /** A picture known by its media address, as the thread and the timeline name one. */
+    openImage: (mediaUrl: string, name: string) =>
+      dispatch({ type: "previewShown", preview: { name, media: { kind: "image", mediaUrl } } }),
+    closePreview: () => dispatch({ type: "previewShown", preview: undefined }),
     /** Stops applying the start-up answer once the window has gone away. */
     dispose: () => {
       alive = false;
