@@ -131,12 +131,14 @@ export default function FilePreviewPanel(props: FilePreviewPanelProps) {
     >
       {pageCount > 0 || picture !== undefined ? (
         <div className="preview-toolbar">
-          {picture !== undefined ? (
-            <button type="button" className="chip-button" onClick={() => setPicture(undefined)}>
-              <Undo2 size={14} />
-              返回{body?.kind === "html" ? "网页" : "文件"}预览
-            </button>
-          ) : null}
+          <div className="preview-toolbar-start">
+            {picture !== undefined ? (
+              <button type="button" className="chip-button" onClick={() => setPicture(undefined)}>
+                <Undo2 size={14} />
+                返回{body?.kind === "html" ? "网页" : "文件"}预览
+              </button>
+            ) : null}
+          </div>
           <div className="preview-pager">
             <button
               type="button"
@@ -162,44 +164,46 @@ export default function FilePreviewPanel(props: FilePreviewPanelProps) {
               <ChevronRight size={16} />
             </button>
           </div>
-          {paging === "pdf" ? (
-            <div className="preview-zoom">
-              <button
-                type="button"
-                className="icon-button is-small"
-                aria-label="缩小"
-                title="缩小"
-                disabled={zoom <= (ZOOM_STEPS[0] ?? 1)}
-                onClick={() => zoomBy(-1)}
-              >
-                <ZoomOut size={16} />
-              </button>
-              <button
-                type="button"
-                className="chip-button"
-                title={body?.kind === "slides" ? "适合页面" : "适合宽度"}
-                aria-pressed={zoom === 1}
-                onClick={() => setZoom(1)}
-              >
-                <Maximize2 size={12} />
-                {zoom === 1
-                  ? body?.kind === "slides"
-                    ? "适合页面"
-                    : "适合宽度"
-                  : `${Math.round(zoom * 100)}%`}
-              </button>
-              <button
-                type="button"
-                className="icon-button is-small"
-                aria-label="放大"
-                title="放大"
-                disabled={zoom >= (ZOOM_STEPS[ZOOM_STEPS.length - 1] ?? 1)}
-                onClick={() => zoomBy(1)}
-              >
-                <ZoomIn size={16} />
-              </button>
-            </div>
-          ) : null}
+          <div className="preview-toolbar-end">
+            {paging === "pdf" ? (
+              <div className="preview-zoom">
+                <button
+                  type="button"
+                  className="icon-button is-small"
+                  aria-label="缩小"
+                  title="缩小"
+                  disabled={zoom <= (ZOOM_STEPS[0] ?? 1)}
+                  onClick={() => zoomBy(-1)}
+                >
+                  <ZoomOut size={16} />
+                </button>
+                <button
+                  type="button"
+                  className="chip-button"
+                  title={body?.kind === "slides" ? "适合页面" : "适合宽度"}
+                  aria-pressed={zoom === 1}
+                  onClick={() => setZoom(1)}
+                >
+                  <Maximize2 size={12} />
+                  {zoom === 1
+                    ? body?.kind === "slides"
+                      ? "适合页面"
+                      : "适合宽度"
+                    : `${Math.round(zoom * 100)}%`}
+                </button>
+                <button
+                  type="button"
+                  className="icon-button is-small"
+                  aria-label="放大"
+                  title="放大"
+                  disabled={zoom >= (ZOOM_STEPS[ZOOM_STEPS.length - 1] ?? 1)}
+                  onClick={() => zoomBy(1)}
+                >
+                  <ZoomIn size={16} />
+                </button>
+              </div>
+            ) : null}
+          </div>
         </div>
       ) : null}
       <div className="preview-body">

@@ -38,7 +38,7 @@ export function SheetView({ sheets, totalSheets }: { sheets: readonly SheetPrevi
           <table className="sheet-table">
             <thead>
               <tr>
-                <th className="sheet-corner" aria-hidden="true" />
+                <th className="sheet-corner" />
                 {Array.from({ length: columns }, (_, column) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed by the sheet
                   <th key={column} scope="col">
