@@ -3,6 +3,7 @@
 import {
   GlobalWorkerOptions,
   getDocument,
+  normalizeUnicode,
   type PDFDocumentProxy,
   type RenderTask,
   TextLayer,
@@ -69,6 +70,21 @@ export default function PdfView({ source, page, zoom, fit, onPageCount }: PdfVie
     );
     return () => void task.destroy();
   }, [source]);
+
+  // Text copied from a page: fonts that share a glyph between a radical and its character (as
+  // CJK fonts do) would otherwise paste "⼆" for "二".
+  useEffect(() => {
+    const sheet = sheetRef.current;
+    if (!sheet) return;
+    const onCopy = (event: ClipboardEvent) => {
+      const selected = document.getSelection()?.toString();
+      if (!selected || !event.clipboardData) return;
+      event.clipboardData.setData("text/plain", normalizeUnicode(selected));
+      event.preventDefault();
+    };
+    sheet.addEventListener("copy", onCopy);
+    return () => sheet.removeEventListener("copy", onCopy);
+  }, [failure]);
 
   useEffect(() => {
     const element = scrollRef.current;
