@@ -88,6 +88,7 @@ async function previewBody(
   const mediaUrl = () => buildSessionMediaUrl(subject.sessionId, subject.file.relativePath);
   switch (way) {
     case "pdf":
+      return (await isPdf(subject.file)) ? { kind: way, mediaUrl: mediaUrl() } : unavailable(DAMAGED_FILE);
     case "html":
     case "image":
     case "video":
@@ -151,6 +152,12 @@ async function slidesBody(subject: PreviewSubject, options: PreviewHandlerOption
     return { kind: "slides", source: "converted", pdfData: Buffer.from(made).toString("base64"), titles };
   const thumbnail = "thumbnail" in outline ? outline.thumbnail : undefined;
   return { kind: "slides", source: "outline", titles, ...(thumbnail ? { thumbnail } : {}) };
+}
+
+// A PDF's header may follow up to 1 KiB of other bytes.
+async function isPdf(file: OpenedWorkspaceFile): Promise<boolean> {
+  const head = await readBytes(file, Math.min(file.sizeBytes, 1024));
+  return Buffer.from(head).includes("%PDF-");
 }
 
 /** Up to `count` bytes from the start of the file (fewer when it shrank meanwhile). */

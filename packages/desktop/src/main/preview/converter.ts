@@ -114,8 +114,8 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
         pump();
       }, timeLimitMs);
       chosen.current = { id, settle: waiting.settle, timer };
-      const bytes = waiting.job.bytes;
-      chosen.worker.postMessage({ id, job: waiting.job }, [bytes.buffer as ArrayBuffer]);
+      // Copied, not moved: the caller may still use the bytes (a deck goes on to LibreOffice).
+      chosen.worker.postMessage({ id, job: waiting.job });
     }
   };
 
@@ -125,12 +125,7 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
     },
     convert: (job) =>
       new Promise((settle) => {
-        // The bytes move to the worker; a view of a larger buffer is copied out first.
-        const own =
-          job.bytes.byteOffset === 0 && job.bytes.byteLength === job.bytes.buffer.byteLength
-            ? job.bytes
-            : job.bytes.slice();
-        queue.push({ job: { ...job, bytes: own }, settle: settle as (result: unknown) => void });
+        queue.push({ job, settle: settle as (result: unknown) => void });
         pump();
       }),
     close: async () => {
