@@ -365,3 +365,104 @@ describe("a deck with nothing beside it", () => {
     }
   });
 });
+
+describe("files that cannot be shown", () => {
+  const damaged = "无法预览：文件已损坏或格式不正确";
+  it.each([
+    "bad/truncated.docx",
+    "bad/noise.docx",
+    "bad/noise.xlsx",
+    "bad/noise.pptx",
+    "bad/zip-not-deck.pptx",
+    "bad/noise.pdf",
+    "bad/noise.txt",
+    "bad/noise.md",
+    "bad/noise.csv",
+  ])("%s answers that it is damaged", async (target) => {
+    expect(await preview(target)).toMatchObject({
+      kind: "unavailable",
+      message: damaged,
+      relativePath: target,
+    });
+  });
+
+  it("a damaged deck with its PDF beside still shows the PDF", async () => {
+    write("bad/有PDF.pptx", noise(512));
+    pdf("bad/有PDF.pdf");
+    expect(await preview("bad/有PDF.pptx")).toMatchObject({ kind: "slides", source: "pdf", titles: [] });
+  });
+});
+
+describe("paths a preview refuses", () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = path.join(scratch, "外面", "secret.docx");
+    fs.mkdirSync(path.dirname(outside), { recursive: true });
+    fs.copyFileSync(path.join(workspace, "outputs/总结.docx"), outside);
+    fs.symlinkSync(path.dirname(outside), path.join(workspace, "link-out"));
+    fs.symlinkSync(outside, path.join(workspace, "outputs/link.docx"));
+    execFileSync("mkfifo", [path.join(workspace, "outputs/pipe.docx")]);
+  });
+
+  it.each([
+    {
+      name: "a path that climbs out",
+      target: () => "../外面/secret.docx",
+      message: "只能预览工作区内的文件",
+    },
+    { name: "an absolute path outside", target: () => outside, message: "只能预览工作区内的文件" },
+    {
+      name: "a folder link that leads out",
+      target: () => "link-out/secret.docx",
+      message: "只能预览工作区内的文件",
+    },
+    {
+      name: "a file link that leads out",
+      target: () => "outputs/link.docx",
+      message: "只能预览工作区内的文件",
+    },
+    { name: "the workspace itself", target: () => ".", message: "只能预览工作区内的文件" },
+    {
+      name: "a named pipe called x.docx",
+      target: () => "outputs/pipe.docx",
+      message: "这不是可以预览的文件",
+    },
+    { name: "a folder", target: () => "outputs", message: "这不是可以预览的文件" },
+    { name: "a file that does not exist", target: () => "outputs/没有.docx", message: "找不到这个文件" },
+  ])("$name fails in Chinese", async ({ target, message }) => {
+    await expect(preview(target())).rejects.toThrow(message);
+  });
+
+  it("a session that does not exist fails", async () => {
+    await expect(t.runtime.invoke("previewFile", "sess_missing", "outputs/日志.txt")).rejects.toThrow(
+      "会话不存在",
+    );
+  });
+});
+
+describe("a slow conversion", () => {
+  it("leaves the main process answering other calls meanwhile", async () => {
+    await makeXlsx(inWorkspace("outputs/大表.xlsx"), 40_000);
+    let previewed = false;
+    const slow = preview("outputs/大表.xlsx").then((answer) => {
+      previewed = true;
+      return answer;
+    });
+    const ticks: number[] = [];
+    const timer = setInterval(() => ticks.push(Date.now()), 20);
+    try {
+      expect((await t.runtime.invoke("listSessions")).length).toBeGreaterThan(0);
+      expect(previewed).toBe(false);
+      const answer = await slow;
+      if (answer.kind !== "sheet") throw new Error(answer.kind);
+      expect(answer.sheets[0]).toMatchObject({ totalRows: 40_002 });
+      expect(answer.sheets[0]?.rows).toHaveLength(500);
+    } finally {
+      clearInterval(timer);
+    }
+    // The timer kept firing while the workbook was read: no long stall of this thread.
+    const gaps = ticks.slice(1).map((tick, i) => tick - (ticks[i] as number));
+    expect(ticks.length).toBeGreaterThan(3);
+    expect(Math.max(...gaps)).toBeLessThan(1000);
+  }, 60_000);
+});

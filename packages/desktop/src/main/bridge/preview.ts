@@ -9,7 +9,7 @@ import {
   PREVIEW_TEXT_MAX_CHARS,
   type PreviewFile,
 } from "../../contract/index.js";
-import { isDeckFile, pdfBeside, slidePicturesBeside } from "../preview/beside.js";
+import { holdsPdfHeader, isDeckFile, pdfBeside, slidePicturesBeside } from "../preview/beside.js";
 import type { PreviewConverter } from "../preview/jobs.js";
 import { DAMAGED_FILE, NO_PREVIEW, type PreviewWay, previewWayOf } from "../preview/kinds.js";
 import type { DeckSource } from "../preview/libreoffice.js";
@@ -88,7 +88,9 @@ async function previewBody(
   const mediaUrl = () => buildSessionMediaUrl(subject.sessionId, subject.file.relativePath);
   switch (way) {
     case "pdf":
-      return (await isPdf(subject.file)) ? { kind: way, mediaUrl: mediaUrl() } : unavailable(DAMAGED_FILE);
+      return (await startsAsPdf(subject.file.realPath))
+        ? { kind: way, mediaUrl: mediaUrl() }
+        : unavailable(DAMAGED_FILE);
     case "html":
     case "image":
     case "video":
@@ -152,12 +154,6 @@ async function slidesBody(subject: PreviewSubject, options: PreviewHandlerOption
     return { kind: "slides", source: "converted", pdfData: Buffer.from(made).toString("base64"), titles };
   const thumbnail = "thumbnail" in outline ? outline.thumbnail : undefined;
   return { kind: "slides", source: "outline", titles, ...(thumbnail ? { thumbnail } : {}) };
-}
-
-// A PDF's header may follow up to 1 KiB of other bytes.
-async function isPdf(file: OpenedWorkspaceFile): Promise<boolean> {
-  const head = await readBytes(file, Math.min(file.sizeBytes, 1024));
-  return Buffer.from(head).includes("%PDF-");
 }
 
 /** Up to `count` bytes from the start of the file (fewer when it shrank meanwhile). */
