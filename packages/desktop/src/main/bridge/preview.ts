@@ -88,7 +88,7 @@ async function previewBody(
   const mediaUrl = () => buildSessionMediaUrl(subject.sessionId, subject.file.relativePath);
   switch (way) {
     case "pdf":
-      return (await startsAsPdf(subject.file.realPath))
+      return holdsPdfHeader(await readBytes(subject.file, Math.min(subject.file.sizeBytes, 1024)))
         ? { kind: way, mediaUrl: mediaUrl() }
         : unavailable(DAMAGED_FILE);
     case "html":
