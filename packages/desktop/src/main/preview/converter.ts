@@ -47,13 +47,16 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
   const idleMs = options.idleMs ?? 30_000;
   const queue: Waiting[] = [];
   const running = new Set<Running>();
+  const ending = new Set<Promise<unknown>>();
   let nextId = 1;
 
   const end = (slot: Running) => {
-    running.delete(slot);
+    if (!running.delete(slot)) return;
     clearTimeout(slot.idleTimer);
     if (slot.current) clearTimeout(slot.current.timer);
-    void slot.worker.terminate();
+    const terminated = slot.worker.terminate().catch(() => {});
+    ending.add(terminated);
+    void terminated.finally(() => ending.delete(terminated));
   };
 
   const finish = (slot: Running, result: unknown) => {
@@ -129,16 +132,15 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
         pump();
       }),
     close: async () => {
-      for (const waiting of queue.splice(0))
-        waiting.settle({ kind: "unavailable", message: CONVERSION_TIMED_OUT });
-      await Promise.all(
-        [...running].map(async (slot) => {
-          const current = slot.current;
-          slot.current = undefined;
-          end(slot);
-          current?.settle({ kind: "unavailable", message: CONVERSION_TIMED_OUT });
-        }),
-      );
+      const closed = { kind: "unavailable", message: CONVERSION_TIMED_OUT } as const;
+      for (const waiting of queue.splice(0)) waiting.settle(closed);
+      for (const slot of [...running]) {
+        const current = slot.current;
+        slot.current = undefined;
+        end(slot);
+        current?.settle(closed);
+      }
+      await Promise.all([...ending]);
     },
   };
 }
