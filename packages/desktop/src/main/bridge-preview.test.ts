@@ -308,6 +308,38 @@ describe("files:preview of every kind", () => {
     });
   });
 
+  it("a Word document's script links and a deck's slide order come out as a reader would see them", async () => {
+    const { Document, ExternalHyperlink, Packer, Paragraph, TextRun } = await import("docx");
+    const linked = new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({
+              children: [
+                new ExternalHyperlink({ link: "javascript:alert(1)", children: [new TextRun("点我")] }),
+              ],
+            }),
+          ],
+        },
+      ],
+    });
+    write("outputs/链接.docx", await Packer.toBuffer(linked));
+    const word = await preview("outputs/链接.docx");
+    if (word.kind !== "docx") throw new Error(word.kind);
+    expect(word.html).toContain("点我");
+    expect(word.html).not.toMatch(/javascript:/i);
+
+    // The slides listed in the other order than their part names: the list decides.
+    const deck = await JSZip.loadAsync(fs.readFileSync(path.join(workspace, "outputs/单独.pptx")));
+    const presentation = (await deck.file("ppt/presentation.xml")?.async("string")) ?? "";
+    const ids = [...presentation.matchAll(/<p:sldId\b[^>]*\/>/g)].map((match) => match[0]);
+    expect(ids).toHaveLength(3);
+    deck.file("ppt/presentation.xml", presentation.replace(ids.join(""), [...ids].reverse().join("")));
+    write("outputs/倒序/倒序.pptx", await deck.generateAsync({ type: "nodebuffer" }));
+    pdf("outputs/倒序/倒序.pdf");
+    expect(await preview("outputs/倒序/倒序.pptx")).toMatchObject({ titles: [...DECK_TITLES].reverse() });
+  });
+
   it("a long text is cut at the preview's limit and says so", async () => {
     write("outputs/长.txt", "字".repeat(250_000));
     const answer = await preview("outputs/长.txt");
