@@ -301,11 +301,19 @@ describe("files:preview of every kind", () => {
     expect([served.status, served.headers.get("content-type")]).toEqual([200, "application/pdf"]);
   });
 
-  it("an absolute path inside the workspace names the same file", async () => {
-    expect(await preview(path.join(workspace, "outputs/日志.txt"))).toMatchObject({
-      kind: "text",
-      relativePath: "outputs/日志.txt",
-    });
+  it.each([
+    { name: "an absolute path inside the workspace", target: () => path.join(workspace, "outputs/日志.txt") },
+    {
+      name: "a file: address",
+      target: () => `file://${encodeURI(path.join(workspace, "outputs/日志.txt"))}`,
+    },
+    { name: "a percent-encoded link", target: () => `./outputs/${encodeURIComponent("日志")}.txt` },
+  ])("$name names the same file", async ({ target }) => {
+    expect(await preview(target())).toMatchObject({ kind: "text", relativePath: "outputs/日志.txt" });
+  });
+
+  it("a link decoded to climb out is still refused", async () => {
+    await expect(preview("%2e%2e/secret.docx")).rejects.toThrow("只能预览工作区内的文件");
   });
 
   it("a Word document's script links and a deck's slide order come out as a reader would see them", async () => {
