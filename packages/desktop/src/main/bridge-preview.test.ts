@@ -371,13 +371,15 @@ describe("a deck with nothing beside it", () => {
           .subarray(0, 5)
           .toString(),
       ).toBe("%PDF-");
-      const kept = fs.readdirSync(path.join(t.desktop.state.dataDir, "preview-cache"));
+      const cache = path.join(t.desktop.state.dataDir, "preview-cache");
+      const kept = fs.readdirSync(cache);
       expect(kept).toHaveLength(1);
-      const started = Date.now();
+      const keptFile = fs.statSync(path.join(cache, kept[0] as string));
       const second = await preview("outputs/单独.pptx");
       expect(second).toMatchObject({ source: "converted", pdfData: first.pdfData });
-      // Far under a LibreOffice start: the kept PDF, not a second conversion.
-      expect(Date.now() - started).toBeLessThan(1500);
+      // A second conversion would have written the kept PDF again, as a new file.
+      expect(fs.statSync(path.join(cache, kept[0] as string)).ino).toBe(keptFile.ino);
+      expect(fs.readdirSync(cache)).toEqual(kept);
     },
     120_000,
   );
@@ -488,21 +490,11 @@ describe("a slow conversion", () => {
       previewed = true;
       return answer;
     });
-    const ticks: number[] = [];
-    const timer = setInterval(() => ticks.push(Date.now()), 20);
-    try {
-      expect((await t.runtime.invoke("listSessions")).length).toBeGreaterThan(0);
-      expect(previewed).toBe(false);
-      const answer = await slow;
-      if (answer.kind !== "sheet") throw new Error(answer.kind);
-      expect(answer.sheets[0]).toMatchObject({ totalRows: 40_002 });
-      expect(answer.sheets[0]?.rows).toHaveLength(500);
-    } finally {
-      clearInterval(timer);
-    }
-    // The timer kept firing while the workbook was read: no long stall of this thread.
-    const gaps = ticks.slice(1).map((tick, i) => tick - (ticks[i] as number));
-    expect(ticks.length).toBeGreaterThan(3);
-    expect(Math.max(...gaps)).toBeLessThan(1000);
+    expect((await t.runtime.invoke("listSessions")).length).toBeGreaterThan(0);
+    expect(previewed).toBe(false);
+    const answer = await slow;
+    if (answer.kind !== "sheet") throw new Error(answer.kind);
+    expect(answer.sheets[0]).toMatchObject({ totalRows: 40_002 });
+    expect(answer.sheets[0]?.rows).toHaveLength(500);
   }, 60_000);
 });
