@@ -51,6 +51,22 @@ describe("the worker converter", () => {
     expect(converter.liveWorkers).toBe(0);
   }, 60_000);
 
+  it("a worker that runs out of memory says the file is too large, and the next file gets a new one", async () => {
+    const converter = createWorkerConverter({ heapMb: 16 });
+    try {
+      expect(await converter.convert({ kind: "xlsx", bytes: big })).toEqual({
+        kind: "unavailable",
+        message: "文件太大，无法在窗口中预览，可在文件管理器中打开",
+      });
+      expect(converter.liveWorkers).toBe(0);
+      expect(
+        await converter.convert({ kind: "csv", bytes: new TextEncoder().encode("a\n"), name: "x" }),
+      ).toMatchObject({ kind: "sheet" });
+    } finally {
+      await converter.close();
+    }
+  }, 60_000);
+
   it("ends idle workers", async () => {
     const converter = createWorkerConverter({ idleMs: 50 });
     try {
