@@ -9,7 +9,7 @@ import {
   PREVIEW_TEXT_MAX_CHARS,
   type PreviewFile,
 } from "../../contract/index.js";
-import { isDeckFile, pdfBeside, slidePicturesBeside } from "../preview/beside.js";
+import { holdsPdfHeader, isDeckFile, pdfBeside, slidePicturesBeside } from "../preview/beside.js";
 import type { PreviewConverter } from "../preview/jobs.js";
 import { DAMAGED_FILE, NO_PREVIEW, type PreviewWay, previewWayOf } from "../preview/kinds.js";
 import type { DeckSource } from "../preview/libreoffice.js";
@@ -88,6 +88,9 @@ async function previewBody(
   const mediaUrl = () => buildSessionMediaUrl(subject.sessionId, subject.file.relativePath);
   switch (way) {
     case "pdf":
+      return holdsPdfHeader(await readBytes(subject.file, Math.min(subject.file.sizeBytes, 1024)))
+        ? { kind: way, mediaUrl: mediaUrl() }
+        : unavailable(DAMAGED_FILE);
     case "html":
     case "image":
     case "video":

@@ -1,5 +1,6 @@
 // What a deck keeps beside its file: slide pictures in "{stem}_slides/" and its own PDF.
-import { readdir, realpath } from "node:fs/promises";
+import fs from "node:fs";
+import { type FileHandle, open, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { regularFileInside } from "./workspace-file.js";
 
@@ -36,12 +37,35 @@ export async function slidePicturesBeside(workspaceDir: string, relativePath: st
   return kept;
 }
 
-/** The workspace-relative path of a deck's own PDF beside it, when that is a regular file inside. */
+/**
+ * The workspace-relative path of a deck's own PDF beside it, when that is a regular file inside
+ * the workspace that starts as a PDF does.
+ */
 export async function pdfBeside(workspaceDir: string, relativePath: string): Promise<string | undefined> {
   const pdf = `${stemOf(relativePath)}.pdf`;
   const realRoot = await realpath(workspaceDir);
   const found = await regularFileInside(realRoot, path.join(workspaceDir, ...pdf.split("/")));
-  return found ? pdf : undefined;
+  return found && (await startsAsPdf(found)) ? pdf : undefined;
+}
+
+/** Whether the first KiB of a file's bytes holds a PDF header. */
+export function holdsPdfHeader(head: Uint8Array): boolean {
+  return Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 1024)).includes("%PDF-");
+}
+
+/** Whether the file's first KiB holds a PDF header (it may follow other bytes there). */
+export async function startsAsPdf(file: string): Promise<boolean> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const head = Buffer.alloc(1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return holdsPdfHeader(head.subarray(0, bytesRead));
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
 }
 
 function stemOf(relativePath: string): string {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ConversionJob, ConversionResult, PreviewConverter } from "./jobs.js";
-import { DAMAGED_FILE } from "./kinds.js";
+import { DAMAGED_FILE, TOO_LARGE_TO_SHOW } from "./kinds.js";
 
 /** How the conversion workers run. */
 export interface ConverterOptions {
@@ -16,6 +16,8 @@ export interface ConverterOptions {
   maxWorkers?: number;
   /** A worker with nothing to do is ended after this long; 30 s unless given. */
   idleMs?: number;
+  /** The most heap one worker may use; a zip bomb fills it, not the program's. 768 MB unless given. */
+  heapMb?: number;
 }
 
 /** A converter and how many workers it has running. */
@@ -25,9 +27,6 @@ export interface WorkerConverter extends PreviewConverter {
 
 /** What a conversion that ran out of time says. */
 export const CONVERSION_TIMED_OUT = "文件预览超时：文件太大或太复杂，可在文件管理器中打开";
-
-// A zip bomb fills the worker's heap, not the program's.
-const WORKER_HEAP_MB = 768;
 
 interface Waiting {
   job: ConversionJob;
@@ -45,15 +44,19 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
   const timeLimitMs = options.timeLimitMs ?? 20_000;
   const maxWorkers = options.maxWorkers ?? 2;
   const idleMs = options.idleMs ?? 30_000;
+  const heapMb = options.heapMb ?? 768;
   const queue: Waiting[] = [];
   const running = new Set<Running>();
+  const ending = new Set<Promise<unknown>>();
   let nextId = 1;
 
   const end = (slot: Running) => {
-    running.delete(slot);
+    if (!running.delete(slot)) return;
     clearTimeout(slot.idleTimer);
     if (slot.current) clearTimeout(slot.current.timer);
-    void slot.worker.terminate();
+    const terminated = slot.worker.terminate().catch(() => {});
+    ending.add(terminated);
+    void terminated.finally(() => ending.delete(terminated));
   };
 
   const finish = (slot: Running, result: unknown) => {
@@ -69,7 +72,7 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
 
   const spawn = (): Running => {
     const worker = new Worker(workerEntry(), {
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: heapMb },
       stdout: false,
       stderr: false,
     });
@@ -81,18 +84,19 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
       finish(slot, message.ok ? message.answer : message.unavailable);
     });
     // Out of memory or a crash in a converter: the file is not one that can be shown.
-    const fail = () => {
+    const fail = (error?: unknown) => {
       const current = slot.current;
       slot.current = undefined;
       end(slot);
       if (current) {
         clearTimeout(current.timer);
-        current.settle({ kind: "unavailable", message: DAMAGED_FILE });
+        const full = (error as { code?: string } | undefined)?.code === "ERR_WORKER_OUT_OF_MEMORY";
+        current.settle({ kind: "unavailable", message: full ? TOO_LARGE_TO_SHOW : DAMAGED_FILE });
       }
       pump();
     };
     worker.on("error", fail);
-    worker.on("exit", fail);
+    worker.on("exit", () => fail());
     running.add(slot);
     return slot;
   };
@@ -114,8 +118,8 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
         pump();
       }, timeLimitMs);
       chosen.current = { id, settle: waiting.settle, timer };
-      const bytes = waiting.job.bytes;
-      chosen.worker.postMessage({ id, job: waiting.job }, [bytes.buffer as ArrayBuffer]);
+      // Copied, not moved: the caller may still use the bytes (a deck goes on to LibreOffice).
+      chosen.worker.postMessage({ id, job: waiting.job });
     }
   };
 
@@ -125,25 +129,19 @@ export function createWorkerConverter(options: ConverterOptions = {}): WorkerCon
     },
     convert: (job) =>
       new Promise((settle) => {
-        // The bytes move to the worker; a view of a larger buffer is copied out first.
-        const own =
-          job.bytes.byteOffset === 0 && job.bytes.byteLength === job.bytes.buffer.byteLength
-            ? job.bytes
-            : job.bytes.slice();
-        queue.push({ job: { ...job, bytes: own }, settle: settle as (result: unknown) => void });
+        queue.push({ job, settle: settle as (result: unknown) => void });
         pump();
       }),
     close: async () => {
-      for (const waiting of queue.splice(0))
-        waiting.settle({ kind: "unavailable", message: CONVERSION_TIMED_OUT });
-      await Promise.all(
-        [...running].map(async (slot) => {
-          const current = slot.current;
-          slot.current = undefined;
-          end(slot);
-          current?.settle({ kind: "unavailable", message: CONVERSION_TIMED_OUT });
-        }),
-      );
+      const closed = { kind: "unavailable", message: CONVERSION_TIMED_OUT } as const;
+      for (const waiting of queue.splice(0)) waiting.settle(closed);
+      for (const slot of [...running]) {
+        const current = slot.current;
+        slot.current = undefined;
+        end(slot);
+        current?.settle(closed);
+      }
+      await Promise.all([...ending]);
     },
   };
 }

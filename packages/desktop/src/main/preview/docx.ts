@@ -1,9 +1,12 @@
 // A Word document as plain HTML: headings, paragraphs, lists, tables and pictures, nothing that runs.
 import mammoth from "mammoth";
+import { PreviewUnreadable, TOO_LARGE_TO_SHOW } from "./kinds.js";
 
 /** The largest picture carried inline, and the most picture bytes one document carries. */
 export const DOCX_IMAGE_MAX_BYTES = 2 * 1024 * 1024;
 export const DOCX_IMAGES_TOTAL_MAX_BYTES = 12 * 1024 * 1024;
+/** The longest HTML a document preview carries, pictures included. */
+export const DOCX_HTML_MAX_CHARS = 24 * 1024 * 1024;
 
 // Chinese Word and WPS name the built-in styles in Chinese when a document was made from scratch.
 const STYLE_MAP = [
@@ -36,6 +39,7 @@ export async function docxToHtml(bytes: Uint8Array): Promise<string> {
     // Never a picture linked from the disk: a document must not read the machine's files.
     { styleMap: STYLE_MAP, convertImage, externalFileAccess: false },
   );
+  if (result.value.length > DOCX_HTML_MAX_CHARS) throw new PreviewUnreadable(TOO_LARGE_TO_SHOW);
   return stripActive(result.value);
 }
 

@@ -42,5 +42,8 @@ export const NO_PREVIEW = "暂不支持预览此类文件，可在文件管理�
 /** What a file that could not be read as its kind says. */
 export const DAMAGED_FILE = "无法预览：文件已损坏或格式不正确";
 
+/** What a file too large to show in the window says. */
+export const TOO_LARGE_TO_SHOW = "文件太大，无法在窗口中预览，可在文件管理器中打开";
+
 /** A file a converter could open but will not show, with the Chinese reason. */
 export class PreviewUnreadable extends Error {}

@@ -36,6 +36,8 @@ export interface DeckConverterOptions {
   platform?: NodeJS.Platform;
   /** 60 s unless given. */
   timeLimitMs?: number;
+  /** Where each conversion gets its scratch folder; the system's temporary folder unless given. */
+  scratchDir?: string;
 }
 
 /** A made PDF larger than this is not carried to the window. */
@@ -90,7 +92,7 @@ export function createDeckToPdf(
     if (cached) return cached;
     const soffice = await findSoffice(options.searchPath ?? process.env.PATH ?? "", platform);
     if (!soffice) return undefined;
-    const made = await runSoffice(soffice, deck.bytes, timeLimitMs);
+    const made = await runSoffice(soffice, deck.bytes, timeLimitMs, options.scratchDir ?? os.tmpdir());
     if (!made || made.byteLength > CONVERTED_PDF_MAX_BYTES) return undefined;
     await keep(cacheDir, kept, made).catch(() => {});
     return made;
@@ -117,9 +119,10 @@ async function runSoffice(
   soffice: string,
   bytes: Uint8Array,
   timeLimitMs: number,
+  scratchDir: string,
 ): Promise<Uint8Array | undefined> {
   // The deck is converted from a copy: LibreOffice leaves lock files beside what it opens.
-  const work = await mkdtemp(path.join(os.tmpdir(), "ostrel-deck-"));
+  const work = await mkdtemp(path.join(scratchDir, "ostrel-deck-"));
   try {
     const input = path.join(work, "deck.pptx");
     await writeFile(input, bytes);

@@ -29,7 +29,7 @@ export async function xlsxSheets(
       for (let c = 1; c <= Math.min(totalColumns, PREVIEW_SHEET_MAX_COLUMNS); c++) {
         const cell = row.getCell(c);
         // A merged range shows its value once, in its first cell.
-        cells.push(cell.isMerged && cell.master !== cell ? "" : shownValue(cell.value, cell.numFmt));
+        cells.push(cell.isMerged && cell.master !== cell ? "" : capCell(shownValue(cell.value, cell.numFmt)));
       }
       rows.push(cells);
     }
@@ -48,7 +48,8 @@ export function csvSheet(bytes: Uint8Array, name: string): { sheets: SheetPrevie
   for (const record of csvRecords(text, delimiterOf(text))) {
     totalRows++;
     totalColumns = Math.max(totalColumns, record.length);
-    if (rows.length < PREVIEW_SHEET_MAX_ROWS) rows.push(record.slice(0, PREVIEW_SHEET_MAX_COLUMNS));
+    if (rows.length < PREVIEW_SHEET_MAX_ROWS)
+      rows.push(record.slice(0, PREVIEW_SHEET_MAX_COLUMNS).map(capCell));
   }
   return { sheets: [{ name, rows, totalRows, totalColumns }], totalSheets: 1 };
 }
@@ -105,6 +106,13 @@ export function* csvRecords(text: string, delimiter = ","): Generator<string[]> 
   }
 }
 
+/** The most characters one cell of a preview carries. */
+export const CELL_MAX_CHARS = 2000;
+
+function capCell(text: string): string {
+  return text.length > CELL_MAX_CHARS ? `${text.slice(0, CELL_MAX_CHARS)}…` : text;
+}
+
 type Value = ExcelJS.CellValue;
 
 /** A cell's value as its sheet shows it. */
@@ -140,16 +148,30 @@ function formatNumber(value: number, numFmt: string | undefined): string {
   if (isDateFormat(format)) return formatDate(new Date(EXCEL_EPOCH_MS + Math.round(value * 86_400_000)));
   if (format === "" || /^general$/i.test(format) || format === "@")
     return String(Number(value.toPrecision(15)));
-  const bare = format.replace(/"[^"]*"|\[[^\]]*\]|\\./g, "");
-  const decimals = /\.([0#?]+)/.exec(bare)?.[1]?.length ?? 0;
-  const percent = bare.includes("%");
+  // Quoted text, [brackets] and escapes are literal: masked, so that no digit in them counts.
+  const masked = format.replace(/"[^"]*"|\[[^\]]*\]|\\./g, (literal) => "\u0001".repeat(literal.length));
+  const first = masked.search(/[0#?]/);
+  const last = Math.max(masked.lastIndexOf("0"), masked.lastIndexOf("#"), masked.lastIndexOf("?"));
+  const digits = first < 0 ? "" : masked.slice(first, last + 1);
+  const decimals = /\.([0#?]+)/.exec(digits)?.[1]?.length ?? 0;
+  const percent = masked.includes("%");
   const shown = new Intl.NumberFormat("en-US", {
     minimumFractionDigits: decimals,
     maximumFractionDigits: decimals,
-    useGrouping: /[0#],[0#]/.test(bare),
+    useGrouping: /[0#?],[0#?]/.test(digits),
   }).format(percent ? value * 100 : value);
-  const currency = /\[\$([^-\]]+)/.exec(format)?.[1] ?? /[¥￥$€£]/.exec(bare)?.[0] ?? "";
-  return `${currency}${shown}${percent ? "%" : ""}`;
+  if (first < 0) return shown;
+  return `${literalText(format.slice(0, first))}${shown}${literalText(format.slice(last + 1))}`;
+}
+
+/** What literal text in a number format shows: "¥" from `"¥"`, `\¥` or `[$¥-804]`. */
+function literalText(part: string): string {
+  return part
+    .replace(/\[\$([^-\]]*)[^\]]*\]/g, "$1")
+    .replace(/\[[^\]]*\]/g, "")
+    .replace(/"([^"]*)"/g, "$1")
+    .replace(/\\(.)/g, "$1")
+    .replace(/[_*]./g, "");
 }
 
 function isDateFormat(format: string): boolean {

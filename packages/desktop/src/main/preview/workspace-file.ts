@@ -46,10 +46,33 @@ export function normaliseTarget(target: string): string {
   return text;
 }
 
-/** Opens the file `target` names inside the workspace, or throws a `PreviewPathError`. */
+/**
+ * Opens the file `target` names inside the workspace, or throws a `PreviewPathError`. A Markdown
+ * link may have its path percent-encoded ("my%20file.docx"): when the path as written names
+ * nothing, its decoded form is tried.
+ */
 export async function openWorkspaceFile(workspaceDir: string, target: string): Promise<OpenedWorkspaceFile> {
+  try {
+    return await openNamed(workspaceDir, normaliseTarget(target));
+  } catch (error) {
+    const decoded = decodedOrNull(normaliseTarget(target));
+    if (!(error instanceof PreviewPathError) || error.message !== FILE_NOT_FOUND || decoded === null)
+      throw error;
+    return await openNamed(workspaceDir, decoded);
+  }
+}
+
+function decodedOrNull(text: string): string | null {
+  if (!/%[0-9a-f]{2}/i.test(text)) return null;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+async function openNamed(workspaceDir: string, named: string): Promise<OpenedWorkspaceFile> {
   const root = path.resolve(workspaceDir);
-  const named = normaliseTarget(target);
   if (named === "") throw new PreviewPathError(FILE_NOT_FOUND);
   const absolutePath = path.resolve(root, named);
   if (!isInside(root, absolutePath) || absolutePath === root) throw new PreviewPathError(OUTSIDE_WORKSPACE);
