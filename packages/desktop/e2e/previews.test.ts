@@ -228,6 +228,7 @@ describe("previews of every kind of file", () => {
     await page.getByLabel("输入消息").fill("整理会议纪要");
     await page.getByLabel("输入消息").press("Enter");
     await waitForTurnEnd(page);
+    await win.screenshot("previews-6-reply");
     await page.locator(".message.is-assistant .file-link", { hasText: "会议纪要" }).click();
     const dialog = dialogOf(PREVIEW_NAMES.markdown);
     await dialog.locator(".preview-markdown h1").waitFor();

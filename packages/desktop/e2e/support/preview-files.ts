@@ -23,7 +23,7 @@ const PptxGenJS = pptxgenjs as unknown as typeof pptxgenjs.default;
 
 /** The texts the files hold, for a test to look for. */
 export const PREVIEW_TEXTS = {
-  pdfPages: ["二〇二七年第一季度经营报告", "第二页：下季度重点工作"],
+  pdfPages: ["二〇二七年第一季度经营报告", "下季度重点工作安排"],
   docxHeading: "年度工作总结",
   docxBody: "本年度全面完成了营销目标，客户满意度稳步提升。",
   docxTable: ["部门", "完成率", "销售一部", "98%"],

@@ -34,8 +34,9 @@ export function PreviewFrame({
   variant = "is-document",
   children,
 }: PreviewFrameProps) {
-  const panelRef = useDialog<HTMLDivElement>(onClose);
+  // Before the dialog takes the focus, so that what had it is known.
   useReturnFocus();
+  const panelRef = useDialog<HTMLDivElement>(onClose);
   useEffect(() => {
     if (!onPage) return;
     const onKey = (event: KeyboardEvent) => {
