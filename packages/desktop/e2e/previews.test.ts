@@ -52,7 +52,10 @@ function dialogOf(name: string): Locator {
 async function openArtifact(name: string): Promise<Locator> {
   // A test that failed with its preview open leaves the next one a window to work in.
   if ((await page.getByRole("dialog").count()) > 0) await closePreview();
-  await page.getByRole("tab", { name: /生成成品/ }).click();
+  const tab = page.getByRole("tab", { name: /生成成品/ });
+  // A narrow window folds the inspector; its toggle in the stage's head opens it over the stage.
+  if (!(await tab.isVisible())) await page.getByRole("button", { name: /打开面板：生成成品/ }).click();
+  await tab.click();
   await page.getByTitle(`预览：${name}`, { exact: true }).click();
   const dialog = dialogOf(name);
   await dialog.waitFor();
@@ -257,5 +260,63 @@ describe("previews of every kind of file", () => {
     const dialog = await openArtifact(PREVIEW_NAMES.docx);
     await dialog.locator(".docx-page h1").waitFor();
     await closePreview();
+  });
+
+  it("8. keeps the panel, its head and the deck's strip inside the window at every size", async () => {
+    for (const size of [
+      { width: 1440, height: 900 },
+      { width: 1280, height: 800 },
+      { width: 800, height: 600 },
+    ]) {
+      await page.setViewportSize(size);
+      // The inspector docks from 1222 px wide on (lib/layout.ts); wait for the columns to follow.
+      await page.waitForFunction(
+        (docked) => !!document.querySelector(".workspace > .inspector") === docked,
+        size.width >= 1222,
+      );
+      for (const name of [PREVIEW_NAMES.pdf, PREVIEW_NAMES.html]) {
+        const dialog = await openArtifact(name);
+        if (name === PREVIEW_NAMES.pdf) await dialog.locator('.pdf-sheet[data-rendered-page="1"]').waitFor();
+        const fits = await dialog.evaluate((panel) => {
+          const inside = (element: Element | null) => {
+            const box = element?.getBoundingClientRect();
+            const frame = panel.getBoundingClientRect();
+            return (
+              !!box &&
+              box.left >= frame.left - 1 &&
+              box.right <= frame.right + 1 &&
+              box.bottom <= frame.bottom + 1
+            );
+          };
+          return {
+            panel:
+              panel.getBoundingClientRect().right <= window.innerWidth &&
+              panel.getBoundingClientRect().bottom <= window.innerHeight,
+            close: inside(panel.querySelector('[aria-label="关闭"]')),
+            actions: [...panel.querySelectorAll(".preview-actions > *")].every(inside),
+            strip:
+              panel.querySelector(".slide-strip") === null || inside(panel.querySelector(".slide-strip")),
+            // A page taller than the panel scrolls; it must not be wider at its fitted width.
+            sheet: (() => {
+              const sheet = panel.querySelector(".pdf-sheet")?.getBoundingClientRect();
+              const frame = panel.getBoundingClientRect();
+              return !sheet || (sheet.left >= frame.left && sheet.right <= frame.right);
+            })(),
+            pageScrolls: document.documentElement.scrollHeight > window.innerHeight,
+          };
+        });
+        await win.screenshot(`previews-8-${path.extname(name).slice(1)}-${size.width}x${size.height}`);
+        expect(fits).toEqual({
+          panel: true,
+          close: true,
+          actions: true,
+          strip: true,
+          sheet: true,
+          pageScrolls: false,
+        });
+        await closePreview();
+      }
+    }
+    await page.setViewportSize({ width: 1380, height: 880 });
   });
 });

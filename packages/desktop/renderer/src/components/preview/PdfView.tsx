@@ -9,8 +9,9 @@ import {
   TextLayer,
 } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-import { useEffect, useRef, useState } from "react";
+import { type ClipboardEvent, useEffect, useRef, useState } from "react";
 import { pdfFailureMessage } from "../../lib/preview-texts.js";
+import { PreviewUnavailable } from "./PreviewUnavailable.js";
 import "./pdf-view.css";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -70,21 +71,6 @@ export default function PdfView({ source, page, zoom, fit, onPageCount }: PdfVie
     );
     return () => void task.destroy();
   }, [source]);
-
-  // Text copied from a page: fonts that share a glyph between a radical and its character (as
-  // CJK fonts do) would otherwise paste "⼆" for "二".
-  useEffect(() => {
-    const sheet = sheetRef.current;
-    if (!sheet) return;
-    const onCopy = (event: ClipboardEvent) => {
-      const selected = document.getSelection()?.toString();
-      if (!selected || !event.clipboardData) return;
-      event.clipboardData.setData("text/plain", normalizeUnicode(selected));
-      event.preventDefault();
-    };
-    sheet.addEventListener("copy", onCopy);
-    return () => sheet.removeEventListener("copy", onCopy);
-  }, [failure]);
 
   useEffect(() => {
     const element = scrollRef.current;
@@ -146,12 +132,19 @@ export default function PdfView({ source, page, zoom, fit, onPageCount }: PdfVie
   return (
     <div className={`pdf-scroll${fit === "page" ? " is-fit-page" : ""}`} ref={scrollRef}>
       {failure ? (
-        <p className="preview-unavailable" role="alert">
-          {failure}
-        </p>
+        <PreviewUnavailable message={failure} />
       ) : (
-        <div className="pdf-sheet" ref={sheetRef} aria-busy={!doc} />
+        <div className="pdf-sheet" ref={sheetRef} aria-busy={!doc} onCopy={copyNormalised} />
       )}
     </div>
   );
+}
+
+// Text copied from a page: fonts that share a glyph between a radical and its character (as CJK
+// fonts do) would otherwise paste "⼆" for "二".
+function copyNormalised(event: ClipboardEvent<HTMLDivElement>): void {
+  const selected = document.getSelection()?.toString();
+  if (!selected) return;
+  event.clipboardData.setData("text/plain", normalizeUnicode(selected));
+  event.preventDefault();
 }

@@ -1,5 +1,5 @@
 // The inside of the preview panel, by the kind of file: each kind in the form that suits it.
-import { FileAudio, FileQuestion } from "lucide-react";
+import { FileAudio } from "lucide-react";
 import { lazy, Suspense, useMemo } from "react";
 import type { FilePreviewBody } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
@@ -11,6 +11,7 @@ import { ReplyBlocks } from "../conversation/ReplyBlocks.js";
 import { PreviewVideo } from "../PreviewVideo.js";
 import type { PdfSource } from "./PdfView.js";
 import { PreviewLoading } from "./PreviewFrame.js";
+import { PreviewUnavailable } from "./PreviewUnavailable.js";
 import { SheetView } from "./SheetView.js";
 
 // pdf.js is the heaviest part of a preview; it loads with the first PDF or deck shown.
@@ -120,21 +121,6 @@ export function PreviewBody({ body, name, sessionId, slideImages, paging, onOpen
     case "pdf":
       return null;
   }
-}
-
-/** Why this file shows no preview, in the panel's middle. */
-export function PreviewUnavailable({ message }: { message: string }) {
-  return (
-    <div className="preview-empty">
-      <span className="preview-empty-icon">
-        <FileQuestion size={22} />
-      </span>
-      <p className="preview-unavailable" role="alert">
-        {message}
-      </p>
-      <p className="preview-hint">可以在文件管理器中打开，或用默认程序打开它。</p>
-    </div>
-  );
 }
 
 function MarkdownNote({
