@@ -94,6 +94,8 @@ beforeAll(async () => {
   program = await startProgram(project.root);
   win = await openWindow(program.launchUrl);
   page = win.page;
+  // The README's pictures are taken at this size.
+  await page.setViewportSize({ width: 1440, height: 900 });
   origin = new URL(page.url()).origin;
   page.on("request", (request) => {
     const url = request.url();
@@ -216,12 +218,13 @@ describe("previews of every kind of file", () => {
     );
     expect(sources).toEqual(["slide_01.png", "slide_02.png", "slide_03.png"]);
     await win.screenshot("previews-5-deck-frame");
+    await saveDocScreenshot(page, "preview-deck.png");
     await dialog.getByRole("button", { name: "第 2 页", exact: true }).click();
     await dialog.getByAltText(`${PREVIEW_NAMES.html} 第 2 页`).waitFor();
     await page.keyboard.press("ArrowRight");
     await dialog.getByAltText(`${PREVIEW_NAMES.html} 第 3 页`).waitFor();
     expect(await dialog.locator(".slide-thumb.is-active").getAttribute("aria-label")).toBe("第 3 页");
-    await saveDocScreenshot(page, "preview-deck.png");
+    await win.screenshot("previews-5-deck-slide");
     await dialog.getByRole("button", { name: "返回网页预览" }).click();
     await dialog.locator("iframe.preview-html").waitFor();
     await closePreview();
@@ -317,6 +320,6 @@ describe("previews of every kind of file", () => {
         await closePreview();
       }
     }
-    await page.setViewportSize({ width: 1380, height: 880 });
+    await page.setViewportSize({ width: 1440, height: 900 });
   });
 });

@@ -91,13 +91,23 @@ async function chinesePdf(context: BrowserContext): Promise<Buffer> {
   }
 }
 
+const SLIDE_PAGES = [
+  { title: "开门红 · 冲刺第一季度", lines: ["2027 年度营销动员大会", "销售一部 · 一月"] },
+  { title: "去年业绩回顾", lines: ["全年保费收入 12.6 亿元", "新增客户 3.2 万户", "客户满意度 96%"] },
+  { title: "今年冲刺目标", lines: ["一季度完成全年 35%", "每周复盘，每月表彰", "人人开单，户户走访"] },
+];
+
 async function slidePicture(context: BrowserContext, slide: number): Promise<Buffer> {
   const page = await context.newPage();
   try {
-    await page.setViewportSize({ width: 640, height: 360 });
-    const hue = [12, 200, 150][slide - 1] ?? 0;
+    await page.setViewportSize({ width: 960, height: 540 });
+    const { title, lines } = SLIDE_PAGES[slide - 1] ?? { title: "", lines: [] };
     await page.setContent(
-      `<body style="margin:0;display:flex;align-items:center;justify-content:center;height:360px;background:hsl(${hue},60%,40%);color:#fff;font:48px 'Noto Sans CJK SC',sans-serif">第 ${slide} 页</body>`,
+      `<body style="margin:0;width:960px;height:540px;font-family:'Noto Sans CJK SC',sans-serif;background:${slide === 1 ? "linear-gradient(135deg,#b91c1c,#7f1d1d)" : "#fff"};color:${slide === 1 ? "#fff" : "#1f1f1c"}">
+        <div style="padding:${slide === 1 ? "190px 80px" : "56px 80px"}">
+          <div style="font-size:${slide === 1 ? 56 : 40}px;font-weight:700;${slide === 1 ? "" : "border-left:10px solid #b91c1c;padding-left:20px"}">${title}</div>
+          ${lines.map((line) => `<div style="font-size:${slide === 1 ? 26 : 30}px;margin-top:28px;opacity:.9">${slide === 1 ? "" : "• "}${line}</div>`).join("")}
+        </div></body>`,
     );
     return await page.screenshot();
   } finally {
@@ -167,11 +177,12 @@ async function workbookFile(): Promise<Buffer> {
 function htmlDeck(): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>开门红</title></head>
-<body style="font:24px 'Noto Sans CJK SC',sans-serif;margin:40px">
-<h1>开门红 · 冲刺第一季度</h1>
-<p id="ran">脚本没有运行</p>
-<p id="parent"></p>
-<p id="bridge"></p>
+<body style="margin:0;min-height:100vh;display:flex;flex-direction:column;justify-content:center;padding:0 8vw;box-sizing:border-box;background:linear-gradient(135deg,#b91c1c,#7f1d1d);color:#fff;font-family:'Noto Sans CJK SC',sans-serif">
+<h1 style="font-size:56px;margin:0">开门红 · 冲刺第一季度</h1>
+<p style="font-size:26px;opacity:.9">2027 年度营销动员大会 · 销售一部</p>
+<p id="ran" style="font-size:14px;opacity:.7;margin-top:48px">脚本没有运行</p>
+<p id="parent" style="font-size:14px;opacity:.7;margin:0"></p>
+<p id="bridge" style="font-size:14px;opacity:.7;margin:0"></p>
 <script>
   document.getElementById("ran").textContent = ${JSON.stringify(PREVIEW_TEXTS.deckScriptMark)};
   let parentText;
