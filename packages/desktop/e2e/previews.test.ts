@@ -121,6 +121,8 @@ afterAll(async () => {
 
 describe("previews of every kind of file", () => {
   it("1. pages and zooms a Chinese PDF, drawn with its text, nothing fetched from elsewhere", async () => {
+    await page.getByRole("tab", { name: /生成成品/ }).click();
+    await win.screenshot("previews-0-inspector");
     const dialog = await openArtifact(PREVIEW_NAMES.pdf);
     const sheet = dialog.locator('.pdf-sheet[data-rendered-page="1"]');
     await sheet.waitFor({ timeout: 30_000 });

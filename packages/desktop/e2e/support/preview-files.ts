@@ -80,12 +80,25 @@ async function chinesePdf(context: BrowserContext): Promise<Buffer> {
   const page = await context.newPage();
   try {
     const [first, second] = PREVIEW_TEXTS.pdfPages;
+    const cell = "border:1px solid #999;padding:6px 10px";
     await page.setContent(
-      `<html lang="zh-CN"><body style="font-family:'Noto Sans CJK SC',sans-serif;font-size:28px">
-        <h1>${first}</h1><p>营业收入同比增长百分之十二，新增客户三千二百户。</p>
-        <h2 style="break-before:page">${second}</h2><p>巩固渠道优势，推进数字化转型。</p></body></html>`,
+      `<html lang="zh-CN"><body style="font-family:'Noto Sans CJK SC',sans-serif;font-size:15px;line-height:1.8;color:#222">
+        <h1 style="font-size:28px;text-align:center">${first}</h1>
+        <p>营业收入同比增长百分之十二，新增客户三千二百户。各渠道保持稳定增长，线上渠道贡献了新增保费的四成以上。</p>
+        <h2 style="font-size:20px">一、主要经营指标</h2>
+        <table style="border-collapse:collapse;width:100%"><tr><th style="${cell}">指标</th><th style="${cell}">本季度</th><th style="${cell}">同比</th></tr>
+        <tr><td style="${cell}">保费收入</td><td style="${cell}">3.2 亿元</td><td style="${cell}">+12%</td></tr>
+        <tr><td style="${cell}">新增客户</td><td style="${cell}">3,200 户</td><td style="${cell}">+8%</td></tr>
+        <tr><td style="${cell}">续保率</td><td style="${cell}">91%</td><td style="${cell}">+2 个百分点</td></tr></table>
+        <h2 style="font-size:20px">二、渠道情况</h2>
+        <p>个人代理渠道稳中有升，银行保险渠道受利率下行影响略有回落，团体业务新增三家大型企业客户。</p>
+        <h2 style="font-size:20px;break-before:page">${second}</h2><p>巩固渠道优势，推进数字化转型。</p></body></html>`,
     );
-    return await page.pdf({ format: "A4", printBackground: true });
+    return await page.pdf({
+      format: "A4",
+      printBackground: true,
+      margin: { top: "2cm", bottom: "2cm", left: "2.2cm", right: "2.2cm" },
+    });
   } finally {
     await page.close();
   }
