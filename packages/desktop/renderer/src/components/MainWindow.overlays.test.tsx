@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHandlers, ConfigStatus } from "../../../src/contract/index.js";
 import { createMemoryBridge } from "../test-support/memory-bridge.js";
 import {
+  artifact,
   assistantNode,
   credits,
   mediaFile,
   openHandlers,
+  previewFile,
   READY_STATUS,
   sessionState,
   testShell,
@@ -277,6 +279,30 @@ describe("overlays and banners", () => {
     await userEvent.click(screen.getByTitle("点击查看大图：合影.jpg"));
     await userEvent.click(screen.getByRole("button", { name: "关闭预览" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("previews any generated file from its row, and gives the focus back to the row after", async () => {
+    const open = sessionState(tree("s1", { hasWorkspace: true, workspaceDir: "/ws" }), {
+      artifacts: [artifact("总结.docx", "document")],
+    });
+    const memory = createMemoryBridge({
+      ...openHandlers([open]),
+      previewFile: (_sessionId, relativePath) => ({
+        ...previewFile(relativePath),
+        kind: "docx",
+        html: "<h1>年度总结</h1><script>window.hacked = true</script>",
+      }),
+    });
+    render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+    const row = await screen.findByTitle("预览：总结.docx");
+    await userEvent.click(row);
+    const heading = await screen.findByRole("heading", { name: "年度总结" });
+    expect(heading.closest("[role='dialog']")?.getAttribute("aria-label")).toBe("总结.docx");
+    expect(document.querySelector(".docx-page script")).toBeNull();
+    expect(memory.callsOf("previewFile")).toEqual([["s1", "outputs/总结.docx"]]);
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(row);
   });
 
   it("closes the workspace popover on a click in the workspace, not on one in the composer", async () => {
