@@ -21,7 +21,8 @@ export const PAGE = {
   width: 11906,
   height: 16838,
   marginTopBottom: cm(2.54),
-  marginLeftRight: cm(3.18),
+  // 3.18 cm as Word shows it; Word itself writes 1800 twips.
+  marginLeftRight: 1800,
 } as const;
 
 /** The width text can take between the margins, in twips. */

@@ -21,6 +21,7 @@ describe("summarizeToolResult", () => {
     ["compress_file", result("长".repeat(200), {}), "长".repeat(110)],
     ["extract_frames", result("…", { frames: ["a.jpg", "b.jpg"] }), "已抽取 2 帧预览图"],
     ["extract_frames", result("…", { frames: [] }), "抽帧完成"],
+    ["save_word", result("…", { path: "outputs/讲话（2）.docx" }), "已保存 outputs/讲话（2）.docx"],
     [
       "image_gen",
       result("…", { outputPaths: ["outputs/a.png", "outputs/b.png"], bytes: 3584, creditsDeducted: 20 }),

@@ -40,6 +40,8 @@ export function summarizeToolResult(
     }
     case "image_gen":
       return imageSummary(details);
+    case "save_word":
+      return typeof details.path === "string" ? `已保存 ${details.path}` : "已保存 Word 文档";
     case "bash":
       return commandSummary(text);
     default:
