@@ -41,7 +41,7 @@ describe("导出 Word on a reply", () => {
     await user.click(exportButton());
     expect(memory.callsOf("exportWord")).toEqual([["s1", "a1"]]);
     expect(await screen.findByText("已导出 Word 文档「开门红动员讲话.docx」")).toBeTruthy();
-    expect(screen.getByRole("tab", { name: "生成成品 (1)" })).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "生成成品 (1)" }).getAttribute("aria-selected")).toBe("true");
     // The notice's own button, not the artifact row's.
     const notice = screen.getByRole("status");
     await user.click(within(notice).getByRole("button", { name: "在文件管理器中打开" }));

@@ -210,6 +210,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
       if (shownSessionId.current === open.id) {
         const { artifacts, workspaceFiles } = answer;
         dispatch({ type: "sessionFilesLoaded", artifacts, workspaceFiles });
+        // Where the new file now is, as after a compression.
+        dispatch({ type: "inspectorTabSelected", inspectorTab: "artifacts" });
       }
       window.showNotice(exportedWordNotice(answer.artifact.name), "success", answer.artifact.absolutePath);
     } catch (error) {
