@@ -17,7 +17,7 @@ import {
   WidthType,
 } from "docx";
 import type { Token, Tokens } from "marked";
-import { decodeEntities, inlineRuns, plainText, type RunLook, textRun } from "./word-inline.js";
+import { decodeEntities, inlineRuns, plainText, type RunLook, textRuns } from "./word-inline.js";
 import {
   BULLETS,
   CHARACTER,
@@ -100,14 +100,14 @@ function block(token: Token, place: Place): Block[] {
       return [table(token as Tokens.Table), new Paragraph({ children: [], spacing: { line: 240 } })];
     case "html": {
       const text = decodeEntities(token.text.replace(/<br\s*\/?>/gi, "\n").replace(/<[^>]*>/g, "")).trim();
-      return text === "" ? [] : [paragraphAt(place, textRun(text, lookAt(place)), false)];
+      return text === "" ? [] : [paragraphAt(place, textRuns(text, lookAt(place)), false)];
     }
     case "space":
     case "def":
       return [];
     default:
       return "raw" in token && typeof token.raw === "string" && token.raw.trim() !== ""
-        ? [paragraphAt(place, textRun(token.raw.trim(), lookAt(place)), false)]
+        ? [paragraphAt(place, textRuns(token.raw.trim(), lookAt(place)), false)]
         : [];
   }
 }
@@ -133,7 +133,7 @@ function bodyParagraph(token: Tokens.Paragraph | Tokens.Text, place: Place): Par
   const runs =
     "tokens" in token && token.tokens
       ? inlineRuns(token.tokens, lookAt(place))
-      : textRun(token.text, lookAt(place));
+      : textRuns(token.text, lookAt(place));
   const text = plainText(token.tokens ?? []).trim();
   const salutation = text.length <= 30 && /[：:]$/.test(text);
   return paragraphAt(place, runs, !salutation);
@@ -162,13 +162,24 @@ function list(token: Tokens.List, place: Place): Block[] {
   const numbered = token.ordered ? place.lists.numbered(start) : undefined;
   const inner: Place = { ...place, listLevel: level };
   return token.items.flatMap((item) => {
-    const [first, ...rest] = item.tokens;
+    const [first, ...rest] = withoutBox(item.tokens);
     const marked =
       first && (first.type === "text" || first.type === "paragraph")
         ? [itemParagraph(first as Tokens.Text, item, level, numbered, place)]
         : [itemParagraph(undefined, item, level, numbered, place), ...(first ? block(first, inner) : [])];
     return [...marked, ...blocks(rest, inner)];
   });
+}
+
+/**
+ * An item's tokens without the task box marked puts first (before the text, or inside a loose
+ * item's paragraph); the item paragraph draws the box itself.
+ */
+function withoutBox(tokens: readonly Token[]): Token[] {
+  const kept = tokens.filter((token) => token.type !== "checkbox");
+  const [first, ...rest] = kept;
+  if (first?.type !== "paragraph" || first.tokens?.[0]?.type !== "checkbox") return kept;
+  return [{ ...first, tokens: first.tokens.slice(1) } as Token, ...rest];
 }
 
 function itemParagraph(
@@ -180,7 +191,7 @@ function itemParagraph(
 ): Paragraph {
   const look = lookAt(place);
   // marked puts a task item's box before its first text; a loose item's text is a paragraph.
-  const box = item.task ? textRun(item.checked ? "☑ " : "☐ ", look) : [];
+  const box = item.task ? textRuns(item.checked ? "☑ " : "☐ ", look) : [];
   const text = token ? inlineRuns(token.tokens ?? [], look) : [];
   return new Paragraph({
     children: [...box, ...text],
@@ -192,7 +203,7 @@ function itemParagraph(
 function codeBlock(code: string, place: Place): Paragraph {
   const left = place.listLevel === undefined ? 0 : listTextIndent(place.listLevel);
   return new Paragraph({
-    children: textRun(code.replace(/\t/g, "    "), { font: FONTS.code, size: SIZES.small }),
+    children: textRuns(code.replace(/\t/g, "    "), { font: FONTS.code, size: SIZES.small }),
     indent: { left },
     spacing: { before: 120, after: 120, line: 276 },
     shading: { type: ShadingType.CLEAR, fill: "F5F5F5", color: "auto" },

@@ -31,7 +31,7 @@ const HAN = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
 const SHARED_PUNCTUATION = /[\u2018\u2019\u201c\u201d\u2014\u2026\u00b7]/;
 
 /** The runs of plain text in a look: one per line, each after the first on a new line. */
-export function textRun(text: string, look: RunLook, extra: Partial<IRunOptions> = {}): TextRun[] {
+export function textRuns(text: string, look: RunLook, extra: Partial<IRunOptions> = {}): TextRun[] {
   const eastAsian = HAN.test(text) || SHARED_PUNCTUATION.test(text);
   const properties: IRunOptions = {
     font: eastAsian ? { ...look.font, hint: "eastAsia" } : look.font,
@@ -58,9 +58,9 @@ function tokenRuns(token: Token, look: RunLook): ParagraphChild[] {
     case "text":
       return "tokens" in token && token.tokens?.length
         ? inlineRuns(token.tokens, look)
-        : textRun(softBreaks(decodeEntities(token.text)), look);
+        : textRuns(softBreaks(decodeEntities(token.text)), look);
     case "escape":
-      return textRun(token.text, look);
+      return textRuns(token.text, look);
     case "strong":
       return inlineRuns(token.tokens, { ...look, bold: true });
     case "em":
@@ -68,7 +68,7 @@ function tokenRuns(token: Token, look: RunLook): ParagraphChild[] {
     case "del":
       return inlineRuns(token.tokens, { ...look, strike: true });
     case "codespan":
-      return textRun(
+      return textRuns(
         decodeEntities(token.text),
         { ...look, font: FONTS.code },
         {
@@ -80,13 +80,11 @@ function tokenRuns(token: Token, look: RunLook): ParagraphChild[] {
     case "link":
       return linkRuns(token as Tokens.Link, look);
     case "image":
-      return textRun(`［图片：${(token as Tokens.Image).text || "无说明"}］（${token.href}）`, look);
-    case "checkbox":
-      return textRun((token as Tokens.Checkbox).checked ? "☑ " : "☐ ", look);
+      return textRuns(`［图片：${(token as Tokens.Image).text || "无说明"}］（${token.href}）`, look);
     case "html":
       return htmlRuns(token.text, look);
     default:
-      return "raw" in token && typeof token.raw === "string" ? textRun(token.raw, look) : [];
+      return "raw" in token && typeof token.raw === "string" ? textRuns(token.raw, look) : [];
   }
 }
 
@@ -94,11 +92,11 @@ function tokenRuns(token: Token, look: RunLook): ParagraphChild[] {
 function linkRuns(link: Tokens.Link, look: RunLook): ParagraphChild[] {
   const web = /^(https?|mailto):/i.test(link.href);
   const labelLook = web ? { ...look, color: LINK_COLOR, underline: true } : look;
-  const label = link.tokens?.length ? inlineRuns(link.tokens, labelLook) : textRun(link.text, labelLook);
+  const label = link.tokens?.length ? inlineRuns(link.tokens, labelLook) : textRuns(link.text, labelLook);
   const runs: ParagraphChild[] = web ? [new ExternalHyperlink({ link: link.href, children: label })] : label;
   const shown = link.text.trim();
   if (shown !== link.href && shown !== link.href.replace(/^mailto:/i, "")) {
-    runs.push(...textRun(`（${link.href}）`, look));
+    runs.push(...textRuns(`（${link.href}）`, look));
   }
   return runs;
 }
@@ -106,7 +104,7 @@ function linkRuns(link: Tokens.Link, look: RunLook): ParagraphChild[] {
 /** Raw HTML the text carried: its tags dropped, `<br>` kept as a line break. */
 function htmlRuns(html: string, look: RunLook): ParagraphChild[] {
   const text = decodeEntities(html.replace(/<br\s*\/?>/gi, "\n").replace(/<[^>]*>/g, ""));
-  return text.trim() === "" && !text.includes("\n") ? [] : textRun(text, look);
+  return text.trim() === "" && !text.includes("\n") ? [] : textRuns(text, look);
 }
 
 /**

@@ -204,3 +204,22 @@ describe("inline forms", () => {
     expect(decoded).toEqual(expected);
   });
 });
+
+describe("task lists", () => {
+  it.each([
+    ["tight", "- [x] 做完\n- [ ] 没做"],
+    ["loose", "- [x] 做完\n\n- [ ] 没做"],
+  ])("a %s one has one box per item, in the item's own paragraph", async (_case, markdown) => {
+    const xml = await (await JSZip.loadAsync(await markdownToWord(markdown, { title: "t" })))
+      .file("word/document.xml")
+      ?.async("string");
+    const paragraphs = elements(xml ?? "", "w:p").map((paragraph) => ({
+      listed: paragraph.includes("<w:numPr>"),
+      text: [...paragraph.matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((match) => match[1]).join(""),
+    }));
+    expect(paragraphs).toEqual([
+      { listed: true, text: "☑ 做完" },
+      { listed: true, text: "☐ 没做" },
+    ]);
+  });
+});
