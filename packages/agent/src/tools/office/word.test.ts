@@ -189,6 +189,7 @@ describe("inline forms", () => {
     ["a bare address once", "<https://a.cn>", [["https://a.cn", false]]],
     ["soft line breaks between Chinese characters dropped", "第一行\n第二行", [["第一行第二行", false]]],
     ["entities decoded", "A &amp; B &lt;C&gt;", [["A & B <C>", false]]],
+    ["characters XML cannot hold dropped", "表\u0000格\u000b一\ud800", [["表格一", false]]],
   ] as const)("%s", async (_case, markdown, expected) => {
     const xml = await (await JSZip.loadAsync(await markdownToWord(markdown, { title: "t" })))
       .file("word/document.xml")

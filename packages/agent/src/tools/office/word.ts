@@ -19,10 +19,10 @@ export interface WordDocumentOptions {
 /** The .docx bytes of a Markdown text. */
 export async function markdownToWord(markdown: string, options: WordDocumentOptions): Promise<Buffer> {
   const lists = new ListRegistry();
-  const blocks = documentBlocks(readMarkdown(markdown), lists);
+  const blocks = documentBlocks(readMarkdown(xmlText(markdown)), lists);
   const creator = options.creator ?? WORD_CREATOR;
   const document = new Document({
-    title: options.title,
+    title: xmlText(options.title),
     creator,
     lastModifiedBy: creator,
     styles: documentStyles(),
@@ -37,6 +37,15 @@ export async function markdownToWord(markdown: string, options: WordDocumentOpti
     ],
   });
   return Packer.toBuffer(document);
+}
+
+// Characters XML cannot hold: Word calls a file with one of them damaged and opens nothing.
+const NOT_IN_XML =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The text without the characters an XML document cannot carry. */
+export function xmlText(text: string): string {
+  return text.replace(NOT_IN_XML, "");
 }
 
 /** "— 3 —" under each page, the way Chinese official documents number their pages. */
