@@ -22,7 +22,11 @@ describe("describeToolAction", () => {
     ["compress_file", {}, "无损压缩 文件"],
     ["extract_frames", { videoPath: "outputs/promo.mp4" }, "抽帧质检 outputs/promo.mp4"],
     ["extract_frames", {}, "抽帧质检 视频"],
-    ["save_word", { markdown: "# 讲话", fileName: "讲话稿.docx", title: "讲话" }, "保存 Word 文档 讲话稿.docx"],
+    [
+      "save_word",
+      { markdown: "# 讲话", fileName: "讲话稿.docx", title: "讲话" },
+      "保存 Word 文档 讲话稿.docx",
+    ],
     ["save_word", { markdown: "# 讲话", title: "年度总结" }, "保存 Word 文档 年度总结"],
     ["save_word", { markdown: "# 讲话" }, "保存 Word 文档"],
     ["image_gen", { inputPaths: ["a.png", "b.png"], outputPath: "c.png" }, "AI 修图与融合 a.png、b.png"],
