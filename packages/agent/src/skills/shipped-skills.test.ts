@@ -6,6 +6,7 @@ import type { AnyAgentTool } from "../loop/types.js";
 import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { createImageTools } from "../tools/image/tool.js";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import { SKILL_IDS } from "./ids.js";
@@ -35,6 +36,7 @@ function productTools(): Map<string, string[]> {
       getAuthToken: () => undefined,
       getActiveSkill: () => "imagegen",
     }),
+    createExportPptxTool(backend),
   ];
   return new Map(tools.map((tool) => [tool.name, Object.keys(tool.parameters.properties ?? {})]));
 }
@@ -135,7 +137,7 @@ describe("shipped skill registry", () => {
 });
 
 describe("names and paths in the shipped documents", () => {
-  it("knows the nine tools of a turn", () => {
+  it("knows the ten tools of a turn", () => {
     expect([...TOOL_NAMES]).toEqual([
       "read_skill",
       "read",
@@ -146,6 +148,7 @@ describe("names and paths in the shipped documents", () => {
       "compress_file",
       "extract_frames",
       "image_gen",
+      "export_pptx",
     ]);
   });
 

@@ -143,6 +143,7 @@ describe("a turn against the real gateway", () => {
       "compress_file",
       "extract_frames",
       "image_gen",
+      "export_pptx",
     ]);
   });
 

@@ -6,10 +6,11 @@ import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { createImageTools, type ImageToolOptions } from "../tools/image/tool.js";
 import type { ImageToolContext } from "../tools/image/types.js";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 
-/** What the nine tools of a turn are built from. */
+/** What the ten tools of a turn are built from. */
 export interface TurnToolsContext {
   backend: LocalMacBackend;
   skills: SkillRegistry;
@@ -19,8 +20,8 @@ export interface TurnToolsContext {
 }
 
 /**
- * The nine tools every turn gets, whatever the skill, in the order the model sees them.
- * The order is part of every request, so it never changes between calls.
+ * The ten tools every turn gets, whatever the skill, in the order the model sees them.
+ * The order is part of every request, so it never changes between calls; new tools go last.
  */
 export function createTurnTools(context: TurnToolsContext): AnyAgentTool[] {
   const { backend } = context;
@@ -30,5 +31,6 @@ export function createTurnTools(context: TurnToolsContext): AnyAgentTool[] {
     createCompressFileTool(backend),
     createExtractFramesTool(backend),
     ...createImageTools(backend, context.image, context.imageOptions),
+    createExportPptxTool(backend),
   ];
 }

@@ -41,6 +41,8 @@ export function describeToolAction(toolName: string, args: unknown): string {
       return `抽帧质检 ${argText(record, "videoPath", "视频")}`;
     case "image_gen":
       return imageTitle(record);
+    case "export_pptx":
+      return `导出可编辑 PPTX ${argText(record, "configPath", "幻灯片配置")}`;
     case "bash":
       return commandTitle(argText(record, "command").trim());
     default:
