@@ -194,7 +194,7 @@ describe("names and paths in the shipped documents", () => {
     ],
     [
       "ppt-maker/SKILL.md",
-      ["list_files", "write", "bash", "edit", "image_gen", "extract_frames", "outputs/"],
+      ["list_files", "write", "bash", "edit", "image_gen", "extract_frames", "export_pptx", "outputs/"],
     ],
     ["office-writing/SKILL.md", ["write", "outputs/"]],
     [
