@@ -78,10 +78,10 @@ function themeFonts(xml: string): string {
 }
 
 function colourBullets(xml: string, theme: DeckTheme): string {
-  // The HTML's dot is 14 px beside 20 pt text.
+  // The HTML's dot is 14 px beside 20 pt text; Arial's dot at 100 % is about 10 px.
   return xml.replaceAll(
     BULLET,
-    `<a:buClr><a:srgbClr val="${theme.accent}"/></a:buClr><a:buSzPct val="70000"/>` +
+    `<a:buClr><a:srgbClr val="${theme.accent}"/></a:buClr><a:buSzPct val="130000"/>` +
       `<a:buFont typeface="Arial"/><a:buChar char="&#x${BULLET_CODE};"/>`,
   );
 }
