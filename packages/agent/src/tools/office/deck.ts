@@ -127,7 +127,7 @@ function addBody(page: Slide, theme: DeckTheme, { slide, plan, pictures }: Plann
       page.addImage({
         data: pictures.image.data,
         ...inches(plan.image),
-        altText: slide.image ?? "",
+        altText: `${slide.title}（配图）`,
         objectName: "配图",
       });
     }
