@@ -77,6 +77,8 @@ export interface SlidePlan {
   /** The list of points, one box for "bullets" and "image", one per item for "agenda". */
   points: Box[];
   kpis: Box[];
+  /** The big numbers' size: 44 pt, or less where four cards leave no room for one line. */
+  kpiValue: TextStyle;
   image?: Box;
   /** Lines of text estimated to run past the card, for the report. */
   overflows: boolean;
@@ -97,6 +99,7 @@ function planFull(slide: DeckSlide): SlidePlan {
     title: { x: PAD_X, y: top, w: CONTENT_W, h: titleH },
     points: [],
     kpis: [],
+    kpiValue: TYPE.kpiValue,
     overflows: titleH + subH > SLIDE_PX.h - 2 * PAD_Y,
   };
   if (slide.subtitle !== undefined) {
@@ -117,6 +120,7 @@ function planContent(slide: DeckSlide): SlidePlan {
     title: { x: textX, y: PAD_Y, w: textW, h: titleH },
     points: [],
     kpis: [],
+    kpiValue: TYPE.kpiValue,
     overflows: false,
   };
   let headerBottom = PAD_Y + titleH;
@@ -162,17 +166,21 @@ function planAgenda(points: string[], top: number, plan: SlidePlan): number {
   return y - 40;
 }
 
-// A row of equal cards, centred in the space under the heading.
+// A row of equal cards, centred in the space under the heading. A number never breaks: where
+// the widest one would not fit on one line, all of them get the size at which it does.
 function planKpis(slide: DeckSlide, top: number, plan: SlidePlan): number {
   const count = slide.kpis.length;
   const cardW = (CONTENT_W - 32 * (count - 1)) / count;
   const innerW = cardW - 2 * KPI_PAD.x;
+  const widest = Math.max(...slide.kpis.map((kpi) => textEms(kpi.value, BOLD_WIDER)));
+  const size = Math.min(TYPE.kpiValue.size, Math.floor((innerW * 0.85) / widest / px(1)));
+  plan.kpiValue = { size, line: size * 1.25 };
   const cardH = Math.max(
     ...slide.kpis.map(
       (kpi) =>
         2 * KPI_PAD.y +
         2 * KPI_GAP +
-        textHeight(kpi.value, TYPE.kpiValue, innerW) +
+        px(plan.kpiValue.line) +
         textHeight(kpi.label, TYPE.kpiLabel, innerW) +
         textHeight(kpi.delta ?? "", TYPE.kpiDelta, innerW),
     ),
@@ -201,12 +209,12 @@ export function textHeight(text: string, style: TextStyle, width: number): numbe
 
 /**
  * How many lines `text` takes at `size` pt in `width` px. Chinese wraps between any two
- * characters; Latin words are measured as runs of characters of typical widths, with a
- * little room kept so a real font that runs wider still fits.
+ * characters and is one em wide, as in every Chinese font; Latin letters and digits are
+ * measured at typical widths, a little on the wide side.
  */
 export function wrappedLines(text: string, size: number, width: number): number {
   const em = px(size);
-  const room = width * 0.96;
+  const room = width - 2;
   let lines = 0;
   for (const paragraph of text.split("\n")) {
     let used = 0;
@@ -223,11 +231,23 @@ export function wrappedLines(text: string, size: number, width: number): number 
   return lines;
 }
 
+/** The width of `text` in em, with Latin widths scaled by `latinScale`. */
+function textEms(text: string, latinScale = 1): number {
+  let ems = 0;
+  for (const char of text) ems += WIDE.test(char) ? 1 : charEm(char) * latinScale;
+  return ems;
+}
+
+// Bold digits run wider, in some fonts by a fifth, and LibreOffice and WPS add a gap between
+// digits and Chinese.
+const BOLD_WIDER = 1.3;
+
 const WIDE = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
 
 function charEm(char: string): number {
   if (WIDE.test(char)) return 1;
-  if (char === " ") return 0.3;
-  if (/[A-Z%@#&mwMW]/.test(char)) return 0.72;
-  return 0.56;
+  if (char === " " || char === "." || char === "," || char === ":") return 0.3;
+  if (char === "%") return 0.85;
+  if (/[A-Zmw@#&]/.test(char)) return 0.7;
+  return 0.58;
 }

@@ -100,7 +100,7 @@ function addBody(page: Slide, theme: DeckTheme, { slide, plan, pictures }: Plann
       if (!box) return;
       page.addText(
         [
-          run(kpi.value, TYPE.kpiValue, {
+          run(kpi.value, plan.kpiValue, {
             color: theme.primary,
             bold: true,
             paraSpaceAfter: pt(KPI_GAP),
@@ -114,6 +114,8 @@ function addBody(page: Slide, theme: DeckTheme, { slide, plan, pictures }: Plann
           shape: "roundRect",
           rectRadius: CARD_RADIUS / PX_PER_INCH,
           fill: { color: "F7F3EE" },
+          // Should a reader's font still run wider, the card's text shrinks instead of spilling out.
+          fit: "shrink",
           margin: [pt(KPI_PAD.x), pt(KPI_PAD.x), pt(KPI_PAD.y), pt(KPI_PAD.y)],
           valign: "top",
           objectName: `指标 ${index + 1}`,
