@@ -157,7 +157,7 @@ describe("export_pptx", () => {
     const config = sixLayouts();
     const points = ["一", "二", "三", "四", "五", "六"].map((n) => `第${n}条要点`);
     (config.slides as Array<Record<string, unknown>>)[3]!.points = points;
-    (config.slides as Array<Record<string, unknown>>)[2]!.title = "很长的标题".repeat(30);
+    (config.slides as Array<Record<string, unknown>>)[2]!.title = "很长的标题".repeat(50);
     const result = await createExportPptxTool(backend).execute("call", { configPath: writeConfig(config) });
 
     expect(result.details.warnings).toEqual([
