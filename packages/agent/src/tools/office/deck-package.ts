@@ -1,5 +1,6 @@
 // The last step of writing a deck: what pptxgenjs cannot say, said in the package's XML, and
 // the package zipped again so that the same configuration always gives the same bytes.
+//   - one paragraph, one a:pPr (pptxgenjs repeats it before each run of a paragraph);
 //   - every run of text (end-of-paragraph marks and speaker notes included) names the deck's
 //     font for Latin, East Asian and complex script, and so does the theme;
 //   - each slide's title box is the slide's title placeholder, so outlines and readers see it;
@@ -43,13 +44,26 @@ export async function finishDeckPackage(written: Buffer, theme: DeckTheme): Prom
 
 function rewritePart(name: string, xml: string, theme: DeckTheme): string {
   if (/^ppt\/slides\/slide\d+\.xml$/.test(name)) {
-    return roundPictures(markTitle(colourBullets(withRunFonts(xml), theme)));
+    return roundPictures(markTitle(colourBullets(withRunFonts(oneParagraphProperties(xml)), theme)));
   }
   if (/^ppt\/notesSlides\/notesSlide\d+\.xml$/.test(name)) return withRunFonts(xml);
   if (name === "ppt/theme/theme1.xml") return themeFonts(xml);
   if (name === "docProps/core.xml") return fixedDates(xml);
   if (name === "docProps/app.xml") return xml.replace(/<Company>[^<]*<\/Company>/, "<Company></Company>");
   return xml;
+}
+
+/** Keeps the first a:pPr of each paragraph; the schema allows one, before the runs. */
+export function oneParagraphProperties(xml: string): string {
+  return xml.replace(/<a:p>([\s\S]*?)<\/a:p>/g, (_whole, body: string) => {
+    let seen = false;
+    const kept = body.replace(/<a:pPr\b[^>]*?(?:\/>|>[\s\S]*?<\/a:pPr>)/g, (properties) => {
+      if (seen) return "";
+      seen = true;
+      return properties;
+    });
+    return `<a:p>${kept}</a:p>`;
+  });
 }
 
 const RUN_FONTS = `<a:latin typeface="${DECK_FONT}"/><a:ea typeface="${DECK_FONT}"/><a:cs typeface="${DECK_FONT}"/>`;

@@ -74,6 +74,13 @@ describe("export_pptx", () => {
       const firstShape = /<p:sp>[\s\S]*?<\/p:sp>/.exec(xml)?.[0] ?? "";
       expect(firstShape).toContain('<p:ph type="title"/>');
       expect([...firstShape.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((match) => match[1]).join("")).toBe(title);
+      // A paragraph has at most one a:pPr, ahead of its runs, as the schema requires.
+      for (const [paragraph] of xml.matchAll(/<a:p>[\s\S]*?<\/a:p>/g)) {
+        expect(paragraph.match(/<a:pPr\b/g)?.length ?? 0, paragraph).toBeLessThanOrEqual(1);
+        expect(paragraph.replace(/^<a:p>(<a:pPr\b[^>]*?(\/>|>[\s\S]*?<\/a:pPr>))?/, "")).toMatch(
+          /^(<a:r>|<a:endParaRPr)/,
+        );
+      }
     }
   });
 
