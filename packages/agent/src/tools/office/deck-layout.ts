@@ -65,7 +65,7 @@ export const KPI_GAP = 10;
 export const KPI_PAD = { x: 28, y: 36 } as const;
 export const CARD_RADIUS = 16;
 /** The agenda number's width (two bold digits at 32 pt) and the gap after it, in px. */
-export const AGENDA_NUMBER_W = 54 + 20;
+export const AGENDA_NUMBER_W = 50 + 20;
 
 /** The laid-out pieces of one slide. */
 export interface SlidePlan {
