@@ -47,6 +47,7 @@ export async function writeDeck(config: DeckConfig, pictures: readonly SlidePict
   const deck = new PptxGenJS();
   deck.layout = "LAYOUT_WIDE";
   deck.title = config.name;
+  deck.subject = "";
   deck.author = "";
   deck.company = "";
   deck.theme = { headFontFace: DECK_FONT, bodyFontFace: DECK_FONT };
