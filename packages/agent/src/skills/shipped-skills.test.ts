@@ -6,6 +6,7 @@ import type { AnyAgentTool } from "../loop/types.js";
 import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { createImageTools } from "../tools/image/tool.js";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
 import { createSaveWordTool } from "../tools/office/save-word-tool.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import { LocalMacBackend } from "../workspace/backend.js";
@@ -37,6 +38,7 @@ function productTools(): Map<string, string[]> {
       getActiveSkill: () => "imagegen",
     }),
     createSaveWordTool(backend),
+    createExportPptxTool(backend),
   ];
   return new Map(tools.map((tool) => [tool.name, Object.keys(tool.parameters.properties ?? {})]));
 }
@@ -137,7 +139,7 @@ describe("shipped skill registry", () => {
 });
 
 describe("names and paths in the shipped documents", () => {
-  it("knows the ten tools of a turn", () => {
+  it("knows the eleven tools of a turn", () => {
     expect([...TOOL_NAMES]).toEqual([
       "read_skill",
       "read",
@@ -149,6 +151,7 @@ describe("names and paths in the shipped documents", () => {
       "extract_frames",
       "image_gen",
       "save_word",
+      "export_pptx",
     ]);
   });
 
@@ -194,7 +197,7 @@ describe("names and paths in the shipped documents", () => {
     ],
     [
       "ppt-maker/SKILL.md",
-      ["list_files", "write", "bash", "edit", "image_gen", "extract_frames", "outputs/"],
+      ["list_files", "write", "bash", "edit", "image_gen", "extract_frames", "export_pptx", "outputs/"],
     ],
     ["office-writing/SKILL.md", ["write", "save_word", "fileName", "outputs/"]],
     [

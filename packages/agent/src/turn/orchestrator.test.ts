@@ -144,6 +144,7 @@ describe("a turn against the real gateway", () => {
       "extract_frames",
       "image_gen",
       "save_word",
+      "export_pptx",
     ]);
   });
 

@@ -6,6 +6,7 @@ import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { createImageTools, type ImageToolOptions } from "../tools/image/tool.js";
 import type { ImageToolContext } from "../tools/image/types.js";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
 import { createSaveWordTool } from "../tools/office/save-word-tool.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
@@ -20,7 +21,7 @@ export interface TurnToolsContext {
 }
 
 /**
- * The ten tools every turn gets, whatever the skill, in the order the model sees them.
+ * The eleven tools every turn gets, whatever the skill, in the order the model sees them.
  * The order is part of every request, so it never changes between calls; new tools go last.
  */
 export function createTurnTools(context: TurnToolsContext): AnyAgentTool[] {
@@ -32,5 +33,6 @@ export function createTurnTools(context: TurnToolsContext): AnyAgentTool[] {
     createExtractFramesTool(backend),
     ...createImageTools(backend, context.image, context.imageOptions),
     createSaveWordTool(backend),
+    createExportPptxTool(backend),
   ];
 }

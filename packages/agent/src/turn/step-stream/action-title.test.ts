@@ -32,6 +32,8 @@ describe("describeToolAction", () => {
     ["image_gen", { inputPaths: ["a.png", "b.png"], outputPath: "c.png" }, "AI 修图与融合 a.png、b.png"],
     ["image_gen", { mode: "edit", inputPaths: [] }, "AI 生成图片"],
     ["image_gen", { outputPath: "outputs/poster.png" }, "AI 生成图片 → outputs/poster.png"],
+    ["export_pptx", { configPath: "render/汇报.slides.json" }, "导出可编辑 PPTX render/汇报.slides.json"],
+    ["export_pptx", {}, "导出可编辑 PPTX 幻灯片配置"],
     ["todo_write", { items: [] }, "todo_write"],
   ])("%s %j → %s", (tool, args, title) => {
     expect(describeToolAction(tool, args)).toBe(title);

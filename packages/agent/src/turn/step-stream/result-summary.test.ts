@@ -29,6 +29,17 @@ describe("summarizeToolResult", () => {
     ],
     ["image_gen", result("…", { outputPath: "outputs/a.png", bytes: 0 }), "已保存 outputs/a.png"],
     ["image_gen", result("…", {}), "图片生成/编辑完成"],
+    [
+      "export_pptx",
+      result("…", { outputPath: "outputs/汇报.pptx", slides: 6, warnings: [] }),
+      "已导出 outputs/汇报.pptx（6 页）",
+    ],
+    [
+      "export_pptx",
+      result("…", { outputPath: "outputs/汇报.pptx", slides: 7, warnings: ["a", "b"] }),
+      "已导出 outputs/汇报.pptx（7 页） · 2 条版面提醒",
+    ],
+    ["export_pptx", result("…", {}), "PPTX 导出完成"],
     ["bash", result("exitCode: 0\n\nSTDOUT:\none\n\ntwo\nthree\n"), "two · three"],
     ["bash", result("exitCode: 0\n\nSTDOUT:\nonly\n\nSTDERR:\nwarn"), "only · warn"],
     [
