@@ -20,6 +20,7 @@ import type {
   CreateVouchersAnswer,
   CreateVouchersRequest,
   CreditsAnswer,
+  ExportWordAnswer,
   FolderListing,
   ImportFilesAnswer,
   LedgerRequest,
@@ -102,6 +103,8 @@ export interface BridgeChannelTable {
   openWorkspaceFile: Channel<"files:openWorkspaceFile", [sessionId: string, path: string], boolean>;
   importFiles: Channel<"files:import", [sessionId: string, paths: string[]], ImportFilesAnswer>;
   compressDirect: Channel<"files:compressDirect", [request: CompressDirectRequest], CompressDirectAnswer>;
+  // A stored assistant reply, read from the session (never from the page), as outputs/<title>.docx.
+  exportWord: Channel<"files:exportWord", [sessionId: string, nodeId: string], ExportWordAnswer>;
   revealInFinder: Channel<"files:revealInFinder", [path: string], boolean>;
   copyPath: Channel<"files:copyPath", [text: string], true>;
   /**
@@ -165,6 +168,7 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   openWorkspaceFile: "files:openWorkspaceFile",
   importFiles: "files:import",
   compressDirect: "files:compressDirect",
+  exportWord: "files:exportWord",
   revealInFinder: "files:revealInFinder",
   copyPath: "files:copyPath",
   previewFile: "files:preview",

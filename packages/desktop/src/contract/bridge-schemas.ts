@@ -174,6 +174,7 @@ export const BRIDGE_ARGUMENTS = {
   openWorkspaceFile: args([ID, PATH]),
   importFiles: args([ID, PATHS]),
   compressDirect: args([CompressDirectRequestSchema]),
+  exportWord: args([ID, ID]),
   revealInFinder: args([PATH]),
   copyPath: args([Type.String({ maxLength: 65536 })]),
   previewFile: args([ID, PATH]),

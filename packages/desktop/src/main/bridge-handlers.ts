@@ -5,6 +5,7 @@ import type { ChannelHandler, ShellRuntime } from "../shell/runtime.js";
 import { createAdminHandlers } from "./bridge/admin.js";
 import { type AuthHandlerOptions, createAuthHandlers } from "./bridge/auth.js";
 import { createCompressHandlers } from "./bridge/compress.js";
+import { createExportWordHandlers } from "./bridge/export-word.js";
 import { createFileHandlers, type FileHandlerOptions } from "./bridge/files.js";
 import { createGatewayHandlers } from "./bridge/gateway-status.js";
 import { createModelSetupHandlers } from "./bridge/model-setup.js";
@@ -40,6 +41,7 @@ export function createBridgeHandlers(
       deckToPdf: createDeckToPdf({ dataDir: state.dataDir, searchPath: options.env?.PATH }),
     }),
     ...createCompressHandlers(state),
+    ...createExportWordHandlers(state),
     ...createGatewayHandlers(state, runtime),
     ...createModelSetupHandlers(state),
   };

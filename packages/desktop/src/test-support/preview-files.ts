@@ -1,13 +1,9 @@
 // Real office files for preview tests, made by the libraries people's files come from: a Word
 // document with a heading, a table and a picture, a workbook with formulas and dates, a deck
-// with titled slides, and a PDF made from the Word document by LibreOffice.
-import { execFile } from "node:child_process";
+// with titled slides. (A PDF of any of them: officeToPdf in the agent's office test support.)
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import {
   AlignmentType,
   Document,
@@ -24,7 +20,6 @@ import ExcelJS from "exceljs";
 import pptxgenjs from "pptxgenjs";
 import sharp from "sharp";
 
-const run = promisify(execFile);
 // The package's types describe a CommonJS default that its ES build exports directly.
 const PptxGenJS = pptxgenjs as unknown as typeof pptxgenjs.default;
 
@@ -116,33 +111,4 @@ export function sofficeOnPath(): boolean {
   return dirs.some((dir) =>
     existsSync(path.join(dir, process.platform === "win32" ? "soffice.exe" : "soffice")),
   );
-}
-
-/** A PDF of the file made by LibreOffice (its own profile), written to `pdfFile`. */
-export async function officeFileToPdf(source: string, pdfFile: string): Promise<string> {
-  const work = await mkdtemp(path.join(os.tmpdir(), "preview-pdf-"));
-  try {
-    const profile = pathToFileURL(path.join(work, "profile")).href;
-    await run(
-      "soffice",
-      [
-        `-env:UserInstallation=${profile}`,
-        "--headless",
-        "--norestore",
-        "--convert-to",
-        "pdf",
-        "--outdir",
-        work,
-        source,
-      ],
-      { timeout: 180_000 },
-    );
-    await writeFile(
-      pdfFile,
-      await readFile(path.join(work, `${path.basename(source, path.extname(source))}.pdf`)),
-    );
-    return pdfFile;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
 }

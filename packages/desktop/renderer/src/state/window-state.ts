@@ -61,6 +61,8 @@ export type NoticeKind = "error" | "warning" | "success" | "info";
 export interface Notice {
   kind: NoticeKind;
   text: string;
+  /** A file the notice offers to show in the file manager (its absolute path). */
+  reveal?: string;
 }
 
 /** Everything the window's regions read. */

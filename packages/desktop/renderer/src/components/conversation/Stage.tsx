@@ -78,7 +78,13 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
           onReload={() => void account.reloadConfig()}
         />
       ) : null}
-      {state.notice ? <NoticeBanner notice={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
+      {state.notice ? (
+        <NoticeBanner
+          notice={state.notice}
+          onClose={() => win.showNotice(undefined)}
+          onReveal={conversation.revealFile}
+        />
+      ) : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
       <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
         <div className={`viewport-column${showWelcome ? " is-welcome" : ""}`}>
@@ -104,6 +110,7 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
               {...(canSetUp ? { onOpenModelSetup: account.openModelSetup } : {})}
               modelServiceReady={state.configStatus?.hasAnyConfiguredProvider === true}
               onFork={conversation.forkFromMessage}
+              onExportWord={conversation.exportWord}
               onPreviewImage={win.openImage}
               onOpenFile={(relativePath) => win.openPreview(pathTarget(relativePath))}
               threadSiblings={state.threadSiblings}

@@ -30,9 +30,15 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     dispatch({ type: "draftChanged", draftText: text, draftIsExample: isExample });
   };
 
-  /** Shows `text` as a notice of `kind`, replacing the one shown; no text closes it. */
-  const showNotice = (text: string | undefined, kind: NoticeKind = "info") =>
-    dispatch({ type: "noticeShown", notice: text === undefined ? undefined : { kind, text } });
+  /**
+   * Shows `text` as a notice of `kind`, replacing the one shown; no text closes it. `reveal`
+   * offers to show that file in the file manager.
+   */
+  const showNotice = (text: string | undefined, kind: NoticeKind = "info", reveal?: string) =>
+    dispatch({
+      type: "noticeShown",
+      notice: text === undefined ? undefined : { kind, text, ...(reveal ? { reveal } : {}) },
+    });
 
   const refreshCredits = async (sessionId?: string) => {
     const [status, credits, ledger] = await Promise.all([
