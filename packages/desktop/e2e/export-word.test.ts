@@ -28,6 +28,8 @@ const SPEECH = [
   "|--|--|",
   "| 华东一部 | 3,200 万元 |",
 ].join("\n");
+// The reply around it: a lead-in and closing offers, which the Word file leaves out.
+const REPLY = `好的，讲话稿已写好，如下：\n\n${SPEECH}\n\n——\n\n如需调整篇幅或语气，可以告诉我。`;
 
 let provider: MockProvider;
 let project: E2eProject;
@@ -42,7 +44,7 @@ beforeAll(async () => {
   provider = new MockProvider({
     respond: (request) =>
       (request.json as { stream?: boolean } | undefined)?.stream
-        ? openAIStreamReply({ content: [SPEECH] })
+        ? openAIStreamReply({ content: [REPLY] })
         : defaultReply(request),
   });
   project = createE2eProject(await provider.start());
@@ -77,6 +79,7 @@ describe("导出 Word", () => {
     ).toEqual({
       ok: true,
     });
+    expect(text).not.toMatch(/如下|如需调整/);
 
     // The notice shows the file in the file manager: the program answers that it exists.
     await page

@@ -1,5 +1,5 @@
 // "导出 Word" of a reply: the stored reply's own text as a Word document in the session's outputs/.
-import { saveWordDocument } from "@ostrel/agent";
+import { replyDocumentText, saveWordDocument } from "@ostrel/agent";
 import type { BridgeHandlers, ExportWordAnswer } from "../../contract/index.js";
 import type { MainState } from "../state.js";
 
@@ -20,7 +20,8 @@ export function createExportWordHandlers(state: MainState): ExportWordHandlers {
       if (!node) throw new Error(EXPORT_WORD_NO_REPLY);
       if (node.role !== "assistant") throw new Error(EXPORT_WORD_NOT_A_REPLY);
       const backend = state.orchestrator.getBackend(sessionId);
-      const saved = await saveWordDocument(backend.workspaceDir, { markdown: node.text });
+      // The document the reply carries, without its lead-in and its offers to revise.
+      const saved = await saveWordDocument(backend.workspaceDir, { markdown: replyDocumentText(node.text) });
       const [artifacts, workspaceFiles] = await Promise.all([
         backend.listArtifacts(sessionId),
         backend.listWorkspaceFiles(sessionId),
