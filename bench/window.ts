@@ -5,7 +5,8 @@
 // 2 nodes, and the time each further node adds; the longest main-thread task while a turn streams 5,000 text deltas as fast
 // as the provider can send them, beside a turn of 50; from opening the launch address to the first
 // painted workspace, beside the page's own DOMContentLoaded; from starting the program (gateway
-// in-process) to the page's first bridge answer; and the page's JavaScript gzipped.
+// in-process) to the page's first bridge answer; the JavaScript the page loads, gzipped; and the
+// preview's code (loaded only when a preview opens), gzipped.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -172,12 +173,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-function scriptGzipKb(): number {
-  const assets = path.join(path.dirname(BUILT_PAGE), "assets");
-  return fs
-    .readdirSync(assets)
-    .filter((name) => name.endsWith(".js"))
-    .reduce((sum, name) => sum + gzipSync(fs.readFileSync(path.join(assets, name))).length / 1024, 0);
+const ASSETS = path.join(path.dirname(BUILT_PAGE), "assets");
+// The preview panel, pdf.js and its worker: loaded when a preview opens, never with the window.
+const PREVIEW_CHUNK = /^(FilePreviewPanel|PdfView|pdf\.worker)/;
+
+/** The page's script files in its assets folder. */
+function scriptFiles(): string[] {
+  return fs.readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));
+}
+
+function gzipKb(names: readonly string[]): number {
+  return names.reduce(
+    (sum, name) => sum + gzipSync(fs.readFileSync(path.join(ASSETS, name))).length / 1024,
+    0,
+  );
 }
 
 async function main(): Promise<void> {
@@ -236,6 +245,12 @@ async function main(): Promise<void> {
   const launchLineMs = Date.now() - programStart;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // Every script the window loads while it is used without a preview.
+    const loadedScripts = new Set<string>();
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script")
+        loadedScripts.add(path.basename(new URL(response.url()).pathname));
+    });
     const launchStart = Date.now();
     await page.goto(program.launchUrl);
     await page.evaluate(() => window.ostrel.getAuthSession());
@@ -275,7 +290,12 @@ async function main(): Promise<void> {
     deltas = BIG_DELTAS;
     const big = await streamTurn(page, "长的一轮", deltas);
 
-    const gzipKb = scriptGzipKb();
+    const scripts = scriptFiles();
+    const startScripts = scripts.filter((name) => loadedScripts.has(name));
+    const previewScripts = scripts.filter((name) => PREVIEW_CHUNK.test(name));
+    const startGzipKb = gzipKb(startScripts);
+    const previewGzipKb = gzipKb(previewScripts);
+    const previewLoadedAtStart = previewScripts.filter((name) => loadedScripts.has(name));
     const ratio = (value: number, baseline: number) =>
       baseline > 0 ? `${(value / baseline).toFixed(1)}×` : "—";
     const verdict = (value: number, goal: number) => (value < goal ? "met" : "MISSED");
@@ -334,12 +354,19 @@ async function main(): Promise<void> {
         goal: "—",
         result: "—",
       },
-      "page JavaScript, gzipped": {
-        measured: `${gzipKb.toFixed(1)} KB`,
-        baseline: "—",
+      "page JavaScript loaded, gzipped": {
+        measured: `${startGzipKb.toFixed(1)} KB (${startScripts.length} files)`,
+        baseline: `${gzipKb(scripts).toFixed(1)} KB (all ${scripts.length} script files)`,
         ratio: "—",
         goal: `< ${GOALS.scriptGzipKb} KB`,
-        result: verdict(gzipKb, GOALS.scriptGzipKb),
+        result: verdict(startGzipKb, GOALS.scriptGzipKb),
+      },
+      "preview code (panel, pdf.js, worker), gzipped": {
+        measured: `${previewGzipKb.toFixed(1)} KB (${previewScripts.length} files)`,
+        baseline: `${previewLoadedAtStart.length} of them loaded without a preview`,
+        ratio: "—",
+        goal: "none loaded without a preview",
+        result: previewScripts.length > 0 && previewLoadedAtStart.length === 0 ? "met" : "MISSED",
       },
     });
   } finally {

@@ -6,6 +6,8 @@ export { SessionStore } from "./sessions/session-store.js";
 export type { SessionNode, SessionSummary, SessionTree } from "./sessions/types.js";
 export { type CompressResult, compressFileDirect } from "./tools/compress/engine.js";
 export { DEFAULT_COMPRESS_PRESET } from "./tools/compress/presets.js";
+export { replyDocumentText } from "./tools/office/reply-document.js";
+export { type SavedWordDocument, saveWordDocument } from "./tools/office/save-word.js";
 export { OstrelOrchestrator } from "./turn/orchestrator.js";
 export type { StepPreviewImage } from "./turn/step-stream/preview-images.js";
 export { LatestThrottle } from "./turn/step-stream/throttle.js";

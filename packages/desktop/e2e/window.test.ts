@@ -324,6 +324,7 @@ describe("the window, used as a person would", () => {
     const files = reply.locator(".message-text > ul > li .file-link");
     expect(await files.allTextContents()).toEqual([
       expect.stringMatching(/\.html$/),
+      expect.stringMatching(/\.pptx$/),
       expect.stringMatching(/\.pdf$/),
     ]);
     const pages = await reply.locator(".message-text > ol > li").allTextContents();

@@ -11,6 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
+import { inOrder, officeToPdf, pdfPageCount, pdfText } from "../tools/office/test-support/office-reader.js";
 import { LocalMacBackend } from "../workspace/index.js";
 import { codeBlock, readShippedDocs, type ShippedDoc } from "./test-support/shipped-docs.js";
 
@@ -157,6 +159,50 @@ describe("deck scaffold", () => {
     expect(readFileSync(join(out, "2025年一季度经营汇报.pdf")).subarray(0, 5).toString()).toBe("%PDF-");
     expect(readFileSync(join(out, "2025年一季度经营汇报.html"), "utf8")).toContain('"PingFang SC"');
     expect(existsSync(join(workspace, "render", "2025年一季度经营汇报_check_01.mkv"))).toBe(true);
+    expect(report).toContain("调用 export_pptx，configPath=render/2025年一季度经营汇报.slides.json");
+  }, 180_000);
+
+  it("hands its configuration to export_pptx, whose deck LibreOffice reads back slide by slide", async () => {
+    const py = await pythonWithPil();
+    python(py, PHOTO_FIXTURES);
+    writeScaffold("ppt-maker/SKILL.md", "build_slides.py");
+
+    // The browser's pictures are not needed for the configuration, so the quick route runs.
+    const report = await zsh(`PATH=/nonexistent ${py} build_slides.py`);
+    const configPath = /configPath=(\S+)（/.exec(report)?.[1] ?? "";
+    const result = await createExportPptxTool(new LocalMacBackend(workspace)).execute("call", { configPath });
+
+    expect(result.details).toMatchObject({
+      outputPath: "outputs/2025年一季度经营汇报.pptx",
+      slides: 6,
+      warnings: [],
+    });
+    const config = JSON.parse(readFileSync(join(workspace, configPath), "utf8")) as {
+      slides: Array<Record<string, unknown>>;
+    };
+    const pdf = await officeToPdf(
+      join(workspace, result.details.outputPath),
+      mkdtempSync(join(workspace, "pdf-")),
+    );
+    expect(await pdfPageCount(pdf)).toBe(config.slides.length);
+    const pages = (await pdfText(pdf)).split("\f");
+    config.slides.forEach((slide, index) => {
+      const texts = [
+        slide.title,
+        slide.subtitle,
+        slide.note,
+        ...((slide.points as string[] | undefined) ?? []),
+      ];
+      const kpis = (slide.kpis as Array<Record<string, string>> | undefined) ?? [];
+      expect(
+        inOrder(
+          pages[index] ?? "",
+          texts.filter((text) => typeof text === "string"),
+        ),
+      ).toEqual({ ok: true });
+      for (const kpi of kpis)
+        expect(inOrder(pages[index] ?? "", [kpi.value ?? "", kpi.label ?? ""])).toEqual({ ok: true });
+    });
   }, 180_000);
 
   it("reports a slide with too many points instead of hiding them", async () => {

@@ -6,6 +6,8 @@ import type { AnyAgentTool } from "../loop/types.js";
 import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { createImageTools } from "../tools/image/tool.js";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
+import { createSaveWordTool } from "../tools/office/save-word-tool.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import { LocalMacBackend } from "../workspace/backend.js";
 import { SKILL_IDS } from "./ids.js";
@@ -35,6 +37,8 @@ function productTools(): Map<string, string[]> {
       getAuthToken: () => undefined,
       getActiveSkill: () => "imagegen",
     }),
+    createSaveWordTool(backend),
+    createExportPptxTool(backend),
   ];
   return new Map(tools.map((tool) => [tool.name, Object.keys(tool.parameters.properties ?? {})]));
 }
@@ -135,7 +139,7 @@ describe("shipped skill registry", () => {
 });
 
 describe("names and paths in the shipped documents", () => {
-  it("knows the nine tools of a turn", () => {
+  it("knows the eleven tools of a turn", () => {
     expect([...TOOL_NAMES]).toEqual([
       "read_skill",
       "read",
@@ -146,6 +150,8 @@ describe("names and paths in the shipped documents", () => {
       "compress_file",
       "extract_frames",
       "image_gen",
+      "save_word",
+      "export_pptx",
     ]);
   });
 
@@ -191,9 +197,9 @@ describe("names and paths in the shipped documents", () => {
     ],
     [
       "ppt-maker/SKILL.md",
-      ["list_files", "write", "bash", "edit", "image_gen", "extract_frames", "outputs/"],
+      ["list_files", "write", "bash", "edit", "image_gen", "extract_frames", "export_pptx", "outputs/"],
     ],
-    ["office-writing/SKILL.md", ["write", "outputs/"]],
+    ["office-writing/SKILL.md", ["write", "save_word", "fileName", "outputs/"]],
     [
       "file-compress/SKILL.md",
       ["compress_file", "list_files", "inputs/", "outputs/", "targetSizeMB", ...PRESET_IDS],

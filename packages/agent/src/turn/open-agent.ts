@@ -1,4 +1,4 @@
-// Opening a turn's agent: the agent loop over the turn's transcript, with the nine tools,
+// Opening a turn's agent: the agent loop over the turn's transcript, with the eleven tools,
 // the system prompt and a model client whose every call carries the routing state of the moment.
 import { AgentLoop } from "../loop/agent-loop.js";
 import { createChatCompletionsStream } from "../loop/chat-stream.js";

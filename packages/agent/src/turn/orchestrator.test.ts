@@ -145,6 +145,8 @@ describe("a turn against the real gateway", () => {
       "compress_file",
       "extract_frames",
       "image_gen",
+      "save_word",
+      "export_pptx",
     ]);
   });
 

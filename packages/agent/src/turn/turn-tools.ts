@@ -6,10 +6,12 @@ import { createCompressFileTool } from "../tools/compress/tool.js";
 import { createExtractFramesTool } from "../tools/frames.js";
 import { createImageTools, type ImageToolOptions } from "../tools/image/tool.js";
 import type { ImageToolContext } from "../tools/image/types.js";
+import { createExportPptxTool } from "../tools/office/deck-tool.js";
+import { createSaveWordTool } from "../tools/office/save-word-tool.js";
 import { createWorkspaceTools } from "../tools/workspace-tools.js";
 import type { LocalMacBackend } from "../workspace/backend.js";
 
-/** What the nine tools of a turn are built from. */
+/** What the tools of a turn are built from. */
 export interface TurnToolsContext {
   backend: LocalMacBackend;
   skills: SkillRegistry;
@@ -19,8 +21,8 @@ export interface TurnToolsContext {
 }
 
 /**
- * The nine tools every turn gets, whatever the skill, in the order the model sees them.
- * The order is part of every request, so it never changes between calls.
+ * The eleven tools every turn gets, whatever the skill, in the order the model sees them.
+ * The order is part of every request, so it never changes between calls; new tools go last.
  */
 export function createTurnTools(context: TurnToolsContext): AnyAgentTool[] {
   const { backend } = context;
@@ -30,5 +32,7 @@ export function createTurnTools(context: TurnToolsContext): AnyAgentTool[] {
     createCompressFileTool(backend),
     createExtractFramesTool(backend),
     ...createImageTools(backend, context.image, context.imageOptions),
+    createSaveWordTool(backend),
+    createExportPptxTool(backend),
   ];
 }

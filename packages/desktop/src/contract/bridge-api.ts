@@ -2,6 +2,7 @@
 // name, arguments and answer, and the push channel. Main-process handlers, the page's bridge
 // object and the window's code are all typed from it; bridge-schemas.ts checks the arguments.
 
+import type { FilePreview } from "./file-preview.js";
 import type {
   ModelSetupRequest,
   ModelSetupSaveAnswer,
@@ -19,6 +20,7 @@ import type {
   CreateVouchersAnswer,
   CreateVouchersRequest,
   CreditsAnswer,
+  ExportWordAnswer,
   FolderListing,
   ImportFilesAnswer,
   LedgerRequest,
@@ -101,8 +103,17 @@ export interface BridgeChannelTable {
   openWorkspaceFile: Channel<"files:openWorkspaceFile", [sessionId: string, path: string], boolean>;
   importFiles: Channel<"files:import", [sessionId: string, paths: string[]], ImportFilesAnswer>;
   compressDirect: Channel<"files:compressDirect", [request: CompressDirectRequest], CompressDirectAnswer>;
+  // A stored assistant reply, read from the session (never from the page), as outputs/<title>.docx.
+  exportWord: Channel<"files:exportWord", [sessionId: string, nodeId: string], ExportWordAnswer>;
   revealInFinder: Channel<"files:revealInFinder", [path: string], boolean>;
   copyPath: Channel<"files:copyPath", [text: string], true>;
+  /**
+   * A workspace file made ready to look at: `path` is workspace-relative ("/"-separated, as an
+   * artifact's relativePath, or a file link as the agent wrote it). A path outside the workspace,
+   * a missing file or one that is not a regular file fails in Chinese; a file that cannot be shown
+   * answers kind "unavailable" with a Chinese message.
+   */
+  previewFile: Channel<"files:preview", [sessionId: string, path: string], FilePreview>;
   getConfigStatus: Channel<"gateway:status", [], ConfigStatus>;
   reloadConfig: Channel<"gateway:reloadConfig", [], ReloadConfigAnswer>;
   getCredits: Channel<"gateway:credits", [sessionId?: string], CreditsAnswer | null>;
@@ -157,8 +168,10 @@ export const BRIDGE_CHANNELS: { readonly [M in BridgeMember]: BridgeChannelTable
   openWorkspaceFile: "files:openWorkspaceFile",
   importFiles: "files:import",
   compressDirect: "files:compressDirect",
+  exportWord: "files:exportWord",
   revealInFinder: "files:revealInFinder",
   copyPath: "files:copyPath",
+  previewFile: "files:preview",
   getConfigStatus: "gateway:status",
   reloadConfig: "gateway:reloadConfig",
   getCredits: "gateway:credits",

@@ -144,6 +144,13 @@ export interface ImportFilesAnswer {
   workspaceFiles: WorkspaceFileRecord[];
 }
 
+/** "files:exportWord": the reply saved as a Word document, and the session's lists after it. */
+export interface ExportWordAnswer {
+  artifact: ArtifactRecord;
+  artifacts: ArtifactRecord[];
+  workspaceFiles: WorkspaceFileRecord[];
+}
+
 export type CompressDirectRequest = Static<typeof CompressDirectRequestSchema>;
 
 export interface CompressDirectAnswer {

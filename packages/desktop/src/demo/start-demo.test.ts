@@ -149,7 +149,7 @@ describe("the five scenario turns leave their artifacts", () => {
     expect(toolSteps(result)).toEqual(["read_skill", "image_gen"]);
   });
 
-  it("office-writing thinks first, streams the speech and saves it", async () => {
+  it("office-writing thinks first, streams the speech and saves it, also as a Word document", async () => {
     const { result, workspaceDir, events } = await turn("写一篇开门红启动大会的领导讲话稿");
     const speech = fs.readFileSync(path.join(workspaceDir, "outputs", "讲话稿.md"), "utf8");
     expect(speech.length).toBeGreaterThan(450);
@@ -159,7 +159,9 @@ describe("the five scenario turns leave their artifacts", () => {
     expect(lastThinking).toBeGreaterThan(-1);
     expect(types.filter((type) => type === "text_delta").length).toBeGreaterThan(5);
     expect(types.indexOf("text_delta")).toBeGreaterThan(types.indexOf("thinking_delta"));
-    expect(toolSteps(result)).toEqual(["read_skill", "write"]);
+    expect(toolSteps(result)).toEqual(["read_skill", "write", "save_word"]);
+    expect(artifactPaths(result)).toContain("outputs/讲话稿.docx");
+    expect(result.assistantNode.text).toContain("Word 文档 `outputs/讲话稿.docx`");
   });
 
   it("file-compress compresses the attached picture into outputs/", async () => {
@@ -172,7 +174,7 @@ describe("the five scenario turns leave their artifacts", () => {
     expect(toolSteps(result)).toEqual(["read_skill", "list_files", "compress_file"]);
   });
 
-  it("ppt-maker builds the skill's HTML deck and exports its pages", async () => {
+  it("ppt-maker builds the skill's HTML deck, exports its pages and the editable PPTX", async () => {
     const { result, workspaceDir } = await turn("帮我做一份 2026 年开门红动员大会 PPT，直接生成", {
       skillHint: "ppt-maker",
     });
@@ -183,7 +185,9 @@ describe("the five scenario turns leave their artifacts", () => {
     const meta = await sharp(path.join(workspaceDir, pages[0] as string)).metadata();
     expect([meta.width, meta.height]).toEqual([2560, 1440]);
     expect(result.assistantNode.text).toContain("outputs/2026开门红动员大会.html");
-    expect(toolSteps(result)).toEqual(["read_skill", "write", "bash", "extract_frames"]);
+    expect(toolSteps(result)).toEqual(["read_skill", "write", "bash", "export_pptx", "extract_frames"]);
+    expect(paths).toContain("outputs/2026开门红动员大会.pptx");
+    expect(result.assistantNode.text).toContain("`outputs/2026开门红动员大会.pptx`");
   });
 
   it("answers a request outside the skills politely, without tools", async () => {

@@ -5,16 +5,25 @@ import type { ChannelHandler, ShellRuntime } from "../shell/runtime.js";
 import { createAdminHandlers } from "./bridge/admin.js";
 import { type AuthHandlerOptions, createAuthHandlers } from "./bridge/auth.js";
 import { createCompressHandlers } from "./bridge/compress.js";
+import { createExportWordHandlers } from "./bridge/export-word.js";
 import { createFileHandlers, type FileHandlerOptions } from "./bridge/files.js";
 import { createGatewayHandlers } from "./bridge/gateway-status.js";
 import { createModelSetupHandlers } from "./bridge/model-setup.js";
+import { createPreviewHandlers } from "./bridge/preview.js";
 import { createSessionHandlers } from "./bridge/sessions.js";
 import { checkedArguments } from "./bridge-arguments.js";
+import { createWorkerConverter } from "./preview/converter.js";
+import type { PreviewConverter } from "./preview/jobs.js";
+import { createDeckToPdf } from "./preview/libreoffice.js";
 import type { MainState } from "./state.js";
 import { userFacingError } from "./user-facing-error.js";
 
 /** Options of the channels beyond the state and the runtime. */
-export type BridgeHandlerOptions = AuthHandlerOptions & FileHandlerOptions;
+export type BridgeHandlerOptions = AuthHandlerOptions &
+  FileHandlerOptions & {
+    /** Where previews are converted; worker threads unless given. */
+    previewConverter?: PreviewConverter;
+  };
 
 /** One handler per channel of the table. */
 export function createBridgeHandlers(
@@ -27,7 +36,12 @@ export function createBridgeHandlers(
     ...createAdminHandlers(state),
     ...createSessionHandlers(state, runtime),
     ...createFileHandlers(state, runtime, options),
+    ...createPreviewHandlers(state, {
+      converter: options.previewConverter ?? createWorkerConverter(),
+      deckToPdf: createDeckToPdf({ dataDir: state.dataDir, searchPath: options.env?.PATH }),
+    }),
     ...createCompressHandlers(state, runtime),
+    ...createExportWordHandlers(state),
     ...createGatewayHandlers(state, runtime),
     ...createModelSetupHandlers(state),
   };

@@ -87,6 +87,9 @@ const CONTENT_TYPES: Record<string, string> = {
   "a.m4a": "audio/mp4",
   "a.pdf": "application/pdf",
   "a.html": "text/html; charset=utf-8",
+  "a.HTM": "text/html; charset=utf-8",
+  "a.bmp": "image/bmp",
+  "a.flac": "audio/flac",
   "a.txt": "application/octet-stream",
   noextension: "application/octet-stream",
 };
@@ -314,6 +317,23 @@ describe("refusing what is not a regular file", () => {
 });
 
 describe("serving a file", () => {
+  it("answers an HTML file in a sandbox that lets its scripts run without the window's origin", async () => {
+    for (const name of ["a.html", "a.HTM"]) {
+      for (const init of [{}, { method: "HEAD" }, { headers: { range: "bytes=0-3" } }]) {
+        const response = await fetchMedia(session(`types/${name}`), init);
+        expect([name, response.headers.get("content-security-policy")]).toEqual([
+          name,
+          "sandbox allow-scripts",
+        ]);
+        expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+        await response.body?.cancel();
+      }
+    }
+    const other = await fetchMedia(session("types/a.pdf"));
+    expect(other.headers.get("content-security-policy")).toBeNull();
+    await other.body?.cancel();
+  });
+
   it("answers HEAD with the headers and no body", async () => {
     const response = await fetchMedia(session("outputs/clip.mp4"), {
       method: "HEAD",

@@ -2,7 +2,7 @@
 // through symbolic links, and the file streams from disk with byte ranges so the video player can seek.
 import fs from "node:fs";
 import path from "node:path";
-import type { FileAnswer, MediaAsk } from "../shell/media-answer.js";
+import { type FileAnswer, HTML_SANDBOX_HEADERS, type MediaAsk } from "../shell/media-answer.js";
 import type { MediaHandler } from "../shell/runtime.js";
 
 /** What the media handler reads: the session store, the temporary workspaces' root and the grants. */
@@ -31,6 +31,11 @@ export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".m4a": "audio/mp4",
   ".pdf": "application/pdf",
   ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".bmp": "image/bmp",
+  ".aac": "audio/aac",
+  ".flac": "audio/flac",
+  ".ogg": "audio/ogg",
 };
 
 // One read per pull; a body holds about two of these at a time. Against 64 KiB this halves the
@@ -151,10 +156,12 @@ function serveFile(file: string, { method, range: rangeHeader }: MediaAsk): File
   const { fd, size } = openRegularFile(file);
   let handedOver = false;
   try {
+    const type = MEDIA_CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const headers = {
-      "Content-Type": MEDIA_CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Type": type,
       "Accept-Ranges": "bytes",
       "Cache-Control": "no-cache",
+      ...(type.startsWith("text/html") ? HTML_SANDBOX_HEADERS : {}),
     };
     if (method === "HEAD" || rangeHeader === null) {
       const whole = { ...headers, "Content-Length": String(size) };

@@ -23,3 +23,13 @@ export interface MediaAsk {
 
 /** What the handler answers a request, the body of a file left open rather than wrapped in a stream. */
 export type MediaAnswerer = (ask: MediaAsk) => FileAnswer | Response;
+
+/**
+ * Added to the answer of an HTML file, whoever sends it: the page runs its scripts in a sandbox
+ * with an opaque origin (no allow-same-origin), so it cannot read the window's origin, its
+ * cookies or storage, or reach the bridge, even when opened directly.
+ */
+export const HTML_SANDBOX_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "sandbox allow-scripts",
+  "X-Content-Type-Options": "nosniff",
+};

@@ -4,6 +4,7 @@
 // (real in-process gateway, real orchestrator) on both, with the mock provider in front;
 // `startScriptedGateway` stands in for a remote gateway that answers what a test scripts.
 export * from "./desktop-project.js";
+export * from "./preview-files.js";
 export * from "./recording-runtime.js";
 export * from "./scripted-gateway.js";
 export * from "./test-desktop.js";

@@ -250,12 +250,18 @@ describe("the demo turns", () => {
   it("office-writing: saves the speech with write, then streams it whole after thinking", async () => {
     const { called, final } = await play("写一篇开门红讲话稿", {
       write: "已写入 outputs/讲话稿.md (520 字符)",
+      save_word: "已保存 Word 文档：outputs/讲话稿.docx（标题：凝心聚力开新局  全力以赴开门红）",
     });
-    expect(called.map((call) => [call.name, call.args.path ?? call.args.skillId])).toEqual([
+    expect(
+      called.map((call) => [call.name, call.args.path ?? call.args.fileName ?? call.args.skillId]),
+    ).toEqual([
       ["read_skill", "office-writing"],
       ["write", "outputs/讲话稿.md"],
+      ["save_word", "讲话稿.docx"],
     ]);
     const speech = called[1]?.args.content as string;
+    expect(called[2]?.args.markdown).toBe(speech);
+    expect(final.text).toContain("Word 文档 `outputs/讲话稿.docx`");
     expect(speech.length).toBeGreaterThan(450);
     expect(final.text).toContain(speech.replace(/^#+ /gm, "").trim());
     expect(final.order.indexOf("text")).toBeGreaterThan(final.order.lastIndexOf("thinking"));
@@ -287,15 +293,25 @@ describe("the demo turns", () => {
     const { called, final } = await play("做一份 2026 年开门红动员大会 PPT，直接生成", {
       read_skill: skillText("ppt-maker"),
       bash: "exitCode: 0\n\nSTDOUT:\n目视检查：extract_frames videoPath=render/2026开门红动员大会_check_01.mkv count=5（第 1–5 页）",
+      export_pptx:
+        "已导出可编辑 PPTX：outputs/2026开门红动员大会.pptx（6 页，16:9，中文字体 Microsoft YaHei）",
       extract_frames: "已从 render/x.mkv（总时长 5.0s）抽取 5 帧预览图：…",
     });
-    expect(called.map((call) => call.name)).toEqual(["read_skill", "write", "bash", "extract_frames"]);
+    expect(called.map((call) => call.name)).toEqual([
+      "read_skill",
+      "write",
+      "bash",
+      "export_pptx",
+      "extract_frames",
+    ]);
+    expect(called[3]?.args).toEqual({ configPath: "render/2026开门红动员大会.slides.json" });
     const script = called[1]?.args.content as string;
     expect(script).toContain('"name": "2026开门红动员大会"');
     expect(script).not.toContain("2025年一季度经营汇报");
     expect(script).toContain("def export_with_pil");
-    expect(called[3]?.args).toEqual({ videoPath: "render/2026开门红动员大会_check_01.mkv", count: 5 });
+    expect(called[4]?.args).toEqual({ videoPath: "render/2026开门红动员大会_check_01.mkv", count: 5 });
     expect(final.text).toContain("outputs/2026开门红动员大会.html");
+    expect(final.text).toContain("可编辑 PPTX（PowerPoint / WPS）：`outputs/2026开门红动员大会.pptx`");
   });
 
   it("ppt-maker: a skill text without the starter script gets an apology, not a broken script", async () => {
@@ -402,8 +418,11 @@ describe("the demo follows what the tiles and their follow-ups ask", () => {
       "read_skill",
       "write",
       "bash",
+      "export_pptx",
       "extract_frames",
     ]);
+    // Without an answer from the export the summary says it did not go through, instead of naming a file.
+    expect(confirmed.final.text).toContain("可编辑 PPTX 这次没有导出成功");
     const config = JSON.parse(
       /SLIDES_CONFIG = (\{[\s\S]*?\n\})\n/.exec(confirmed.called[1]?.args.content)?.[1] ?? "{}",
     );
@@ -440,10 +459,15 @@ describe("the demo follows what the tiles and their follow-ups ask", () => {
       { write: "已写入 outputs/讲话稿_精简版.md (400 字符)" },
       earlierTurn(prompt, "office-writing", first.final.text),
     );
-    expect(shorter.called.map((call) => [call.name, call.args.path ?? call.args.skillId])).toEqual([
+    expect(
+      shorter.called.map((call) => [call.name, call.args.path ?? call.args.fileName ?? call.args.skillId]),
+    ).toEqual([
       ["read_skill", "office-writing"],
       ["write", "outputs/讲话稿_精简版.md"],
+      ["save_word", "讲话稿_精简版.docx"],
     ]);
+    // A Word copy that did not save is said, and the speech is still given whole.
+    expect(shorter.final.text).toContain("Word 文档这次没有存成");
     const short = shorter.called[1]?.args.content as string;
     const length = short.replace(/^#.*$/gm, "").replace(/\s/g, "").length;
     expect(length).toBeGreaterThan(240);

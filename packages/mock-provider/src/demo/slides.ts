@@ -1,6 +1,6 @@
 // The slide-deck turn: load the skill, show the outline first when the user asked for it, take the
 // skill's starter script with our outline in SLIDES_CONFIG, run it (HTML deck, one PNG per page, a
-// joined PDF), look at the pages, then report.
+// joined PDF), export the editable PPTX from the same configuration, look at the pages, then report.
 import { type Asked, askedIn, yearOf } from "./asked.js";
 import type { DemoTurn } from "./conversation.js";
 import { DECK_PAGES, type Deck, deckOutline, outlineText } from "./deck-outline.js";
@@ -39,7 +39,7 @@ function outlineFirst(turn: DemoTurn): boolean {
 
 /** The next move of a slides turn. */
 export function slidesMove(turn: DemoTurn): DemoMove {
-  const [loaded, , built] = turn.calls;
+  const [loaded, , built, exported] = turn.calls;
   const texts = [turn.text, ...turn.earlier];
   const deck = deckFor(texts);
   const asked = askedIn(texts);
@@ -79,6 +79,13 @@ export function slidesMove(turn: DemoTurn): DemoMove {
     case 3: {
       const failed = unlessSucceeded(built?.result, /^exitCode: 0/, "导出幻灯片");
       if (failed) return failed;
+      return callTool(
+        "export_pptx",
+        { configPath: `render/${stemOf(deck.name)}.slides.json` },
+        "HTML、PNG 和 PDF 都有了；再用同一份配置导出可在 PowerPoint / WPS 里修改的 PPTX。",
+      );
+    }
+    case 4: {
       const check = CHECK_VIDEO.exec(built?.result ?? "");
       if (check) {
         return callTool(
@@ -87,14 +94,24 @@ export function slidesMove(turn: DemoTurn): DemoMove {
           "导出完成，逐页抽帧目视检查：文字是否完整、有没有缺字、配色是否统一。",
         );
       }
-      return answer(deckSummary(deck, asked, false), "导出完成，向用户说明成品位置。");
+      return answer(
+        deckSummary(deck, asked, false, exportedPptx(exported?.result)),
+        "导出完成，向用户说明成品位置。",
+      );
     }
     default:
       return answer(
-        deckSummary(deck, asked, true),
+        deckSummary(deck, asked, true, exportedPptx(exported?.result)),
         "逐页看过：文字清晰完整，没有溢出和重叠，配色统一。向用户说明成品和每页内容。",
       );
   }
+}
+
+const EXPORTED_PPTX = /^已导出可编辑 PPTX：(\S+?)（/;
+
+// The editable deck's path, when its export went through.
+function exportedPptx(result: string | undefined): string | undefined {
+  return EXPORTED_PPTX.exec(result ?? "")?.[1];
 }
 
 // Said as the demo when the deck could not have the pages that were asked for.
@@ -113,11 +130,11 @@ function outlineAnswer(deck: Deck, asked: Asked): string {
     outlineText(deck),
     "",
     ...pagesNote(deck, asked),
-    "确认无误就回复「确认」，我马上排版并导出 HTML、每页图片和 PDF；想改哪一页，直接告诉我。",
+    "确认无误就回复「确认」，我马上排版并导出 HTML、每页图片、PDF 和可编辑的 PPTX；想改哪一页，直接告诉我。",
   ].join("\n");
 }
 
-function deckSummary(deck: Deck, asked: Asked, checked: boolean): string {
+function deckSummary(deck: Deck, asked: Asked, checked: boolean, pptx: string | undefined): string {
   const stem = stemOf(deck.name);
   const pages = deck.slides.map((slide, index) => `${index + 1}. ${slide.title}`).join("\n");
   return [
@@ -125,6 +142,9 @@ function deckSummary(deck: Deck, asked: Asked, checked: boolean): string {
     `演示文稿「${deck.name}」已生成，共 ${deck.slides.length} 页：`,
     "",
     `- HTML 演示稿：\`outputs/${stem}.html\``,
+    pptx
+      ? `- 可编辑 PPTX（PowerPoint / WPS）：\`${pptx}\``
+      : "- 可编辑 PPTX 这次没有导出成功，可以让我再导出一次",
     `- 合并 PDF：\`outputs/${stem}.pdf\``,
     `- 每页高清图片：\`outputs/${stem}_slides/\``,
     "",

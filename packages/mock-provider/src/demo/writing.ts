@@ -84,9 +84,15 @@ export function speechFor(turn: DemoTurn, now: Date = new Date()) {
   return { speech, path: short ? SHORT_SPEECH_PATH : SPEECH_PATH, length, notes };
 }
 
+/** The Word copy's name: the Markdown file's, as the skill asks. */
+export const wordNameOf = (path: string) =>
+  `${path.slice(path.lastIndexOf("/") + 1).replace(/\.md$/, "")}.docx`;
+
+const SAVED_WORD = /^已保存 Word 文档：(\S+?\.docx)/;
+
 /** The next move of a writing turn. */
 export function writingMove(turn: DemoTurn): DemoMove {
-  const [, saved] = turn.calls;
+  const [, saved, word] = turn.calls;
   const { speech, path, length, notes } = speechFor(turn);
   switch (turn.calls.length) {
     case 0:
@@ -101,12 +107,24 @@ export function writingMove(turn: DemoTurn): DemoMove {
         { path, content: speech },
         `规范要求：动员讲话要有气势，有具体目标和节点，短句有节奏；领导讲话按回顾、感谢、展望、鼓劲的顺序，并标出掌声提示。这一版约 ${length} 字，长文要另存一份到 outputs/。先把全文写进文件。`,
       );
-    default: {
+    case 2: {
       const failed = unlessSucceeded(saved?.result, /^已写入 /, "保存讲话稿");
       if (failed) return failed;
+      return callTool(
+        "save_word",
+        { markdown: speech, fileName: wordNameOf(path) },
+        "定稿要再存一份 Word 文档，方便直接打印或发给领导。",
+      );
+    }
+    default: {
+      // The speech is still given in full when only its Word copy failed.
+      const wordPath = SAVED_WORD.exec(word?.result ?? "")?.[1];
+      const where = wordPath
+        ? `并另存到 \`${path}\` 和 Word 文档 \`${wordPath}\`，可直接打印上台使用：`
+        : `并另存到 \`${path}\`（Word 文档这次没有存成，可以让我再试一次），可直接打印上台使用：`;
       return answer(
         [
-          `讲话稿已写好（约 ${length} 字），并另存到 \`${path}\`，可直接打印上台使用：`,
+          `讲话稿已写好（约 ${length} 字），${where}`,
           "",
           plainSpeech(speech),
           "——",

@@ -22,9 +22,18 @@ describe("describeToolAction", () => {
     ["compress_file", {}, "无损压缩 文件"],
     ["extract_frames", { videoPath: "outputs/promo.mp4" }, "抽帧质检 outputs/promo.mp4"],
     ["extract_frames", {}, "抽帧质检 视频"],
+    [
+      "save_word",
+      { markdown: "# 讲话", fileName: "讲话稿.docx", title: "讲话" },
+      "保存 Word 文档 讲话稿.docx",
+    ],
+    ["save_word", { markdown: "# 讲话", title: "年度总结" }, "保存 Word 文档 年度总结"],
+    ["save_word", { markdown: "# 讲话" }, "保存 Word 文档"],
     ["image_gen", { inputPaths: ["a.png", "b.png"], outputPath: "c.png" }, "AI 修图与融合 a.png、b.png"],
     ["image_gen", { mode: "edit", inputPaths: [] }, "AI 生成图片"],
     ["image_gen", { outputPath: "outputs/poster.png" }, "AI 生成图片 → outputs/poster.png"],
+    ["export_pptx", { configPath: "render/汇报.slides.json" }, "导出可编辑 PPTX render/汇报.slides.json"],
+    ["export_pptx", {}, "导出可编辑 PPTX 幻灯片配置"],
     ["todo_write", { items: [] }, "todo_write"],
   ])("%s %j → %s", (tool, args, title) => {
     expect(describeToolAction(tool, args)).toBe(title);

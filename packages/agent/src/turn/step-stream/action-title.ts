@@ -41,6 +41,12 @@ export function describeToolAction(toolName: string, args: unknown): string {
       return `抽帧质检 ${argText(record, "videoPath", "视频")}`;
     case "image_gen":
       return imageTitle(record);
+    case "save_word": {
+      const name = argText(record, "fileName") || argText(record, "title");
+      return name === "" ? "保存 Word 文档" : `保存 Word 文档 ${name}`;
+    }
+    case "export_pptx":
+      return `导出可编辑 PPTX ${argText(record, "configPath", "幻灯片配置")}`;
     case "bash":
       return commandTitle(argText(record, "command").trim());
     default:

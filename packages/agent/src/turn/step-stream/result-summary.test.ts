@@ -21,6 +21,7 @@ describe("summarizeToolResult", () => {
     ["compress_file", result("长".repeat(200), {}), "长".repeat(110)],
     ["extract_frames", result("…", { frames: ["a.jpg", "b.jpg"] }), "已抽取 2 帧预览图"],
     ["extract_frames", result("…", { frames: [] }), "抽帧完成"],
+    ["save_word", result("…", { path: "outputs/讲话（2）.docx" }), "已保存 outputs/讲话（2）.docx"],
     [
       "image_gen",
       result("…", { outputPaths: ["outputs/a.png", "outputs/b.png"], bytes: 3584, creditsDeducted: 20 }),
@@ -28,6 +29,17 @@ describe("summarizeToolResult", () => {
     ],
     ["image_gen", result("…", { outputPath: "outputs/a.png", bytes: 0 }), "已保存 outputs/a.png"],
     ["image_gen", result("…", {}), "图片生成/编辑完成"],
+    [
+      "export_pptx",
+      result("…", { outputPath: "outputs/汇报.pptx", slides: 6, warnings: [] }),
+      "已导出 outputs/汇报.pptx（6 页）",
+    ],
+    [
+      "export_pptx",
+      result("…", { outputPath: "outputs/汇报.pptx", slides: 7, warnings: ["a", "b"] }),
+      "已导出 outputs/汇报.pptx（7 页） · 2 条版面提醒",
+    ],
+    ["export_pptx", result("…", {}), "PPTX 导出完成"],
     ["bash", result("exitCode: 0\n\nSTDOUT:\none\n\ntwo\nthree\n"), "two · three"],
     ["bash", result("exitCode: 0\n\nSTDOUT:\nonly\n\nSTDERR:\nwarn"), "only · warn"],
     [

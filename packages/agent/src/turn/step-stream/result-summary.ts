@@ -40,6 +40,10 @@ export function summarizeToolResult(
     }
     case "image_gen":
       return imageSummary(details);
+    case "save_word":
+      return typeof details.path === "string" ? `已保存 ${details.path}` : "已保存 Word 文档";
+    case "export_pptx":
+      return deckSummary(details);
     case "bash":
       return commandSummary(text);
     default:
@@ -57,6 +61,15 @@ function imageSummary(details: Record<string, unknown>): string {
   const bytes = positive(details.bytes);
   if (bytes !== undefined) summary += ` (${Math.round(bytes / 1024)} KB)`;
   if (typeof details.creditsDeducted === "number") summary += ` · -${details.creditsDeducted} 积分`;
+  return summary;
+}
+
+function deckSummary(details: Record<string, unknown>): string {
+  if (typeof details.outputPath !== "string") return "PPTX 导出完成";
+  let summary = `已导出 ${details.outputPath}`;
+  if (typeof details.slides === "number") summary += `（${details.slides} 页）`;
+  const warnings = Array.isArray(details.warnings) ? details.warnings.length : 0;
+  if (warnings > 0) summary += ` · ${warnings} 条版面提醒`;
   return summary;
 }
 

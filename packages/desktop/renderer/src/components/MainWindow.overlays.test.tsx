@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHandlers, ConfigStatus } from "../../../src/contract/index.js";
 import { createMemoryBridge } from "../test-support/memory-bridge.js";
 import {
+  artifact,
   assistantNode,
   credits,
   mediaFile,
   openHandlers,
+  previewFile,
   READY_STATUS,
   sessionState,
   testShell,
@@ -258,20 +260,49 @@ describe("overlays and banners", () => {
     },
   );
 
-  it("shows an image in the lightbox, closed by Escape or the backdrop but not the panel", async () => {
+  it("shows an image in the preview panel, closed by Escape or the backdrop but not the panel", async () => {
     const open = sessionState(tree("s1"), { workspaceFiles: [mediaFile("合影.jpg")] });
     const memory = createMemoryBridge(openHandlers([open]));
     render(<MainWindow bridge={memory.bridge} shell={testShell} />);
     await userEvent.click(await screen.findByTitle("点击查看大图：合影.jpg"));
-    const dialog = screen.getByRole("dialog", { name: "合影.jpg" });
-    expect(dialog.querySelector("img")?.getAttribute("src")).toBe("/media/session/s/合影.jpg");
-    fireEvent.click(dialog);
+    await waitFor(() =>
+      expect(screen.getByRole("dialog", { name: "合影.jpg" }).querySelector("img")?.getAttribute("src")).toBe(
+        "/media/session/s/合影.jpg",
+      ),
+    );
+    // A picture whose address is known is shown without asking the main process.
+    expect(memory.callsOf("previewFile")).toEqual([]);
+    fireEvent.click(screen.getByRole("dialog", { name: "合影.jpg" }));
     expect(screen.getByRole("dialog", { name: "合影.jpg" })).toBeTruthy();
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     await userEvent.click(screen.getByTitle("点击查看大图：合影.jpg"));
-    await userEvent.click(screen.getByRole("button", { name: "关闭大图" }));
+    await userEvent.click(screen.getByRole("button", { name: "关闭预览" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("previews any generated file from its row, and gives the focus back to the row after", async () => {
+    const open = sessionState(tree("s1", { hasWorkspace: true, workspaceDir: "/ws" }), {
+      artifacts: [artifact("总结.docx", "document")],
+    });
+    const memory = createMemoryBridge({
+      ...openHandlers([open]),
+      previewFile: (_sessionId, relativePath) => ({
+        ...previewFile(relativePath),
+        kind: "docx",
+        html: "<h1>年度总结</h1><script>window.hacked = true</script>",
+      }),
+    });
+    render(<MainWindow bridge={memory.bridge} shell={testShell} />);
+    const row = await screen.findByTitle("预览：总结.docx");
+    await userEvent.click(row);
+    const heading = await screen.findByRole("heading", { name: "年度总结" });
+    expect(heading.closest("[role='dialog']")?.getAttribute("aria-label")).toBe("总结.docx");
+    expect(document.querySelector(".docx-page script")).toBeNull();
+    expect(memory.callsOf("previewFile")).toEqual([["s1", "outputs/总结.docx"]]);
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(row);
   });
 
   it("closes the workspace popover on a click in the workspace, not on one in the composer", async () => {

@@ -9,6 +9,7 @@ import {
   assistantNode,
   mediaFile,
   openHandlers,
+  previewFile,
   sessionState,
   step,
   summaryOf,
@@ -544,6 +545,7 @@ describe("the file manager's name", () => {
 });
 
 describe("a file link the window cannot show", () => {
+  // The link opens the preview panel; the panel offers the system's own program.
   it.each([
     { opened: true, text: "已用系统默认程序打开「汇报.pptx」", role: "status" as const },
     {
@@ -558,10 +560,20 @@ describe("a file link the window cannot show", () => {
     const { memory, user } = await renderWindow({
       ...openHandlers([session]),
       openWorkspaceFile: () => opened,
+      previewFile: () => ({
+        ...previewFile("outputs/汇报.pptx"),
+        kind: "unavailable",
+        message: "这个演示文稿无法预览",
+      }),
     });
     await user.click(await screen.findByRole("button", { name: /汇报\.pptx/ }));
+    expect((await screen.findByRole("alert")).textContent).toBe("这个演示文稿无法预览");
+    expect(memory.callsOf("previewFile")).toEqual([["s1", "outputs/汇报.pptx"]]);
+    await user.click(screen.getByRole("button", { name: "用默认程序打开" }));
     expect(memory.callsOf("openWorkspaceFile")).toEqual([["s1", "outputs/汇报.pptx"]]);
-    expect((await screen.findByRole(role)).textContent).toBe(text);
+    await waitFor(() =>
+      expect(screen.getAllByRole(role).map((element) => element.textContent)).toContain(text),
+    );
   });
 });
 

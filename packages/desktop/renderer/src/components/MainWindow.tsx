@@ -1,32 +1,37 @@
 // The window's root: the start-up gate, then the sign-in screen or the three columns with the
 // overlays above them. Regions get the state they show and the operations of their region.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
 import type { OstrelBridge, PageShell } from "../../../src/contract/index.js";
 import { FileManagerContext } from "../hooks/file-manager.js";
 import { MediaSrcContext } from "../hooks/media-source.js";
+import type { LoadPreview } from "../hooks/use-file-preview.js";
 import { useFolds } from "../hooks/use-folds.js";
 import { usePlaceholderRotation } from "../hooks/use-placeholder-rotation.js";
 import { useShortcuts } from "../hooks/use-shortcuts.js";
 import { useWindow } from "../hooks/use-window.js";
 import { fileManagerName } from "../lib/file-manager.js";
 import type { WindowLayout } from "../lib/layout.js";
+import { pathTarget } from "../lib/preview-targets.js";
 import { groupSessions } from "../lib/session-groups.js";
 import { listedSessions } from "../lib/session-summary.js";
 import { isMacPlatform, withShortcut } from "../lib/shortcuts.js";
 import type { ConnectionWatch } from "../platform/index.js";
-import { effectiveFolder } from "../state/window-state.js";
+import { effectiveFolder, type PreviewTarget } from "../state/window-state.js";
 import type { WindowStore } from "../state/window-store.js";
 import { Stage } from "./conversation/Stage.js";
 import { AccountDrawer } from "./drawer/AccountDrawer.js";
 import { Inspector } from "./inspector/Inspector.js";
 import { ModelSetupDialog } from "./model-setup/ModelSetupDialog.js";
 import { FolderBrowserDialog } from "./overlays/FolderBrowserDialog.js";
-import { ImageLightbox } from "./overlays/ImageLightbox.js";
 import { ShortcutHelp } from "./overlays/ShortcutHelp.js";
+import { PreviewFrame, PreviewLoading } from "./preview/PreviewFrame.js";
 import { AccountTile } from "./sidebar/AccountTile.js";
 import { SessionSearch } from "./sidebar/SessionSearch.js";
 import { HAS_TRAFFIC_LIGHTS, Sidebar } from "./sidebar/Sidebar.js";
 import { SignInScreen } from "./sign-in/SignInScreen.js";
+
+// The preview panel and its renderers load with the first file opened, not with the window.
+const FilePreviewPanel = lazy(() => import("./preview/FilePreviewPanel.js"));
 
 /** Inputs of the window: the bridge, the page shell and, for tests, a store to start from. */
 export interface MainWindowProps {
@@ -50,6 +55,10 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
     [state.sessionList],
   );
   const mediaSrc = useCallback((url: string) => shell.mediaSrc(url), [shell]);
+  const loadPreview = useCallback<LoadPreview>(
+    (sessionId, relativePath) => bridge.previewFile(sessionId, relativePath),
+    [bridge],
+  );
   const folds = useFolds();
   // ⌘ on macOS, Ctrl elsewhere, in the shortcuts and in every tooltip that names one.
   const mac = useMemo(() => isMacPlatform(typeof navigator === "undefined" ? undefined : navigator), []);
@@ -177,7 +186,7 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
                 hasFolder={!!effectiveFolder(state)}
                 onTab={inspector.setInspectorTab}
                 onRefresh={() => void inspector.refreshInspector()}
-                onPreviewImage={win.openLightbox}
+                onPreview={win.openPreview}
                 onReference={inspector.referenceFile}
                 onCompress={(path) => void inspector.compressFile(path)}
                 onReveal={inspector.revealInFinder}
@@ -188,8 +197,28 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
             </FoldLayer>
           ) : null}
           {state.helpOpen ? <ShortcutHelp mac={mac} onClose={() => sidebar.showHelp(false)} /> : null}
-          {state.lightboxImage ? (
-            <ImageLightbox image={state.lightboxImage} onClose={win.closeLightbox} />
+          {state.preview ? (
+            <Suspense
+              fallback={
+                <PreviewFrame label={state.preview.name} onClose={win.closePreview}>
+                  <div className="preview-body">
+                    <PreviewLoading />
+                  </div>
+                </PreviewFrame>
+              }
+            >
+              <FilePreviewPanel
+                key={previewKey(state.preview)}
+                target={state.preview}
+                sessionId={state.currentSession?.id}
+                load={loadPreview}
+                onClose={win.closePreview}
+                onReveal={inspector.revealInFinder}
+                onCopyPath={(path) => void inspector.copyPath(path)}
+                onOpenWithSystem={conversation.openWorkspaceFile}
+                onOpenPath={(relativePath) => win.openPreview(pathTarget(relativePath))}
+              />
+            </Suspense>
           ) : null}
           {state.inWindowPick ? (
             <FolderBrowserDialog
@@ -229,6 +258,11 @@ export function MainWindow({ bridge, shell, store, connection }: MainWindowProps
       </FileManagerContext.Provider>
     </MediaSrcContext.Provider>
   );
+}
+
+/** One panel per file: another file opened from a note starts at its own first page. */
+function previewKey(target: PreviewTarget): string {
+  return target.relativePath ?? target.media?.mediaUrl ?? target.name;
 }
 
 /** The grid's column classes: which side columns take a column of their own. */

@@ -22,7 +22,7 @@ function textFieldOf(element: Element | null): { inTextField: boolean; fieldHasT
 
 /**
  * Listens for the shortcuts of lib/shortcuts.ts and runs them. Panels that own the keys while
- * they are open (the lightbox, the account drawer, a dialog) keep them: no shortcut runs then.
+ * they are open (the preview panel, the account drawer, a dialog) keep them: no shortcut runs then.
  */
 export function useShortcuts(
   state: WindowState,
@@ -36,7 +36,7 @@ export function useShortcuts(
     if (!enabled) return;
     const onKeyDown = (event: KeyboardEvent) => {
       const { state: now, ops: run } = latest.current;
-      if (now.lightboxImage || now.drawerOpen || now.modelSetupOpen || now.inWindowPick) return;
+      if (now.preview || now.drawerOpen || now.modelSetupOpen || now.inWindowPick) return;
       // A viewer or dialog of its own (a timeline's frame viewer) keeps its keys.
       if (document.querySelector(".lightbox-layer, [aria-modal='true']")) return;
       const action = shortcutOf(event, {

@@ -41,7 +41,7 @@ export type WindowRegionAction =
   | Sets<"sessionCreditsLoaded", "sessionCredits">
   | Sets<"draftChanged", "draftText" | "draftIsExample">
   | Sets<"noticeShown", "notice">
-  | Sets<"lightboxShown", "lightboxImage">
+  | Sets<"previewShown", "preview">
   | Sets<"connectionChanged", "connectionLost">
   | Sets<"inWindowPickShown", "inWindowPick">
   | Sets<"searchShown", "searchOpen">
@@ -111,7 +111,7 @@ export type SetterAction = Extract<
       | "sessionCreditsLoaded"
       | "draftChanged"
       | "noticeShown"
-      | "lightboxShown"
+      | "previewShown"
       | "connectionChanged"
       | "inWindowPickShown"
       | "searchShown"

@@ -46,10 +46,15 @@ export interface PendingUserMessage {
   replaces?: string;
 }
 
-/** The image of the window lightbox. */
-export interface LightboxImage {
-  url: string;
-  label: string;
+/** A file opened for a look in the window's preview panel. */
+export interface PreviewTarget {
+  name: string;
+  /** Within the open session's workspace: the panel asks the main process for its preview. */
+  relativePath?: string;
+  absolutePath?: string;
+  sizeBytes?: number;
+  /** A picture, video or sound shown straight from its media address, without asking. */
+  media?: { kind: "image" | "video" | "audio"; mediaUrl: string };
 }
 
 /** What a notice tells: a failure, a caution, a done action, or plain information. */
@@ -59,6 +64,8 @@ export type NoticeKind = "error" | "warning" | "success" | "info";
 export interface Notice {
   kind: NoticeKind;
   text: string;
+  /** A file the notice offers to show in the file manager (its absolute path). */
+  reveal?: string;
 }
 
 /** Everything the window's regions read. */
@@ -82,7 +89,7 @@ export interface WindowState {
   isDragOver: boolean;
   isRunning: boolean;
   pendingUserMessage: PendingUserMessage | undefined;
-  lightboxImage: LightboxImage | undefined;
+  preview: PreviewTarget | undefined;
   liveText: string;
   liveSteps: Step[];
   /** The latest progress of the running turn's steps, by step id; live only. */
@@ -151,7 +158,7 @@ export function initialWindowState(random: () => number = Math.random): WindowSt
     isDragOver: false,
     isRunning: false,
     pendingUserMessage: undefined,
-    lightboxImage: undefined,
+    preview: undefined,
     liveText: "",
     liveSteps: [],
     liveProgress: {},

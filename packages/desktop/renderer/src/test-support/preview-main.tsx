@@ -10,6 +10,7 @@ import type { NoticeKind } from "../state/window-state.js";
 import { createWindowStore } from "../state/window-store.js";
 import { demoLedgerAnswer, demoLedgerEntries } from "./ledger-fixture.js";
 import { createMemoryBridge } from "./memory-bridge.js";
+import { demoPreview } from "./preview-fixtures.js";
 import { repliesSession } from "./reply-fixtures.js";
 import {
   artifact,
@@ -293,6 +294,7 @@ const memory = createMemoryBridge({
     })),
   getSession: (id) => [...world, ...otherSessions].find((state) => state.tree.id === id) ?? videoSession,
   getLedger: (request) => demoLedgerAnswer(ledger, request),
+  previewFile: (_sessionId, relativePath) => demoPreview(relativePath),
   ...(admin
     ? {
         adminListUsers: () => ({

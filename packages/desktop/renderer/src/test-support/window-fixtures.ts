@@ -5,6 +5,7 @@ import type {
   ConfigStatus,
   CreditsAnswer,
   PageShell,
+  PreviewFile,
   SessionNode,
   SessionState,
   SessionSummary,
@@ -86,6 +87,17 @@ export function artifact(name: string, kind: ArtifactRecord["kind"] = "video"): 
     kind,
     sizeBytes: 2048,
     modifiedAt: TIME,
+  };
+}
+
+/** What every preview of a workspace file carries, for the body a test adds. */
+export function previewFile(relativePath: string, fields: Partial<PreviewFile> = {}): PreviewFile {
+  return {
+    name: relativePath.slice(relativePath.lastIndexOf("/") + 1),
+    relativePath,
+    absolutePath: `/ws/${relativePath}`,
+    sizeBytes: 4096,
+    ...fields,
   };
 }
 

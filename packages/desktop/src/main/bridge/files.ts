@@ -28,8 +28,11 @@ type FileHandlers = Pick<
 
 /** Options of the file channels. */
 export interface FileHandlerOptions {
-  /** HOME and USER name the in-window browser's starting points; `process.env` unless given. */
-  env?: { HOME?: string; USER?: string };
+  /**
+   * HOME and USER name the in-window browser's starting points, PATH is searched for LibreOffice;
+   * `process.env` unless given.
+   */
+  env?: { HOME?: string; USER?: string; PATH?: string };
 }
 
 /** In-window picks open at once; an older one left open (a window closed mid-pick) is dropped. */

@@ -95,6 +95,13 @@ describe("every request needs the cookie, the own Host and the own origin", () =
       status: 403,
     },
     {
+      // What a sandboxed page (an agent's HTML in its frame) sends.
+      name: "an opaque Origin on media",
+      path: "/media/session/x.mp4",
+      headers: { origin: "null" },
+      status: 403,
+    },
+    {
       name: "foreign Origin on the page",
       path: "/",
       headers: { origin: "http://evil.example" },
@@ -169,6 +176,11 @@ describe("the bridge socket upgrade", () => {
     { name: "a foreign Origin", headers: { origin: "http://evil.example", cookie: "own" }, status: 403 },
     { name: "another local origin", headers: { origin: "http://127.0.0.1:1", cookie: "own" }, status: 403 },
     { name: "no Origin at all", headers: { cookie: "own" }, status: 403 },
+    {
+      name: "the opaque Origin of a sandboxed page",
+      headers: { origin: "null", cookie: "own" },
+      status: 403,
+    },
     {
       name: "a foreign Host",
       headers: { origin: "own", cookie: "own", host: "attacker.example" },

@@ -32,6 +32,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, "bound", "outputs"), { recursive: true });
   fs.writeFileSync(path.join(root, "bound", "outputs", "long.mp4"), PATTERNED);
   fs.writeFileSync(path.join(root, "bound", "outputs", "empty.webm"), "");
+  fs.writeFileSync(path.join(root, "bound", "outputs", "deck.html"), "<script>parent.ostrel</script>");
   fs.writeFileSync(path.join(root, "outside.txt"), "outside");
   // Sparse: 64 MB on disk costs nothing, and no test reads it all.
   fs.writeFileSync(bigFile(), "");
@@ -118,6 +119,15 @@ describe("files through the web shell", () => {
     );
     expect(sentHeaders).toEqual({ ...Object.fromEntries(own.headers), ...MEDIA_SAFETY_HEADERS });
     expect(sent.body.equals(Buffer.from(await own.arrayBuffer()))).toBe(true);
+  });
+
+  it("sends an HTML file under its own sandbox, which lets only its scripts run", async () => {
+    const sent = await get(webPath(address("outputs/deck.html")));
+    expect(sent.status).toBe(200);
+    expect(sent.headers["content-security-policy"]).toBe("sandbox allow-scripts");
+    expect(sent.headers["x-content-type-options"]).toBe("nosniff");
+    const refused = await get(webPath(address("outputs/none.html")));
+    expect(refused.headers["content-security-policy"]).toBe("sandbox");
   });
 
   it("sends many ranges at once, each exactly", async () => {

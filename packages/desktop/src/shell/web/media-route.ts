@@ -46,6 +46,8 @@ function mediaAskFor(request: IncomingMessage): MediaAsk | null {
 /**
  * Added to every media answer: a workspace file is the user's or the model's, never the window's
  * own page, so an HTML file opened from here runs in a sandbox without this origin or its bridge.
+ * An HTML file's own answer replaces the policy with one that lets its scripts run, still in the
+ * sandbox (HTML_SANDBOX_HEADERS).
  */
 export const MEDIA_SAFETY_HEADERS = {
   "content-security-policy": "sandbox",

@@ -1,6 +1,6 @@
 // One finished reply of the thread.
 import { MODEL_SERVICE_MISSING, PROVIDER_KEY_REFUSED } from "@ostrel/shared";
-import { CircleX, GitBranch, RefreshCw, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
+import { CircleX, FileDown, GitBranch, RefreshCw, RotateCcw, ServerCog, TriangleAlert } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import type {
   ArtifactRecord,
@@ -26,6 +26,8 @@ export interface AssistantMessageProps {
   onOpenModelSetup?: () => void;
   modelServiceReady?: boolean;
   onFork(nodeId: string): void;
+  /** "导出 Word": the reply saved as a Word document; not offered without it. */
+  onExportWord?: (nodeId: string) => void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
   /** "‹ 2/3 ›" when the answer has other versions. */
@@ -47,6 +49,7 @@ export const AssistantMessage = memo(function AssistantMessage({
   onOpenModelSetup,
   modelServiceReady = false,
   onFork,
+  onExportWord,
   onPreviewImage,
   onOpenFile,
   switcher,
@@ -95,6 +98,18 @@ export const AssistantMessage = memo(function AssistantMessage({
           <button type="button" className="ghost-button is-accent" disabled={isRunning} onClick={onRetry}>
             <RotateCcw size={14} />
             重试继续
+          </button>
+        ) : null}
+        {onExportWord && node.text.trim() !== "" ? (
+          <button
+            type="button"
+            className="ghost-button"
+            title="把这条回答保存为 Word 文档（.docx），放在生成成品 outputs/ 中"
+            disabled={isRunning}
+            onClick={() => onExportWord(node.id)}
+          >
+            <FileDown size={14} />
+            导出 Word
           </button>
         ) : null}
         <button

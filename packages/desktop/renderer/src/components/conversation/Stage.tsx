@@ -1,6 +1,7 @@
 // The middle column: the header, the banners, the welcome canvas or the thread, and the composer
 // with its bars; files dropped anywhere on it are attached.
 import { type DragEvent, useMemo } from "react";
+import { pathTarget } from "../../lib/preview-targets.js";
 import { knownFolders } from "../../lib/session-groups.js";
 import { listedSessions } from "../../lib/session-summary.js";
 import { keysText, modifierName, withShortcut } from "../../lib/shortcuts.js";
@@ -77,7 +78,13 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
           onReload={() => void account.reloadConfig()}
         />
       ) : null}
-      {state.notice ? <NoticeBanner notice={state.notice} onClose={() => win.showNotice(undefined)} /> : null}
+      {state.notice ? (
+        <NoticeBanner
+          notice={state.notice}
+          onClose={() => win.showNotice(undefined)}
+          onReveal={conversation.revealFile}
+        />
+      ) : null}
       {/* A new viewport per view, so the welcome canvas never opens scrolled to where a thread was. */}
       <div className="viewport" key={showWelcome ? "welcome" : "thread"}>
         <div className={`viewport-column${showWelcome ? " is-welcome" : ""}`}>
@@ -104,8 +111,9 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
               {...(canSetUp ? { onOpenModelSetup: account.openModelSetup } : {})}
               modelServiceReady={state.configStatus?.hasAnyConfiguredProvider === true}
               onFork={conversation.forkFromMessage}
-              onPreviewImage={win.openLightbox}
-              onOpenFile={conversation.openWorkspaceFile}
+              onExportWord={conversation.exportWord}
+              onPreviewImage={win.openImage}
+              onOpenFile={(relativePath) => win.openPreview(pathTarget(relativePath))}
               threadSiblings={state.threadSiblings}
               onSwitchBranch={(nodeId) => void conversation.switchBranch(nodeId)}
               onRetryMessage={conversation.retryMessage}
@@ -156,7 +164,7 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
           onStop={conversation.stopRun}
           stopTitle={withShortcut("停止生成", "stopTurn", mac)}
           onImport={() => void conversation.importMaterials()}
-          onPreviewImage={win.openLightbox}
+          onPreviewImage={win.openImage}
           onRemoveAttachment={conversation.removeAttachment}
         />
       </div>

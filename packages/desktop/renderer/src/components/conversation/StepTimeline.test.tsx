@@ -60,13 +60,13 @@ describe("StepTimeline", () => {
     expect(screen.getByText("图片预览 · 2 / 3（第 2 帧）")).toBeTruthy();
     // The layer covers the window, so it must not sit inside the message that contains the timeline.
     expect(view.container.contains(screen.getByRole("dialog", { name: "图片预览" }))).toBe(false);
-    fireEvent.keyDown(window, { key: "ArrowRight" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowRight" });
     expect(screen.getByText("图片预览 · 3 / 3（第 3 帧）")).toBeTruthy();
-    fireEvent.keyDown(window, { key: "ArrowRight" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowRight" });
     expect(screen.getByText("图片预览 · 1 / 3（第 1 帧）")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "上一张" }));
     expect(screen.getByText("图片预览 · 3 / 3（第 3 帧）")).toBeTruthy();
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
     expect(screen.queryByText(/图片预览 ·/)).toBeNull();
   });
 
@@ -81,7 +81,7 @@ describe("StepTimeline", () => {
     fireEvent.click(screen.getByAltText("预览图 1"));
     expect(screen.getByText("图片预览 · 1 / 1")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "下一张" })).toBeNull();
-    fireEvent.keyDown(window, { key: "ArrowLeft" });
+    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowLeft" });
     expect(screen.getByText("图片预览 · 1 / 1")).toBeTruthy();
     expect(screen.getByAltText("预览帧")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "关闭预览" }));

@@ -40,6 +40,8 @@ export interface ThreadProps {
   /** Whether a provider is configured now, so that an old "no provider" failure reads as past. */
   modelServiceReady?: boolean;
   onFork(nodeId: string): void;
+  /** "导出 Word" of a reply; without it the button is not offered. */
+  onExportWord?: (nodeId: string) => void;
   onPreviewImage(url: string, label: string): void;
   onOpenFile(relativePath: string): void;
   /** Per node with other versions: its place among them and their ids; "‹ 2/3 ›" shows on it. */
@@ -174,6 +176,7 @@ export function Thread(props: ThreadProps) {
             {...(props.onOpenModelSetup ? { onOpenModelSetup: props.onOpenModelSetup } : {})}
             modelServiceReady={props.modelServiceReady === true}
             onFork={props.onFork}
+            {...(props.onExportWord ? { onExportWord: props.onExportWord } : {})}
             onPreviewImage={props.onPreviewImage}
             onOpenFile={props.onOpenFile}
             switcher={switcherOf(node)}

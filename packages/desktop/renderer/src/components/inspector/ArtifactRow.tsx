@@ -5,20 +5,22 @@ import type { ArtifactRecord } from "../../../../src/contract/index.js";
 import { useFileManagerName } from "../../hooks/file-manager.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { fileMetaText } from "../../lib/file-rows.js";
+import { artifactTarget } from "../../lib/preview-targets.js";
+import type { PreviewTarget } from "../../state/window-state.js";
 import { PreviewVideo } from "../PreviewVideo.js";
 
 /** Inputs of one artifact row. */
 export interface ArtifactRowProps {
   artifact: ArtifactRecord;
-  onPreviewImage(url: string, label: string): void;
+  onPreview(target: PreviewTarget): void;
   onReveal(path: string): void;
   onCopyPath(path: string): void;
 }
 
-/** A finished file below "outputs": name, size, a player or picture, and its actions. */
+/** A finished file below "outputs": name, size, a player or picture, and its actions; a click previews it. */
 export const ArtifactRow = memo(function ArtifactRow({
   artifact,
-  onPreviewImage,
+  onPreview,
   onReveal,
   onCopyPath,
 }: ArtifactRowProps) {
@@ -26,7 +28,12 @@ export const ArtifactRow = memo(function ArtifactRow({
   const fileManager = useFileManagerName();
   return (
     <li className="artifact-row">
-      <div className="artifact-head">
+      <button
+        type="button"
+        className="artifact-head"
+        title={`预览：${artifact.name}`}
+        onClick={() => onPreview(artifactTarget(artifact))}
+      >
         {artifact.kind !== "video" && artifact.kind !== "image" ? (
           <span className="file-kind-icon is-document">
             <FileText size={16} />
@@ -40,7 +47,7 @@ export const ArtifactRow = memo(function ArtifactRow({
             {fileMetaText(artifact.sizeBytes, artifact.relativePath)}
           </div>
         </div>
-      </div>
+      </button>
       {artifact.kind === "video" ? (
         <PreviewVideo className="artifact-video" src={mediaSrc(artifact.mediaUrl)} controls />
       ) : null}
@@ -49,7 +56,7 @@ export const ArtifactRow = memo(function ArtifactRow({
           type="button"
           className="thumb-button artifact-image"
           title={`点击查看大图：${artifact.name}`}
-          onClick={() => onPreviewImage(artifact.mediaUrl, artifact.name)}
+          onClick={() => onPreview(artifactTarget(artifact))}
         >
           <img src={mediaSrc(artifact.mediaUrl)} alt={artifact.name} loading="lazy" />
         </button>

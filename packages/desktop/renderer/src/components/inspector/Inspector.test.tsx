@@ -13,7 +13,7 @@ const props = (fields: Partial<InspectorProps>): InspectorProps => ({
   hasFolder: true,
   onTab: nothing,
   onRefresh: nothing,
-  onPreviewImage: nothing,
+  onPreview: nothing,
   onReference: nothing,
   onCompress: nothing,
   onReveal: nothing,

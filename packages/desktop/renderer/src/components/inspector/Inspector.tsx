@@ -7,7 +7,7 @@ import type {
   WorkspaceFileRecord,
 } from "../../../../src/contract/index.js";
 import { artifactListOrder } from "../../lib/file-rows.js";
-import type { InspectorTab } from "../../state/window-state.js";
+import type { InspectorTab, PreviewTarget } from "../../state/window-state.js";
 import { ArtifactRow } from "./ArtifactRow.js";
 import { RenderingRow } from "./RenderingRow.js";
 import { WorkspaceFileRow } from "./WorkspaceFileRow.js";
@@ -22,7 +22,8 @@ export interface InspectorProps {
   hasFolder: boolean;
   onTab(tab: InspectorTab): void;
   onRefresh(): void;
-  onPreviewImage(url: string, label: string): void;
+  /** Opens the preview panel on a file. */
+  onPreview(target: PreviewTarget): void;
   onReference(file: WorkspaceFileRecord): void;
   onCompress(path: string): void;
   onReveal(path: string): void;
@@ -116,7 +117,7 @@ function WorkspaceList(props: InspectorProps) {
         <WorkspaceFileRow
           key={file.absolutePath}
           file={file}
-          onPreviewImage={props.onPreviewImage}
+          onPreview={props.onPreview}
           onReference={props.onReference}
           onCompress={props.onCompress}
           onReveal={props.onReveal}
@@ -160,7 +161,7 @@ function ArtifactList(props: InspectorProps) {
           <ArtifactRow
             key={artifact.absolutePath}
             artifact={artifact}
-            onPreviewImage={props.onPreviewImage}
+            onPreview={props.onPreview}
             onReveal={props.onReveal}
             onCopyPath={props.onCopyPath}
           />

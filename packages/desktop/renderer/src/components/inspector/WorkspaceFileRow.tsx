@@ -13,11 +13,13 @@ import type { WorkspaceFileRecord } from "../../../../src/contract/index.js";
 import { useFileManagerName } from "../../hooks/file-manager.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { fileMetaText } from "../../lib/file-rows.js";
+import { workspaceFileTarget } from "../../lib/preview-targets.js";
+import type { PreviewTarget } from "../../state/window-state.js";
 
 /** Inputs of one workspace file row. */
 export interface WorkspaceFileRowProps {
   file: WorkspaceFileRecord;
-  onPreviewImage(url: string, label: string): void;
+  onPreview(target: PreviewTarget): void;
   onReference(file: WorkspaceFileRecord): void;
   onCompress(path: string): void;
   onReveal(path: string): void;
@@ -33,7 +35,7 @@ function KindIcon({ kind }: { kind: string }) {
 /** A media file of the workspace: thumbnail or icon, name, size, and its actions. */
 export const WorkspaceFileRow = memo(function WorkspaceFileRow({
   file,
-  onPreviewImage,
+  onPreview,
   onReference,
   onCompress,
   onReveal,
@@ -47,19 +49,30 @@ export const WorkspaceFileRow = memo(function WorkspaceFileRow({
           type="button"
           className="thumb-button file-thumb"
           title={`点击查看大图：${file.name}`}
-          onClick={() => onPreviewImage(file.mediaUrl, file.name)}
+          onClick={() => onPreview(workspaceFileTarget(file))}
         >
           <img src={mediaSrc(file.mediaUrl)} alt={file.name} loading="lazy" />
         </button>
       ) : (
-        <span className={`file-kind-icon is-${file.kind}`}>
+        <button
+          type="button"
+          className={`file-kind-icon is-${file.kind}`}
+          title={`预览：${file.name}`}
+          aria-label={`预览：${file.name}`}
+          onClick={() => onPreview(workspaceFileTarget(file))}
+        >
           <KindIcon kind={file.kind} />
-        </span>
+        </button>
       )}
       <div className="file-info">
-        <div className="file-name" title={file.relativePath}>
+        <button
+          type="button"
+          className="file-name is-button"
+          title={file.relativePath}
+          onClick={() => onPreview(workspaceFileTarget(file))}
+        >
           {file.name}
-        </div>
+        </button>
         <div className="file-meta" title={file.relativePath}>
           {fileMetaText(file.sizeBytes, file.relativePath)}
         </div>

@@ -28,6 +28,11 @@ export function fileMissingNotice(relativePath: string): string {
   return `打不开「${fileNameOf(relativePath)}」：本任务的工作空间里没有这个文件，可能已被移动、改名或删除`;
 }
 
+/** What a reply saved as a Word document says. */
+export function exportedWordNotice(fileName: string): string {
+  return `已导出 Word 文档「${fileName}」`;
+}
+
 /** Operations of the stage: its header, the thread, the composer and its bars. */
 export type ConversationOperations = ReturnType<typeof createConversationOperations>;
 
@@ -193,6 +198,32 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     }
   };
 
+  // A second click while the first export is written would make a second copy.
+  const exporting = new Set<string>();
+  /** "导出 Word": the stored reply as a Word document in outputs/; not while a turn runs. */
+  const exportWord = async (nodeId: string) => {
+    const open = state().currentSession;
+    if (!open || state().isRunning || exporting.has(nodeId)) return;
+    exporting.add(nodeId);
+    try {
+      const answer = await bridge.exportWord(open.id, nodeId);
+      if (shownSessionId.current === open.id) {
+        const { artifacts, workspaceFiles } = answer;
+        dispatch({ type: "sessionFilesLoaded", artifacts, workspaceFiles });
+        // Where the new file now is, as after a compression.
+        dispatch({ type: "inspectorTabSelected", inspectorTab: "artifacts" });
+      }
+      window.showNotice(exportedWordNotice(answer.artifact.name), "success", answer.artifact.absolutePath);
+    } catch (error) {
+      if (!isConnectionLost(error)) window.showNotice(`导出 Word 失败：${errorMessage(error)}`, "error");
+    } finally {
+      exporting.delete(nodeId);
+    }
+  };
+
+  /** Shows a file in the system's file manager. */
+  const revealFile = (path: string) => void bridge.revealInFinder(path).catch(() => false);
+
   /** Closes the folder menu; every click in the window asks, so an unchanged state is not written. */
   const closePopover = () => {
     if (state().workspacePopoverOpen) dispatch({ type: "popoverShown", workspacePopoverOpen: false });
@@ -328,6 +359,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
     forkFromMessage,
     retryMessage,
     switchBranch,
+    exportWord: (nodeId: string) => void exportWord(nodeId),
+    revealFile,
     attachFiles,
     importMaterials,
     openWorkspaceFile: (relativePath: string) => void openWorkspaceFile(relativePath),

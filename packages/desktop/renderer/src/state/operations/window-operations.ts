@@ -1,6 +1,6 @@
 // The window's own operations, which the other regions build on: start-up, opening sessions and
 // keeping the list, the shared session a first send or compression creates, credits, the draft,
-// the notice and the lightbox.
+// the notice and the preview panel.
 import {
   type AuthSessionState,
   isPickFallback,
@@ -13,7 +13,7 @@ import { BRANCH_PAGE } from "../../lib/branch-pages.js";
 import { errorMessage } from "../../lib/format.js";
 import { isShowableSummary } from "../../lib/session-summary.js";
 import { exampleOfSkill } from "../scenarios.js";
-import type { NoticeKind } from "../window-state.js";
+import type { NoticeKind, PreviewTarget } from "../window-state.js";
 import type { WindowContext } from "./context.js";
 
 /** Operations that every region may call. */
@@ -30,9 +30,15 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     dispatch({ type: "draftChanged", draftText: text, draftIsExample: isExample });
   };
 
-  /** Shows `text` as a notice of `kind`, replacing the one shown; no text closes it. */
-  const showNotice = (text: string | undefined, kind: NoticeKind = "info") =>
-    dispatch({ type: "noticeShown", notice: text === undefined ? undefined : { kind, text } });
+  /**
+   * Shows `text` as a notice of `kind`, replacing the one shown; no text closes it. `reveal`
+   * offers to show that file in the file manager.
+   */
+  const showNotice = (text: string | undefined, kind: NoticeKind = "info", reveal?: string) =>
+    dispatch({
+      type: "noticeShown",
+      notice: text === undefined ? undefined : { kind, text, ...(reveal ? { reveal } : {}) },
+    });
 
   const refreshCredits = async (sessionId?: string) => {
     const [status, credits, ledger] = await Promise.all([
@@ -276,9 +282,12 @@ export function createWindowRegionOperations(ctx: WindowContext) {
     pickFiles,
     pickDirectory,
     finishInWindowPick,
-    openLightbox: (url: string, label: string) =>
-      dispatch({ type: "lightboxShown", lightboxImage: { url, label } }),
-    closeLightbox: () => dispatch({ type: "lightboxShown", lightboxImage: undefined }),
+    /** Opens the preview panel on a file. */
+    openPreview: (preview: PreviewTarget) => dispatch({ type: "previewShown", preview }),
+    /** A picture known by its media address, as the thread and the timeline name one. */
+    openImage: (mediaUrl: string, name: string) =>
+      dispatch({ type: "previewShown", preview: { name, media: { kind: "image", mediaUrl } } }),
+    closePreview: () => dispatch({ type: "previewShown", preview: undefined }),
     /** Stops applying the start-up answer once the window has gone away. */
     dispose: () => {
       alive = false;
