@@ -156,7 +156,6 @@ describe("previews of every kind of file", () => {
     expect(await document.locator("strong").first().textContent()).toBe("摘要：");
     expect(await document.locator("td").allTextContents()).toEqual(PREVIEW_TEXTS.docxTable);
     await win.screenshot("previews-2-docx");
-    await saveDocScreenshot(page, "preview-docx.png");
     await closePreview();
   });
 
@@ -220,7 +219,6 @@ describe("previews of every kind of file", () => {
     );
     expect(sources).toEqual(["slide_01.png", "slide_02.png", "slide_03.png"]);
     await win.screenshot("previews-5-deck-frame");
-    await saveDocScreenshot(page, "preview-deck.png");
     await dialog.getByRole("button", { name: "第 2 页", exact: true }).click();
     await dialog.getByAltText(`${PREVIEW_NAMES.html} 第 2 页`).waitFor();
     await page.keyboard.press("ArrowRight");

@@ -14,6 +14,7 @@ import {
   type E2eWindow,
   openWindow,
   type RunningProgram,
+  saveDocScreenshot,
   startProgram,
   waitForTurnEnd,
 } from "./support/index.js";
@@ -339,6 +340,59 @@ describe("the window, used as a person would", () => {
       await reply.scrollIntoViewIfNeeded();
       await win.screenshot(`window-7-deck-reply-${width}x${height}`);
     }
+    await page.setViewportSize({ width: 1380, height: 880 });
+  });
+
+  it("8. previews what the demo made: the deck with its slides, its editable PPTX, the speech's Word copy", async () => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const reply = page.locator(".message.is-assistant").last();
+    const openLink = async (extension: RegExp) => {
+      const link = reply.locator(".message-text .file-link").filter({ hasText: extension }).first();
+      const name = ((await link.textContent()) ?? "").split("/").pop() ?? "";
+      await link.click();
+      const dialog = page.getByRole("dialog", { name });
+      await dialog.waitFor();
+      await dialog.getByText("正在准备预览…").waitFor({ state: "detached", timeout: 90_000 });
+      return dialog;
+    };
+    const closePreview = async () => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    };
+
+    const deck = await openLink(/\.html$/);
+    const slides = (await reply.locator(".message-text > ol > li").count()) as number;
+    await expect.poll(() => deck.locator(".slide-strip .slide-thumb").count()).toBe(slides);
+    await page.frameLocator("iframe.preview-html").locator(".slide").first().waitFor();
+    // The deck's fixed-size slides are scaled to the panel, never cut at its side.
+    const [frameBox, panelBox] = await Promise.all([
+      deck.locator("iframe.preview-html").boundingBox(),
+      deck.locator(".preview-html-box").boundingBox(),
+    ]);
+    expect(frameBox?.width).toBeLessThanOrEqual((panelBox?.width ?? 0) + 1);
+    await win.screenshot("window-8a-deck-preview");
+    await saveDocScreenshot(page, "preview-deck.png");
+    await closePreview();
+
+    // The editable deck is drawn from the file itself: through LibreOffice here, from its outline without it.
+    const pptx = await openLink(/\.pptx$/);
+    await expect.poll(() => pptx.locator(".slide-strip .slide-thumb").count()).toBe(slides);
+    await pptx.locator(".pdf-sheet, .slide-outline").first().waitFor({ timeout: 90_000 });
+    await win.screenshot("window-8b-pptx-preview");
+    await closePreview();
+
+    await page.getByRole("button", { name: "新建任务", exact: true }).click();
+    await page.getByLabel("输入消息").fill("帮我写一篇开门红动员讲话稿");
+    await page.getByLabel("输入消息").press("Enter");
+    await page.locator(".message.is-live").waitFor();
+    await waitForTurnEnd(page);
+    const word = await openLink(/\.docx$/);
+    await word.locator(".docx-page h1").first().waitFor();
+    expect(await word.locator(".docx-page h1").first().textContent()).toContain("凝心聚力开新局");
+    expect(await word.locator(".docx-page p").count()).toBeGreaterThan(5);
+    await win.screenshot("window-8c-word-preview");
+    await saveDocScreenshot(page, "preview-docx.png");
+    await closePreview();
     await page.setViewportSize({ width: 1380, height: 880 });
   });
 });

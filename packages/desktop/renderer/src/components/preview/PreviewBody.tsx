@@ -1,6 +1,6 @@
 // The inside of the preview panel, by the kind of file: each kind in the form that suits it.
 import { FileAudio } from "lucide-react";
-import { lazy, Suspense, useMemo } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { FilePreviewBody } from "../../../../src/contract/index.js";
 import { useMediaSrc } from "../../hooks/media-source.js";
 import { createReplyPlanner } from "../../lib/message-markdown.js";
@@ -86,14 +86,10 @@ export function PreviewBody({ body, name, sessionId, slideImages, paging, onOpen
       );
     case "html":
       return (
-        <iframe
-          className="preview-html"
-          title={name}
-          // Scripts run inside the frame only: without allow-same-origin it has an origin of its
-          // own, so neither this page nor its bridge can be reached from it.
-          sandbox="allow-scripts"
-          referrerPolicy="no-referrer"
+        <HtmlFrame
+          name={name}
           src={mediaSrc(body.mediaUrl)}
+          designWidth={slideImages.length > 0 ? DECK_PAGE_WIDTH : undefined}
         />
       );
     case "markdown":
@@ -192,6 +188,61 @@ function SlidesBody({
           本机没有可用的演示文稿转换程序，这里显示文件内的封面和各页标题；完整效果请用默认程序打开。
         </p>
       </div>
+    </div>
+  );
+}
+
+// A deck's page is laid out for 1280 px slides with margins; the frame shows it whole, scaled down.
+const DECK_PAGE_WIDTH = 1328;
+
+/**
+ * An agent's HTML page in a sandboxed frame. With a design width (a deck's fixed-size slides) the
+ * frame is laid out at that width and scaled to the panel, so a slide is never cut at the side.
+ */
+function HtmlFrame({
+  name,
+  src,
+  designWidth,
+}: {
+  name: string;
+  src: string;
+  designWidth: number | undefined;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || designWidth === undefined) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [designWidth]);
+  const scale = designWidth !== undefined && size ? Math.min(1, size.width / designWidth) : 1;
+  const scaled =
+    designWidth !== undefined && size && scale < 1
+      ? {
+          width: designWidth,
+          height: size.height / scale,
+          transform: `scale(${scale})`,
+          transformOrigin: "0 0",
+          flex: "none",
+        }
+      : undefined;
+  return (
+    <div ref={box} className="preview-html-box">
+      <iframe
+        className="preview-html"
+        title={name}
+        // Scripts run inside the frame only: without allow-same-origin it has an origin of its
+        // own, so neither this page nor its bridge can be reached from it.
+        sandbox="allow-scripts"
+        referrerPolicy="no-referrer"
+        src={src}
+        style={scaled}
+      />
     </div>
   );
 }
