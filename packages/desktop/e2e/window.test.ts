@@ -364,12 +364,13 @@ describe("the window, used as a person would", () => {
     const slides = (await reply.locator(".message-text > ol > li").count()) as number;
     await expect.poll(() => deck.locator(".slide-strip .slide-thumb").count()).toBe(slides);
     await page.frameLocator("iframe.preview-html").locator(".slide").first().waitFor();
-    // The deck's fixed-size slides are scaled to the panel, never cut at its side.
-    const [frameBox, panelBox] = await Promise.all([
-      deck.locator("iframe.preview-html").boundingBox(),
-      deck.locator(".preview-html-box").boundingBox(),
-    ]);
-    expect(frameBox?.width).toBeLessThanOrEqual((panelBox?.width ?? 0) + 1);
+    // The deck's fixed-size slides are laid out whole inside the frame, scaled to the panel, never cut at its side.
+    const slideFits = await page
+      .frameLocator("iframe.preview-html")
+      .locator(".slide")
+      .first()
+      .evaluate((slide) => slide.getBoundingClientRect().right <= window.innerWidth);
+    expect(slideFits).toBe(true);
     await win.screenshot("window-8a-deck-preview");
     await saveDocScreenshot(page, "preview-deck.png");
     await closePreview();
