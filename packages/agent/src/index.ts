@@ -15,4 +15,4 @@ export { PROGRESS_INTERVAL_MS, type Step } from "./turn/step-stream.js";
 export type { SendMessageInput, SessionState, StreamEvent, TurnResult } from "./turn/types.js";
 export { LocalMacBackend } from "./workspace/backend.js";
 export type { ArtifactRecord, ImportedFile, WorkspaceFileRecord } from "./workspace/records.js";
-export { endAllWorkspaceSandboxes } from "./workspace/sandbox/confine.js";
+export { confineLaunch, endAllWorkspaceSandboxes } from "./workspace/sandbox/confine.js";

@@ -1,7 +1,10 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import JSZip from "jszip";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePptx, sofficeOnPath } from "../../test-support/index.js";
 import { createDeckToPdf, type DeckSource, findSoffice } from "./libreoffice.js";
@@ -84,8 +87,63 @@ describe.skipIf(noSoffice)(
       expect(second).toBe(first);
       expect(fs.readdirSync(path.join(dataDir, "preview-cache"))).toHaveLength(1);
     }, 120_000);
+
+    it("never fetches a picture a deck links from the network", async () => {
+      const asked: string[] = [];
+      const server = http.createServer((request, response) => {
+        asked.push(request.url ?? "");
+        response.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const file = await linkPicture(
+          await makePptx(path.join(scratch, "linked.pptx"), ["外链图片"]),
+          `http://127.0.0.1:${port}/leak.png`,
+        );
+        const stats = fs.statSync(file);
+        const convert = createDeckToPdf({ dataDir: path.join(scratch, "data-linked") });
+        const pdf = await convert({
+          bytes: fs.readFileSync(file),
+          realPath: file,
+          sizeBytes: stats.size,
+          modifiedMs: stats.mtimeMs,
+        });
+        expect(
+          Buffer.from(pdf ?? [])
+            .subarray(0, 5)
+            .toString(),
+        ).toBe("%PDF-");
+        expect(asked).toEqual([]);
+      } finally {
+        server.close();
+      }
+    }, 120_000);
   },
 );
+
+/** Adds to the deck's first slide a picture linked from `address` instead of kept in the file. */
+async function linkPicture(file: string, address: string): Promise<string> {
+  const zip = await JSZip.loadAsync(fs.readFileSync(file));
+  const relsPath = "ppt/slides/_rels/slide1.xml.rels";
+  const rels = (await zip.file(relsPath)?.async("string")) ?? "";
+  zip.file(
+    relsPath,
+    rels.replace(
+      "</Relationships>",
+      `<Relationship Id="rIdLinked" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="${address}" TargetMode="External"/></Relationships>`,
+    ),
+  );
+  const slide = (await zip.file("ppt/slides/slide1.xml")?.async("string")) ?? "";
+  const picture =
+    '<p:pic><p:nvPicPr><p:cNvPr id="99" name="linked"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>' +
+    '<p:blipFill><a:blip r:link="rIdLinked"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>' +
+    '<p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm>' +
+    '<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>';
+  zip.file("ppt/slides/slide1.xml", slide.replace("</p:spTree>", `${picture}</p:spTree>`));
+  fs.writeFileSync(file, await zip.generateAsync({ type: "nodebuffer" }));
+  return file;
+}
 
 function processesUnder(folder: string): string[] {
   try {

@@ -18,6 +18,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { confineLaunch } from "@ostrel/agent";
 
 /** The deck to convert: its bytes and what names this version of it. */
 export interface DeckSource {
@@ -128,11 +129,24 @@ async function runSoffice(
     await writeFile(input, bytes);
     const profile = pathToFileURL(path.join(work, "profile")).href;
     const args = [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--nologo"];
-    const finished = await runWithLimit(
+    // A workspace's deck is outside input: LibreOffice reads it in the tools' sandbox (no
+    // network, so linked pictures are never fetched; nothing writable but its scratch folder).
+    const launch = await confineLaunch(
       soffice,
       [...args, "--convert-to", "pdf", "--outdir", work, input],
-      timeLimitMs,
+      process.env,
+      {
+        writableDirs: [work],
+        readablePaths: [soffice],
+        cwd: work,
+      },
     );
+    let finished: boolean;
+    try {
+      finished = await runWithLimit(launch.program, launch.args, launch.env, timeLimitMs);
+    } finally {
+      launch.release();
+    }
     if (!finished) return undefined;
     return await readFile(path.join(work, "deck.pdf")).catch(() => undefined);
   } finally {
@@ -140,10 +154,15 @@ async function runSoffice(
   }
 }
 
-function runWithLimit(program: string, args: string[], timeLimitMs: number): Promise<boolean> {
+function runWithLimit(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeLimitMs: number,
+): Promise<boolean> {
   return new Promise((resolve) => {
     // Its own process group, so the whole of LibreOffice (soffice.bin under the wrapper) ends on time.
-    const child = spawn(program, args, { stdio: "ignore", detached: process.platform !== "win32" });
+    const child = spawn(program, args, { stdio: "ignore", env, detached: process.platform !== "win32" });
     const timer = setTimeout(() => {
       try {
         if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGKILL");
