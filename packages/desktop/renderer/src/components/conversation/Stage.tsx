@@ -122,7 +122,8 @@ export function Stage({ state, ops, mac = false, folds }: StageProps) {
         </div>
       </div>
       <div className="stage-foot">
-        {state.activeSkill === "file-compress" ? (
+        {/* A compression started from a file row shows its progress here too, whatever the skill. */}
+        {state.activeSkill === "file-compress" || state.compressProgress !== undefined ? (
           <CompressBar
             credits={state.actionCompressCredits}
             preset={state.compressPreset}

@@ -290,7 +290,8 @@ export function createConversationOperations(ctx: WindowContext, window: WindowR
         return;
       }
       compressing.add(key);
-      window.showNotice("正在本机执行高速瘦身，请稍候…", "info");
+      // The compress bar shows each file's progress; without it on screen a notice says it started.
+      if (state().activeSkill !== "file-compress") window.showNotice("正在本机执行高速瘦身，请稍候…", "info");
       const session = await window.ensureSession();
       const answer = await bridge.compressDirect({
         sessionId: session.id,

@@ -592,12 +592,17 @@ describe("each notice has the kind of what happened", () => {
     expect(store.getState().notice).toEqual({ kind: "warning", text: "任务执行中，完成后再更换工作空间" });
   });
 
-  it("says the compression started as information", async () => {
-    const { store, ops } = setUp({ compressDirect: () => new Promise(() => {}) });
+  it("says the compression started as information, unless the compress bar is there to show it", async () => {
+    const { store, ops, memory } = setUp({ compressDirect: () => new Promise(() => {}) });
     withSession(ops);
     void ops.conversation.runDirectCompress(["/ws/a.png"]);
     await vi.waitFor(() =>
       expect(store.getState().notice).toEqual({ kind: "info", text: "正在本机执行高速瘦身，请稍候…" }),
     );
+    store.dispatch({ type: "noticeShown", notice: undefined });
+    store.dispatch({ type: "skillSelected", activeSkill: "file-compress" });
+    void ops.conversation.runDirectCompress(["/ws/b.png"]);
+    await vi.waitFor(() => expect(memory.callsOf("compressDirect")).toHaveLength(2));
+    expect(store.getState().notice).toBeUndefined();
   });
 });
