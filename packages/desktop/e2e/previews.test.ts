@@ -104,6 +104,16 @@ beforeAll(async () => {
   const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-e2e-preview-")), "开门红项目");
   fs.mkdirSync(folder);
   await makePreviewFiles(folder, win.context);
+  // An agent's page that shows a picture lying beside it, by a relative address.
+  fs.mkdirSync(path.join(folder, "outputs", "活动页_素材"), { recursive: true });
+  fs.copyFileSync(
+    path.join(folder, "outputs", "开门红_slides", "slide_01.png"),
+    path.join(folder, "outputs", "活动页_素材", "封面.png"),
+  );
+  fs.writeFileSync(
+    path.join(folder, "outputs", "活动页.html"),
+    '<!doctype html><meta charset="utf-8"><h1>活动页</h1><img id="cover" src="活动页_素材/封面.png" alt="封面">',
+  );
   await page.evaluate(
     (workspaceDir) => window.ostrel.createSession({ title: "成品预览", workspaceDir }),
     folder,
@@ -227,6 +237,17 @@ describe("previews of every kind of file", () => {
     await win.screenshot("previews-5-deck-slide");
     await dialog.getByRole("button", { name: "返回网页预览" }).click();
     await dialog.locator("iframe.preview-html").waitFor();
+    await closePreview();
+  });
+
+  it("5b. shows an agent's page with the pictures beside it, still in its own origin", async () => {
+    await openArtifact("活动页.html");
+    const frame = page.frameLocator("iframe.preview-html");
+    await frame.locator("h1").waitFor();
+    await expect
+      .poll(() => frame.locator("#cover").evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await frame.locator("h1").evaluate(() => window.origin)).toBe("null");
     await closePreview();
   });
 

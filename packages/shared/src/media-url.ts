@@ -36,6 +36,16 @@ export function buildSessionMediaUrl(sessionKey: string, relativePath: string): 
   return sessionForm(sessionKey, segments);
 }
 
+/**
+ * Frame form, for an HTML page shown in a sandboxed frame: the session form behind a key, so the
+ * page's own relative addresses (pictures, styles beside it) resolve to files of the same workspace.
+ */
+export function buildFrameMediaUrl(frameKey: string, sessionKey: string, relativePath: string): string {
+  const segments = workspaceSegments(relativePath);
+  if (!segments) throw new RangeError(`媒体地址只能指向工作区内的文件：${relativePath}`);
+  return `${MEDIA_URL_START}frame/${encodeMediaSegment(frameKey)}/${encodeMediaSegment(sessionKey)}/${segments.map(encodeMediaSegment).join("/")}`;
+}
+
 /** Preview form, for a folder that is not yet a session's workspace. */
 export function buildPreviewMediaUrl(folderAbsolutePath: string, relativePath: string): string {
   return `${MEDIA_URL_START}preview/${encodeMediaSegment(folderAbsolutePath)}/${encodePathSegments(relativePath)}`;

@@ -13,6 +13,9 @@ export interface PageShell {
 /** Path prefix under which the web shell serves "ostrel-media://{host}/..." as "/media/{host}/...". */
 export const WEB_MEDIA_PREFIX = "/media/";
 
+/** Where frame addresses ("ostrel-media://frame/...") arrive: their key stands in for the cookie. */
+export const WEB_FRAME_MEDIA_PREFIX = `${WEB_MEDIA_PREFIX}frame/`;
+
 /** "ostrel-media://host/rest" → "/media/host/rest"; anything else unchanged. */
 export function webMediaPath(mediaUrl: string): string {
   return mediaUrl.startsWith(MEDIA_URL_START)

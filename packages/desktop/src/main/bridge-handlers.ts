@@ -39,6 +39,7 @@ export function createBridgeHandlers(
     ...createPreviewHandlers(state, {
       converter: options.previewConverter ?? createWorkerConverter(),
       deckToPdf: createDeckToPdf({ dataDir: state.dataDir, searchPath: options.env?.PATH }),
+      frameKeyOf: (sessionId) => state.frameKeys.keyOf(sessionId),
     }),
     ...createCompressHandlers(state, runtime),
     ...createExportWordHandlers(state),

@@ -218,8 +218,15 @@ describe("files:preview of every kind", () => {
     },
     {
       target: "outputs/页面.html",
-      expect: (answer) =>
-        expect(answer).toMatchObject({ kind: "html", mediaUrl: media("outputs/页面.html") }),
+      // The frame form: the session's address behind this run's key, so the page's pictures load.
+      expect: (answer) => {
+        expect(answer.kind).toBe("html");
+        const url = answer.kind === "html" ? answer.mediaUrl : "";
+        expect(url).toMatch(/^ostrel-media:\/\/frame\/[\w-]{32}\//);
+        expect(url.endsWith(`/${media("outputs/页面.html").slice("ostrel-media://session/".length)}`)).toBe(
+          true,
+        );
+      },
     },
     {
       target: "outputs/报告.pdf",

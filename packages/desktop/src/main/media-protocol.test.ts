@@ -4,9 +4,15 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SessionStore } from "@ostrel/agent";
-import { buildFileMediaUrl, buildPreviewMediaUrl, buildSessionMediaUrl } from "@ostrel/shared";
+import {
+  buildFileMediaUrl,
+  buildFrameMediaUrl,
+  buildPreviewMediaUrl,
+  buildSessionMediaUrl,
+} from "@ostrel/shared";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaHandler } from "../shell/runtime.js";
+import { createFrameKeys } from "./frame-keys.js";
 import { createMediaHandler } from "./media-protocol.js";
 
 // root/
@@ -66,8 +72,13 @@ beforeAll(() => {
     workspacesRoot: path.join(root, "workspaces"),
     authorizedPreviewDirs: grantedDirs,
     authorizedPreviewFiles: grantedFiles,
+    frameKeys,
   });
 });
+
+const frameKeys = createFrameKeys();
+const frame = (relative: string, key = frameKeys.keyOf(boundId), sessionId = boundId) =>
+  buildFrameMediaUrl(key, sessionId, relative);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -183,6 +194,43 @@ describe("resolving an address", () => {
       url: () => `ostrel-media://session/${boundId}/outputs/%E4%B8`,
       status: 400,
       body: "Bad Request",
+    },
+    {
+      name: "a frame address with its session's key",
+      url: () => frame("outputs/clip.mp4"),
+      status: 200,
+      body: THOUSAND.toString(),
+    },
+    {
+      name: "a frame address with a made-up key",
+      url: () => frame("outputs/clip.mp4", "A".repeat(32)),
+      status: 403,
+      body: "Forbidden",
+    },
+    {
+      name: "a frame address with another session's key",
+      url: () => frame("outputs/a.png", frameKeys.keyOf(boundId), temporaryId),
+      status: 403,
+      body: "Forbidden",
+    },
+    {
+      name: "a frame address with the key of another run",
+      url: () => frame("outputs/clip.mp4", createFrameKeys().keyOf(boundId)),
+      status: 403,
+      body: "Forbidden",
+    },
+    {
+      name: "a frame address climbing out of its workspace",
+      url: () =>
+        `ostrel-media://frame/${frameKeys.keyOf(boundId)}/${boundId}/outputs/%2E%2E/%2E%2E/outside.txt`,
+      status: 403,
+      body: "Forbidden",
+    },
+    {
+      name: "a frame address through a link out",
+      url: () => frame("outputs/leak.txt"),
+      status: 403,
+      body: "Forbidden",
     },
     {
       name: "a granted preview folder",

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type FileAnswer, HTML_SANDBOX_HEADERS, type MediaAsk } from "../shell/media-answer.js";
 import type { MediaHandler } from "../shell/runtime.js";
+import type { FrameKeys } from "./frame-keys.js";
 
 /** What the media handler reads: the session store, the temporary workspaces' root and the grants. */
 export interface MediaHandlerOptions {
@@ -12,6 +13,8 @@ export interface MediaHandlerOptions {
   workspacesRoot: string;
   authorizedPreviewDirs: Set<string>;
   authorizedPreviewFiles: Set<string>;
+  /** Checks the key of a frame address; without it frame addresses are refused. */
+  frameKeys?: Pick<FrameKeys, "matches">;
 }
 
 /** Content type by lower-cased extension; anything else is "application/octet-stream". */
@@ -114,7 +117,12 @@ function resolveMediaFile(url: URL, options: MediaHandlerOptions): string {
 
   let base: string;
   let relative: string[];
-  if (host === "session" && segments.length >= 2) {
+  if (host === "frame" && rest.length >= 2) {
+    const [sessionId = "", ...inside] = rest;
+    if (!options.frameKeys?.matches(sessionId, first)) throw forbidden();
+    base = path.resolve(options.sessions.getSession(sessionId).workspaceDir);
+    relative = inside;
+  } else if (host === "session" && segments.length >= 2) {
     base = path.resolve(options.sessions.getSession(first).workspaceDir);
     relative = rest;
   } else if (host === "preview" && segments.length >= 2) {

@@ -8,6 +8,7 @@ import { MEDIA_SCHEME } from "@ostrel/shared";
 import type { ShellRuntime } from "../shell/runtime.js";
 import { bootStep } from "./boot-error.js";
 import { createBridgeHandlers, installBridgeHandlers } from "./bridge-handlers.js";
+import { createFrameKeys } from "./frame-keys.js";
 import { decideGateway, type GatewayChoice } from "./gateway-choice.js";
 import { APP_NAME, createWindow } from "./main-window.js";
 import { createMediaHandler } from "./media-protocol.js";
@@ -154,6 +155,7 @@ function createState(
     authToken,
     authorizedPreviewDirs: new Set(),
     authorizedPreviewFiles: new Set(),
+    frameKeys: createFrameKeys(),
   };
   return state;
 }
@@ -172,6 +174,7 @@ function installMediaProtocol(runtime: ShellRuntime, state: MainState): void {
       workspacesRoot: state.workspacesRoot,
       authorizedPreviewDirs: state.authorizedPreviewDirs,
       authorizedPreviewFiles: state.authorizedPreviewFiles,
+      frameKeys: state.frameKeys,
     }),
   );
 }

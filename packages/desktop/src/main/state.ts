@@ -2,6 +2,7 @@
 import type { OstrelOrchestrator } from "@ostrel/agent";
 import type { GatewayHandle } from "@ostrel/gateway";
 import type { ShellWindow } from "../shell/runtime.js";
+import type { FrameKeys } from "./frame-keys.js";
 import { removeTokenFile, writeTokenFile } from "./token-file.js";
 
 /** The main process's state; the address, the mode and the orchestrator never change after boot. */
@@ -22,6 +23,8 @@ export interface MainState {
   authorizedPreviewDirs: Set<string>;
   /** Single files the window may load through the file form. */
   authorizedPreviewFiles: Set<string>;
+  /** The keys of this run's frame addresses (an HTML page's sandboxed frame). */
+  frameKeys: FrameKeys;
 }
 
 /** A copy of the extra headers with the bearer token when one is held. */

@@ -1,7 +1,7 @@
 // "files:preview": a workspace file made ready to look at, from its media address, its text, or
 // a conversion run off the main thread; the file is checked once here and read once.
 import path from "node:path";
-import { buildSessionMediaUrl } from "@ostrel/shared";
+import { buildFrameMediaUrl, buildSessionMediaUrl } from "@ostrel/shared";
 import {
   type BridgeHandlers,
   type FilePreview,
@@ -27,6 +27,8 @@ export interface PreviewHandlerOptions {
   converter: PreviewConverter;
   /** Makes a PDF of a deck with no PDF or pictures beside it; answers undefined where none can. */
   deckToPdf?: (deck: DeckSource) => Promise<Uint8Array | undefined>;
+  /** The key of a session's frame addresses; without it an HTML page is shown by its session address. */
+  frameKeyOf?: (sessionId: string) => string;
 }
 
 type Body = FilePreviewBody;
@@ -91,7 +93,12 @@ async function previewBody(
       return holdsPdfHeader(await readBytes(subject.file, Math.min(subject.file.sizeBytes, 1024)))
         ? { kind: way, mediaUrl: mediaUrl() }
         : unavailable(DAMAGED_FILE);
-    case "html":
+    case "html": {
+      // In a frame of its own origin the page loads what lies beside it through its frame address.
+      const key = options.frameKeyOf?.(subject.sessionId);
+      const url = key ? buildFrameMediaUrl(key, subject.sessionId, subject.file.relativePath) : mediaUrl();
+      return { kind: way, mediaUrl: url };
+    }
     case "image":
     case "video":
     case "audio":

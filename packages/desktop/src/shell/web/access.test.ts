@@ -120,6 +120,45 @@ describe("every request needs the cookie, the own Host and the own origin", () =
       headers: { "sec-fetch-site": "same-origin" },
       status: 200,
     },
+    // A frame address's key is the media handler's to check; the shell lets a sandboxed page's
+    // pictures through without the cookie, but not from another origin or under another Host.
+    {
+      name: "a frame address without the cookie, from the sandbox's own site",
+      path: "/media/frame/key/s/a.png",
+      headers: { cookie: "", "sec-fetch-site": "cross-site" },
+      status: 200,
+    },
+    {
+      name: "a frame address with the sandbox's opaque Origin",
+      path: "/media/frame/key/s/a.png",
+      headers: { cookie: "", origin: "null" },
+      status: 200,
+    },
+    {
+      name: "a frame address with a foreign Origin",
+      path: "/media/frame/key/s/a.png",
+      headers: { cookie: "", origin: "http://evil.example" },
+      status: 403,
+    },
+    {
+      name: "a frame address under a rebinding Host",
+      path: "/media/frame/key/s/a.png",
+      headers: { cookie: "", host: "attacker.example:PORT" },
+      status: 403,
+    },
+    {
+      name: "a frame address posted to",
+      path: "/media/frame/key/s/a.png",
+      method: "POST",
+      headers: { cookie: "" },
+      status: 403,
+    },
+    {
+      name: "a session address from another site, without the cookie",
+      path: "/media/session/x.mp4",
+      headers: { cookie: "", "sec-fetch-site": "cross-site" },
+      status: 403,
+    },
     { name: "climbing out of the page folder", path: "/../secret.txt", status: 403 },
     { name: "climbing out, percent-encoded", path: "/%2e%2e/secret.txt", status: 403 },
     { name: "climbing out through a folder", path: "/assets/..%2F..%2Fsecret.txt", status: 403 },

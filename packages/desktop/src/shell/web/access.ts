@@ -86,6 +86,22 @@ export class AccessGate {
     return null;
   }
 
+  /**
+   * The rules for a frame address: a sandboxed page's pictures come from an origin of its own,
+   * so from another site and without the cookie; the address's key (checked by the media
+   * handler) stands in for both. The host must still be this one, and a request that names an
+   * origin must name this one or the sandbox's opaque "null" (whose scripts cannot read the
+   * answer: it carries no CORS header).
+   */
+  checkFrameRequest(request: IncomingMessage): AccessRefusal {
+    if (request.headers.host !== this.#host) return { status: 403, reason: "host" };
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.origin && origin !== "null")
+      return { status: 403, reason: "origin" };
+    if (request.method !== "GET" && request.method !== "HEAD") return { status: 403, reason: "method" };
+    return null;
+  }
+
   /** True when the request carries this run's session cookie. */
   hasSession(request: IncomingMessage): boolean {
     const value = readCookie(request.headers.cookie ?? "", this.cookieName);

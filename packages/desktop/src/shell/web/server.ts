@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { BRIDGE_SOCKET_PATH, UPLOAD_PATH } from "../../contract/bridge-wire.js";
-import { WEB_MEDIA_PREFIX } from "../../contract/page-shell.js";
+import { WEB_FRAME_MEDIA_PREFIX, WEB_MEDIA_PREFIX } from "../../contract/page-shell.js";
 import type { MediaHandler } from "../runtime.js";
 import { AccessGate, LAUNCH_QUERY_KEY, secretsEqual } from "./access.js";
 import { BridgeSockets } from "./bridge-socket.js";
@@ -79,6 +79,12 @@ export class WebShellServer {
   }
 
   async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if ((request.url ?? "").startsWith(WEB_FRAME_MEDIA_PREFIX)) {
+      const refusal = this.gate.checkFrameRequest(request);
+      if (refusal) return plain(response, refusal.status, "Forbidden");
+      if (!this.mediaHandler) return plain(response, 404, "Not Found");
+      return serveMedia(this.mediaHandler, request, response);
+    }
     const refusal = this.gate.checkOrigin(request, false);
     if (refusal) return plain(response, refusal.status, "Forbidden");
     const url = new URL(request.url ?? "/", this.gate.origin);
