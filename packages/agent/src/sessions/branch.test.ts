@@ -3,9 +3,9 @@ import { branchSiblings, branchTo, latestLeafUnder } from "./branch.js";
 import type { SessionNode } from "./types.js";
 
 /** Nodes in order of addition from "id<parent" pairs; a bare id is a root. */
-function tree(...specs: string[]): SessionNode[] {
-  return specs.map((spec) => {
-    const [id, parent] = spec.split("<") as [string, string | undefined];
+function tree(...pairs: string[]): SessionNode[] {
+  return pairs.map((pair) => {
+    const [id, parent] = pair.split("<") as [string, string | undefined];
     return {
       id,
       parentId: parent ?? null,

@@ -10,9 +10,9 @@ const IDLE: KeyContext = {
 };
 
 /** A press from a short description: "Ctrl+K", "Meta+ArrowUp", "Alt+ArrowDown", "?". */
-function press(spec: string, extra: Partial<KeyPress> = {}): KeyPress {
-  const parts = spec.split("+");
-  const key = spec.endsWith("++") ? "+" : (parts.at(-1) ?? "");
+function press(chord: string, extra: Partial<KeyPress> = {}): KeyPress {
+  const parts = chord.split("+");
+  const key = chord.endsWith("++") ? "+" : (parts.at(-1) ?? "");
   const has = (name: string) => parts.slice(0, -1).includes(name);
   return {
     key,
@@ -62,8 +62,8 @@ describe("shortcutOf", () => {
     ["? typed into a field is text", "?", { inTextField: true }, undefined],
     ["Ctrl+/ opens the help from a field", "Ctrl+/", { inTextField: true }, "help"],
     ["a plain letter is the page's", "n", {}, undefined],
-  ])("%s", (_name, spec, context, expected) => {
-    expect(shortcutOf(press(spec), { ...IDLE, ...context })).toBe(expected);
+  ])("%s", (_name, chord, context, expected) => {
+    expect(shortcutOf(press(chord), { ...IDLE, ...context })).toBe(expected);
   });
 
   it("never takes a key while an input method composes", () => {
