@@ -44,10 +44,13 @@ export function createPreviewHandlers(
       const { workspaceDir } = state.orchestrator.sessions.getSession(sessionId);
       const file = await openWorkspaceFile(workspaceDir, target);
       try {
-        const described = await describe(sessionId, workspaceDir, file);
+        const name = path.basename(file.absolutePath);
+        // A deck's slide pictures are listed once: for its strip, and to choose how it is shown.
+        const pictures = isDeckFile(name) ? await slidePicturesBeside(workspaceDir, file.relativePath) : [];
+        const described = describe(sessionId, name, file, pictures);
         const body = await previewBody(
-          previewWayOf(described.name),
-          { sessionId, workspaceDir, file },
+          previewWayOf(name),
+          { sessionId, workspaceDir, file, pictures },
           options,
         );
         return { ...described, ...body } as FilePreview;
@@ -62,22 +65,22 @@ interface PreviewSubject {
   sessionId: string;
   workspaceDir: string;
   file: OpenedWorkspaceFile;
+  /** A deck's slide pictures beside it, workspace-relative, in slide order. */
+  pictures: readonly string[];
 }
 
-async function describe(
+function describe(
   sessionId: string,
-  workspaceDir: string,
+  name: string,
   file: OpenedWorkspaceFile,
-): Promise<PreviewFile> {
-  const name = path.basename(file.absolutePath);
+  pictures: readonly string[],
+): PreviewFile {
   const described: PreviewFile = {
     name,
     relativePath: file.relativePath,
     absolutePath: file.absolutePath,
     sizeBytes: file.sizeBytes,
   };
-  if (!isDeckFile(name)) return described;
-  const pictures = await slidePicturesBeside(workspaceDir, file.relativePath);
   if (pictures.length === 0) return described;
   return { ...described, slideImages: pictures.map((picture) => buildSessionMediaUrl(sessionId, picture)) };
 }
@@ -146,7 +149,7 @@ async function slidesBody(subject: PreviewSubject, options: PreviewHandlerOption
   if (file.sizeBytes > PREVIEW_CONVERT_MAX_BYTES) return unavailable(TOO_LARGE);
   const bytes = await readBytes(file, file.sizeBytes);
   const pdf = await pdfBeside(subject.workspaceDir, file.relativePath);
-  const pictures = pdf ? [] : await slidePicturesBeside(subject.workspaceDir, file.relativePath);
+  const pictures = pdf ? [] : subject.pictures;
   const beside = pdf !== undefined || pictures.length > 0;
   const outline = await options.converter.convert({ kind: "pptx", bytes, thumbnail: !beside });
   // A damaged deck says so, unless what lies beside it still shows the slides; it is never handed
