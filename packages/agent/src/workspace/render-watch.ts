@@ -1,9 +1,11 @@
 // Watching "outputs" for files still being written, by a render the agent left running in the
 // background, until each is complete.
-import { type Dirent, readdirSync, realpathSync, statSync } from "node:fs";
+import { realpathSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { RenderInProgress } from "@ostrel/shared";
 import { workspaceSandboxActivity } from "./sandbox/confine.js";
+import { type WalkLimits, walkTree } from "./walk.js";
 
 /** How often the folder is looked at while something is being written. */
 export const RENDER_POLL_MS = 1000;
@@ -17,7 +19,8 @@ const SETTLE_MS = 3000;
 const MAX_WATCH_MS = 3 * 60 * 60_000;
 // Files looked at per poll, and how deep below "outputs".
 const MAX_FILES = 300;
-const MAX_DEPTH = 4;
+// One look reads a bounded part of "outputs", however many files the agent left there.
+const LOOK_LIMITS: WalkLimits = { maxEntries: 2_000, maxDepth: 4, timeLimitMs: 250 };
 
 /** What one watch is built with. */
 export interface RenderWatchOptions {
@@ -61,6 +64,7 @@ export class RenderWatch {
   #grace = 0;
   #startedAt = 0;
   #looks = 0;
+  #looking = false;
 
   constructor(options: RenderWatchOptions) {
     this.#options = options;
@@ -90,10 +94,10 @@ export class RenderWatch {
       // however it changed since an earlier watch.
       this.#looks = 0;
       this.#seen = new Map();
-      this.#timer = setInterval(() => this.#look(), this.#intervalMs);
+      this.#timer = setInterval(() => void this.#look(), this.#intervalMs);
       this.#timer.unref();
     }
-    this.#look();
+    void this.#look();
   }
 
   /** Stops looking (the session went away). */
@@ -102,12 +106,25 @@ export class RenderWatch {
     this.#timer = undefined;
   }
 
-  #look(): void {
+  async #look(): Promise<void> {
+    // A slow look (a crowded folder) is not stacked with the next one.
+    if (this.#looking) return;
+    this.#looking = true;
+    try {
+      await this.#lookOnce();
+    } finally {
+      this.#looking = false;
+    }
+  }
+
+  async #lookOnce(): Promise<void> {
     const activity = this.#activity(this.#workspace);
     const writing = new Set(
       (activity?.writing ?? []).filter((path) => path.startsWith(`${this.#outputs}${sep}`)),
     );
-    const files = listFiles(this.#outputs);
+    const files = await listFiles(this.#outputs);
+    // Stopped while the folder was read: the session may be gone, so nothing more is said.
+    if (!this.#timer) return;
     const next = new Map<string, Seen>();
     const shown = new Set<string>();
     const now = this.#now();
@@ -145,31 +162,24 @@ export class RenderWatch {
   }
 }
 
-// The regular files below a folder with their sizes and times, a bounded number.
-function listFiles(dir: string): Map<string, { sizeBytes: number; modifiedMs: number }> {
+// The regular files below a folder with their sizes and times, a bounded number; links are not followed.
+async function listFiles(dir: string): Promise<Map<string, { sizeBytes: number; modifiedMs: number }>> {
   const files = new Map<string, { sizeBytes: number; modifiedMs: number }>();
-  const walk = (folder: string, depth: number) => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (files.size >= MAX_FILES) return;
-      const path = join(folder, entry.name);
-      if (entry.isDirectory() && depth < MAX_DEPTH) walk(path, depth + 1);
-      else if (entry.isFile()) {
-        try {
-          const stat = statSync(path);
-          files.set(path, { sizeBytes: stat.size, modifiedMs: stat.mtimeMs });
-        } catch {
-          // gone between the listing and the look
-        }
+  try {
+    for await (const entry of walkTree(dir, "", () => true, LOOK_LIMITS)) {
+      if (entry.isLink) continue;
+      try {
+        const found = await stat(entry.absolutePath);
+        if (found.isFile())
+          files.set(entry.absolutePath, { sizeBytes: found.size, modifiedMs: found.mtimeMs });
+      } catch {
+        // gone between the listing and the look
       }
+      if (files.size >= MAX_FILES) break;
     }
-  };
-  walk(dir, 0);
+  } catch {
+    // no outputs folder (yet)
+  }
   return files;
 }
 
