@@ -6,6 +6,8 @@ import { regularFileInside } from "./workspace-file.js";
 
 const SLIDE_PICTURE = /^slide_(\d+)\.(?:png|jpe?g)$/i;
 const DECK_FILE = /\.(?:html?|pdf|pptx)$/i;
+// More pictures than any deck has are a folder of something else; the strip takes the first ones.
+const MAX_SLIDE_PICTURES = 500;
 
 /** Whether a file is one a deck is made of, and so may have slide pictures beside it. */
 export function isDeckFile(fileName: string): boolean {
@@ -29,7 +31,8 @@ export async function slidePicturesBeside(workspaceDir: string, relativePath: st
   const numbered = names
     .map((name) => ({ name, number: Number(SLIDE_PICTURE.exec(name)?.[1] ?? Number.NaN) }))
     .filter(({ number }) => Number.isFinite(number))
-    .sort((a, b) => a.number - b.number || a.name.localeCompare(b.name));
+    .sort((a, b) => a.number - b.number || a.name.localeCompare(b.name))
+    .slice(0, MAX_SLIDE_PICTURES);
   const kept: string[] = [];
   for (const { name } of numbered) {
     if (await regularFileInside(realRoot, path.join(absoluteFolder, name))) kept.push(`${folder}/${name}`);
